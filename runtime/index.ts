@@ -1,0 +1,2 @@
+// Public surface of the agent runtime.
+export * from "./types.js";

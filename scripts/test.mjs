@@ -1,0 +1,21 @@
+// The whole test suite: type check, lint, then every test.
+import { spawnSync } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { ensureNodeModules, ensureTestTools } from "./setup.mjs";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const bin = (name) => join(root, "node_modules", ".bin", process.platform === "win32" ? `${name}.cmd` : name);
+
+ensureNodeModules();
+ensureTestTools();
+
+for (const [label, command, args] of [
+  ["type check", bin("tsc"), ["-p", "tsconfig.json"]],
+  ["lint", bin("eslint"), ["."]],
+  ["tests", bin("vitest"), ["run", ...process.argv.slice(2)]],
+]) {
+  process.stdout.write(`[test] ${label}\n`);
+  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", shell: process.platform === "win32" });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
