@@ -1,2 +1,13 @@
-// Public surface of the agent runtime.
+// Public surface of the agent runtime. The host imports from here only.
+//
+// Planned exports (implemented in the modules of this folder):
+//   createModelRuntime(options: ModelRuntimeOptions): Promise<ModelRuntime>
+//   createModelRegistry(runtime: ModelRuntime): ModelRegistry
+//   createResourceLoader(options: ResourceLoaderOptions): ResourceLoader
+//   SessionManager: SessionManagerStatic
+//   createAgentSession(options: CreateAgentSessionOptions): Promise<{ session: AgentSession }>
+//   agentDirFor(userDataDir: string): string               -> join(userDataDir, "agent")
+//   createSettingsManager(cwd: string, agentDir: string): RuntimeSettingsManager
+//   getShellConfig(shellPath?: string): ShellConfig        -> throws when no bash is found
+//   completeSimple(model, { systemPrompt, messages }, options: CompleteOptions): Promise<CompleteResult>
 export * from "./types.js";

@@ -291,10 +291,19 @@ export interface ResourceLoaderOptions {
   agentsFilesOverride?: (files: AgentsFile[]) => AgentsFile[];
 }
 
+export interface ExtensionHandlerLists {
+  tool_call: { extension: string; handler: ExtensionHandlers["tool_call"] }[];
+  before_agent_start: { extension: string; handler: ExtensionHandlers["before_agent_start"] }[];
+}
+
 export interface ResourceLoader {
   reload(): Promise<void>;
+  /** After the skills override. */
   getSkills(): SkillsResult;
+  /** After the agents-files override. */
   getAgentsFiles(): AgentsFile[];
+  /** Handlers the extension factories registered, in factory order. */
+  getExtensionHandlers(): ExtensionHandlerLists;
 }
 
 // ------------------------------------------------------------- sessions
@@ -315,7 +324,16 @@ export interface SessionManager {
   readonly cwd: string;
   getSessionName(): string | undefined;
   appendSessionInfo(name: string): Promise<void>;
+  /** Every message of the session in order (compaction summaries included). */
   getMessages(): AgentMessage[];
+  // Used by the runtime itself:
+  appendMessage(message: AgentMessage): Promise<void>;
+  appendModelChange(provider: string, modelId: string): Promise<void>;
+  appendThinkingLevelChange(level: ThinkingLevel): Promise<void>;
+  getLastModel(): { provider: string; id: string } | undefined;
+  getLastThinkingLevel(): ThinkingLevel | undefined;
+  /** Stops every later append (a disposed session writes nothing more). */
+  close(): void;
 }
 
 export interface SessionManagerStatic {
@@ -382,6 +400,11 @@ export interface CreateAgentSessionOptions {
 export interface ShellConfig {
   shell: string;
   args: string[];
+}
+
+/** The runtime's own settings (agent folder settings.json, overridden per workspace). */
+export interface RuntimeSettingsManager {
+  getShellPath(): string | undefined;
 }
 
 // ------------------------------------------------------- one-shot calls
