@@ -1,0 +1,281 @@
+import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import type { DictationResult } from "../../shared/api.js";
+import type { AppLanguage } from "../../shared/vocabulary.js";
+import { getRuntimePrerequisiteAction } from "../agent/prerequisites.js";
+import type { DesktopShell, ShellWindow } from "../app/shell.js";
+import { encodePowerShell, POWERSHELL } from "./dependencies/process.js";
+
+// Windows services run on the user's behalf: the bash remedies, voice typing
+// for the main window and the folder picker.
+
+export type BackendCopyKey =
+  | "voiceWindowsOnly"
+  | "mainWindowUnavailable"
+  | "voiceStartFailed"
+  | "voiceExitFailed"
+  | "chooseSkillDirectory"
+  | "chooseWorkspace";
+
+export const BACKEND_COPY: Record<AppLanguage, Record<BackendCopyKey, string>> = {
+  "zh-CN": {
+    voiceWindowsOnly: "语音输入目前仅支持 Windows。",
+    mainWindowUnavailable: "Orvane 主窗口不可用。",
+    voiceStartFailed: "无法启动 Windows 语音输入：{error}",
+    voiceExitFailed: "Windows 语音输入启动失败（退出码 {code}）。",
+    chooseSkillDirectory: "选择技能目录",
+    chooseWorkspace: "选择工作目录",
+  },
+  "zh-TW": {
+    voiceWindowsOnly: "語音輸入目前僅支援 Windows。",
+    mainWindowUnavailable: "Orvane 主視窗無法使用。",
+    voiceStartFailed: "無法啟動 Windows 語音輸入：{error}",
+    voiceExitFailed: "Windows 語音輸入啟動失敗（結束代碼 {code}）。",
+    chooseSkillDirectory: "選擇技能目錄",
+    chooseWorkspace: "選擇工作目錄",
+  },
+  en: {
+    voiceWindowsOnly: "Voice input is currently available only on Windows.",
+    mainWindowUnavailable: "The Orvane window is unavailable.",
+    voiceStartFailed: "Could not start Windows voice input: {error}",
+    voiceExitFailed: "Windows voice input failed to start (exit code {code}).",
+    chooseSkillDirectory: "Choose skill directory",
+    chooseWorkspace: "Choose working directory",
+  },
+  de: {
+    voiceWindowsOnly: "Die Spracheingabe ist derzeit nur unter Windows verfügbar.",
+    mainWindowUnavailable: "Das Orvane-Fenster ist nicht verfügbar.",
+    voiceStartFailed: "Windows-Spracheingabe konnte nicht gestartet werden: {error}",
+    voiceExitFailed: "Windows-Spracheingabe konnte nicht gestartet werden (Exitcode {code}).",
+    chooseSkillDirectory: "Skill-Verzeichnis auswählen",
+    chooseWorkspace: "Arbeitsverzeichnis auswählen",
+  },
+};
+
+/** The text of a key, each "{name}" replaced where a value is given under that name. */
+export function backendMessage(
+  language: AppLanguage,
+  key: BackendCopyKey,
+  values: Record<string, string | number> = {},
+): string {
+  const text = (BACKEND_COPY[language] ?? BACKEND_COPY["zh-CN"])[key];
+  return text.replace(/\{(\w+)\}/g, (placeholder, name: string) =>
+    Object.hasOwn(values, name) ? String(values[name]) : placeholder,
+  );
+}
+
+interface WingetConfirmCopy {
+  confirm: string;
+  cancel: string;
+  message: string;
+  intro: string;
+  outro: string;
+}
+
+export const WINGET_CONFIRM_COPY: Record<AppLanguage, WingetConfirmCopy> = {
+  "zh-CN": {
+    confirm: "打开安装命令",
+    cancel: "取消",
+    message: "安装 Git for Windows",
+    intro: "Orvane 将打开 PowerShell 执行：",
+    outro: "安装完成后回到 Orvane，点击“刷新检测”。",
+  },
+  "zh-TW": {
+    confirm: "開啟安裝指令",
+    cancel: "取消",
+    message: "安裝 Git for Windows",
+    intro: "Orvane 將開啟 PowerShell 執行：",
+    outro: "安裝完成後回到 Orvane，按一下「重新檢查」。",
+  },
+  en: {
+    confirm: "Open install command",
+    cancel: "Cancel",
+    message: "Install Git for Windows",
+    intro: "Orvane will open PowerShell and run:",
+    outro: "After installation, return to Orvane and select “Check again”.",
+  },
+  de: {
+    confirm: "Installationsbefehl öffnen",
+    cancel: "Abbrechen",
+    message: "Git for Windows installieren",
+    intro: "Orvane öffnet PowerShell und führt Folgendes aus:",
+    outro: "Kehren Sie danach zu Orvane zurück und wählen Sie „Erneut prüfen“.",
+  },
+};
+
+export const INSTALL_FINISHED_LINE = "Install finished. Return to Orvane and click Refresh.";
+
+export type ProcessSpawner = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export interface WindowsDeps {
+  shell: Pick<DesktopShell, "openExternal" | "showMessageBox">;
+  platform?: NodeJS.Platform;
+  spawn?: ProcessSpawner;
+}
+
+const defaultSpawner: ProcessSpawner = (command, args, options) => spawn(command, [...args], options);
+
+/** Resolves once the child has started; rejects with the start error. */
+function started(child: ChildProcess): Promise<void> {
+  return new Promise((resolve, reject) => {
+    child.once("spawn", () => resolve());
+    child.once("error", reject);
+  });
+}
+
+/** The visible PowerShell script of the winget remedy: the command, an empty line, the closing hint. */
+export function wingetConsoleScript(command: string): string {
+  return [command, "Write-Host ''", `Write-Host '${INSTALL_FINISHED_LINE}'`].join("\r\n");
+}
+
+export function wingetConsoleArgs(command: string): string[] {
+  return ["-NoProfile", "-ExecutionPolicy", "Bypass", "-NoExit", "-EncodedCommand", encodePowerShell(wingetConsoleScript(command))];
+}
+
+export async function runPrerequisiteAction(
+  actionId: string,
+  owner: ShellWindow | undefined,
+  language: AppLanguage = "zh-CN",
+  deps: WindowsDeps,
+): Promise<void> {
+  const action = getRuntimePrerequisiteAction(actionId);
+  if (!action) throw new Error(`Unknown prerequisite action: ${actionId}`);
+  if (action.kind === "refresh") return;
+  if (action.kind === "open-url") {
+    await deps.shell.openExternal(action.url);
+    return;
+  }
+  if ((deps.platform ?? process.platform) !== "win32") {
+    throw new Error("Git for Windows installer action is only available on Windows.");
+  }
+
+  const copy = WINGET_CONFIRM_COPY[language] ?? WINGET_CONFIRM_COPY["zh-CN"];
+  const window = owner && !owner.isDestroyed() ? owner : undefined;
+  if (window) {
+    const answer = await deps.shell.showMessageBox(window, {
+      type: "question",
+      buttons: [copy.confirm, copy.cancel],
+      defaultId: 0,
+      cancelId: 1,
+      message: copy.message,
+      detail: `${copy.intro}\n${action.command}\n\n${copy.outro}`,
+    });
+    if (answer !== 0) return;
+  }
+
+  const child = (deps.spawn ?? defaultSpawner)(POWERSHELL, wingetConsoleArgs(action.command), {
+    detached: true,
+    stdio: "ignore",
+    windowsHide: false,
+  });
+  // The console is left to the user; only a failure to open it is reported.
+  await started(child);
+  child.unref();
+}
+
+// --------------------------------------------------------- voice typing
+
+/** The script that brings the window forward and presses Win+H. */
+export function windowsDictationScript(handle: string): string {
+  if (!/^\d+$/.test(handle)) throw new Error(`Invalid window handle: ${handle}`);
+  return [
+    "$ErrorActionPreference = 'Stop'",
+    "Add-Type -TypeDefinition @'",
+    "using System;",
+    "using System.Runtime.InteropServices;",
+    "public static class OrvaneVoiceInput {",
+    '  [DllImport("user32.dll")] public static extern bool SetForegroundWindow(IntPtr hWnd);',
+    '  [DllImport("user32.dll")] public static extern void keybd_event(byte bVk, byte bScan, uint dwFlags, UIntPtr dwExtraInfo);',
+    "}",
+    "'@",
+    `$handle = [IntPtr]::new([BitConverter]::ToInt64([BitConverter]::GetBytes([UInt64]::Parse('${handle}')), 0))`,
+    "[void][OrvaneVoiceInput]::SetForegroundWindow($handle)",
+    "Start-Sleep -Milliseconds 80",
+    "[OrvaneVoiceInput]::keybd_event(0x5B, 0, 0, [UIntPtr]::Zero)",
+    "[OrvaneVoiceInput]::keybd_event(0x48, 0, 0, [UIntPtr]::Zero)",
+    "[OrvaneVoiceInput]::keybd_event(0x48, 0, 2, [UIntPtr]::Zero)",
+    "[OrvaneVoiceInput]::keybd_event(0x5B, 0, 2, [UIntPtr]::Zero)",
+  ].join("\r\n");
+}
+
+/** The native handle as decimal digits: 64-bit when it has 8 bytes or more, else 32-bit; little-endian. */
+export function windowHandleText(handle: Buffer): string | undefined {
+  if (handle.length >= 8) return handle.readBigUInt64LE(0).toString();
+  if (handle.length >= 4) return handle.readUInt32LE(0).toString();
+  return undefined;
+}
+
+export function dictationArgs(handle: string): string[] {
+  return [
+    "-NoLogo",
+    "-NoProfile",
+    "-NonInteractive",
+    "-ExecutionPolicy",
+    "Bypass",
+    "-WindowStyle",
+    "Hidden",
+    "-EncodedCommand",
+    encodePowerShell(windowsDictationScript(handle)),
+  ];
+}
+
+export function focusWindowForDictation(window: ShellWindow): void {
+  if (window.isMinimized()) window.restore();
+  if (!window.isVisible()) window.show();
+  window.focus();
+  window.focusPage();
+}
+
+export function startWindowsDictation(
+  language: AppLanguage,
+  owner: ShellWindow | undefined,
+  deps: Omit<WindowsDeps, "shell"> = {},
+): Promise<DictationResult> {
+  if ((deps.platform ?? process.platform) !== "win32") {
+    return Promise.resolve({ ok: false, error: backendMessage(language, "voiceWindowsOnly") });
+  }
+  if (!owner || owner.isDestroyed()) {
+    return Promise.resolve({ ok: false, error: backendMessage(language, "mainWindowUnavailable") });
+  }
+  focusWindowForDictation(owner);
+  const handle = windowHandleText(owner.getNativeWindowHandle());
+  if (handle === undefined) {
+    return Promise.resolve({ ok: false, error: backendMessage(language, "mainWindowUnavailable") });
+  }
+
+  return new Promise<DictationResult>((resolve) => {
+    let answered = false;
+    const answer = (result: DictationResult): void => {
+      if (answered) return;
+      answered = true;
+      resolve(result);
+    };
+    let child: ChildProcess;
+    try {
+      child = (deps.spawn ?? defaultSpawner)(POWERSHELL, dictationArgs(handle), { windowsHide: true, stdio: "ignore" });
+    } catch (error) {
+      answer({ ok: false, error: backendMessage(language, "voiceStartFailed", { error: errorText(error) }) });
+      return;
+    }
+    child.once("error", (error) => {
+      answer({ ok: false, error: backendMessage(language, "voiceStartFailed", { error: error.message }) });
+    });
+    child.once("exit", (code) => {
+      if (code === 0) answer({ ok: true });
+      else answer({ ok: false, error: backendMessage(language, "voiceExitFailed", { code: code ?? "unknown" }) });
+    });
+  });
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// ---------------------------------------------------------- folder picker
+
+export function chooseDirectory(
+  shell: Pick<DesktopShell, "chooseDirectory">,
+  owner: ShellWindow | undefined,
+  title: string,
+): Promise<string | undefined> {
+  return shell.chooseDirectory(owner && !owner.isDestroyed() ? owner : undefined, title);
+}
