@@ -1,0 +1,253 @@
+// The session list of the workspace, with the live session merged in, and
+// rename, archive and delete of the files the runtime itself lists.
+
+import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
+import { basename, dirname, extname, join, resolve, sep } from "node:path";
+import type { AgentEvent, OperationResult, SessionEntry, ThreadItem } from "../../shared/api.js";
+import { compactSkillText } from "../../shared/skills.js";
+import type { AppLanguage } from "../../shared/vocabulary.js";
+import * as runtime from "../../runtime/index.js";
+import type { AgentSession, SessionInfo, SessionManagerStatic } from "../../runtime/index.js";
+import { modelRegistryOf, type ModelHost } from "./providers.js";
+
+type SessionCopyKey = "sessionInvalid" | "sessionDirectory" | "sessionOutside" | "nameEmpty" | "sessionArchived";
+
+export const SESSION_COPY: Record<AppLanguage, Record<SessionCopyKey, string>> = {
+  "zh-CN": {
+    sessionInvalid: "会话不存在或路径无效",
+    sessionDirectory: "无法解析会话目录",
+    sessionOutside: "路径不在会话目录内",
+    nameEmpty: "名称不能为空",
+    sessionArchived: "会话已在归档目录中",
+  },
+  en: {
+    sessionInvalid: "The conversation does not exist or its path is invalid",
+    sessionDirectory: "Could not resolve the conversation directory",
+    sessionOutside: "The path is outside the conversation directory",
+    nameEmpty: "The name cannot be empty",
+    sessionArchived: "The conversation is already archived",
+  },
+  "zh-TW": {
+    sessionInvalid: "對話不存在或路徑無效",
+    sessionDirectory: "無法解析對話目錄",
+    sessionOutside: "路徑不在對話目錄內",
+    nameEmpty: "名稱不可為空",
+    sessionArchived: "對話已在封存目錄中",
+  },
+  de: {
+    sessionInvalid: "Die Unterhaltung existiert nicht oder der Pfad ist ungültig",
+    sessionDirectory: "Unterhaltungsverzeichnis konnte nicht aufgelöst werden",
+    sessionOutside: "Der Pfad liegt außerhalb des Unterhaltungsverzeichnisses",
+    nameEmpty: "Der Name darf nicht leer sein",
+    sessionArchived: "Die Unterhaltung ist bereits archiviert",
+  },
+};
+
+export const ARCHIVE_FOLDER = "archive";
+
+// Resolved when first used, so this module loads before the runtime's own modules do.
+function sessionManagers(): SessionManagerStatic {
+  const manager = (runtime as unknown as { SessionManager?: SessionManagerStatic }).SessionManager;
+  if (!manager) throw new Error("The agent runtime has no session manager.");
+  return manager;
+}
+
+/** What the session operations need from the agent host. */
+export interface SessionHost extends ModelHost {
+  emit: (event: AgentEvent) => void;
+  session?: AgentSession | null;
+  readonly currentSessionFile: string | undefined;
+  getThread(): ThreadItem[];
+  start(options?: { sessionPath?: string }): Promise<void>;
+}
+
+function text(service: SessionHost, key: SessionCopyKey): string {
+  return (SESSION_COPY[service.language()] ?? SESSION_COPY["zh-CN"])[key];
+}
+
+function failure(error: unknown): OperationResult {
+  return { ok: false, error: error instanceof Error ? error.message : String(error) };
+}
+
+/** A skill invocation is shown as its arguments, or "Skill: name" without any. */
+export function displaySessionText(value: string): string {
+  const compact = compactSkillText(value);
+  if (compact.skillName === undefined) return value;
+  return compact.text !== "" ? compact.text : `Skill: ${compact.skillName}`;
+}
+
+/** A list entry in the record's field order; `name` only when there is one. */
+function sessionEntry(
+  path: string,
+  id: string,
+  name: string | undefined,
+  firstMessage: string,
+  createdAt: number,
+  modifiedAt: number,
+  messageCount: number,
+): SessionEntry {
+  return { path, id, ...(name !== undefined ? { name } : {}), firstMessage, createdAt, modifiedAt, messageCount };
+}
+
+export function sessionEntryFromInfo(info: SessionInfo): SessionEntry {
+  return sessionEntry(
+    info.path,
+    info.id,
+    info.name !== undefined ? displaySessionText(info.name) : undefined,
+    displaySessionText(info.firstMessage ?? ""),
+    info.created,
+    info.modified,
+    info.messageCount,
+  );
+}
+
+async function listedSessions(service: SessionHost): Promise<SessionInfo[]> {
+  await modelRegistryOf(service);
+  const agentDir = service.modelRuntime?.agentDir;
+  if (!agentDir) throw new Error("The model runtime is not available.");
+  return sessionManagers().list(service.settings.workspaceDir, agentDir);
+}
+
+/** The live session as a list entry, when it has a file and a user message. */
+export function liveSessionEntry(service: SessionHost): SessionEntry | undefined {
+  const session = service.session;
+  if (!session || !session.sessionFile) return undefined;
+  const thread = service.getThread();
+  const firstUser = thread.find((item) => item.kind === "user");
+  if (!firstUser || firstUser.kind !== "user") return undefined;
+  const trimmed = firstUser.text.trim();
+  const first =
+    trimmed !== ""
+      ? trimmed
+      : firstUser.skillName
+        ? `Skill: ${firstUser.skillName}`
+        : firstUser.images?.length
+          ? "Image attachment"
+          : "Untitled session";
+  const conversation = thread.filter((item) => item.kind === "user" || item.kind === "assistant");
+  const latest = thread.reduce((max, item) => Math.max(max, item.ts), firstUser.ts);
+  const name = session.sessionName;
+  return sessionEntry(
+    session.sessionFile,
+    session.sessionId,
+    name !== undefined ? displaySessionText(name) : undefined,
+    displaySessionText(first),
+    firstUser.ts,
+    Math.max(latest, firstUser.ts),
+    conversation.length,
+  );
+}
+
+/** Merges the live entry into the listed ones and sorts newest first (stable). */
+export function mergeActiveSession(list: SessionEntry[], live: SessionEntry | undefined): SessionEntry[] {
+  const entries = list.map((entry) => ({ ...entry }));
+  if (live) {
+    let matched = false;
+    for (let index = 0; index < entries.length; index += 1) {
+      const listed = entries[index]!;
+      if (listed.id !== live.id && listed.path !== live.path) continue;
+      matched = true;
+      const name = listed.name !== undefined ? listed.name : live.name;
+      const created = Math.min(listed.createdAt === 0 ? live.createdAt : listed.createdAt, live.createdAt);
+      entries[index] = sessionEntry(
+        listed.path,
+        listed.id,
+        name,
+        listed.firstMessage !== "" ? listed.firstMessage : live.firstMessage,
+        created,
+        Math.max(listed.modifiedAt, live.modifiedAt),
+        Math.max(listed.messageCount, live.messageCount),
+      );
+    }
+    if (!matched) entries.push({ ...live });
+  }
+  return entries.sort((a, b) => b.modifiedAt - a.modifiedAt);
+}
+
+export async function listSessions(service: SessionHost): Promise<SessionEntry[]> {
+  const listed = (await listedSessions(service)).map(sessionEntryFromInfo);
+  return mergeActiveSession(listed, liveSessionEntry(service));
+}
+
+/** The session folder: the folder of the first listed session's file. */
+export async function resolveWorkspaceSessionDir(service: SessionHost): Promise<string | undefined> {
+  const first = (await listedSessions(service))[0];
+  return first ? dirname(resolve(first.path)) : undefined;
+}
+
+export type ListedPathCheck = { ok: true; sessionDir: string } | { ok: false; error: string };
+
+/** Refuses any path that is not a session file the runtime lists inside its session folder. */
+export async function assertListedSessionPath(service: SessionHost, path: string): Promise<ListedPathCheck> {
+  const listed = await listedSessions(service);
+  if (typeof path !== "string" || !listed.some((info) => info.path === path)) {
+    return { ok: false, error: text(service, "sessionInvalid") };
+  }
+  const sessionDir = await resolveWorkspaceSessionDir(service);
+  if (!sessionDir) return { ok: false, error: text(service, "sessionDirectory") };
+  if (!resolve(path).startsWith(sessionDir + sep)) return { ok: false, error: text(service, "sessionOutside") };
+  return { ok: true, sessionDir };
+}
+
+/** Starts a new session when the given file is the live one. */
+export async function detachIfActiveSession(service: SessionHost, path: string): Promise<void> {
+  if (service.currentSessionFile !== undefined && path === service.currentSessionFile) await service.start();
+}
+
+export async function renameSession(service: SessionHost, path: string, name: string): Promise<OperationResult> {
+  try {
+    const check = await assertListedSessionPath(service, path);
+    if (!check.ok) return check;
+    const trimmed = typeof name === "string" ? name.trim() : "";
+    if (trimmed === "") return { ok: false, error: text(service, "nameEmpty") };
+    const manager = await sessionManagers().open(path);
+    try {
+      await manager.appendSessionInfo(trimmed);
+    } finally {
+      manager.close();
+    }
+    service.emit({ kind: "sessions-changed" });
+    return { ok: true };
+  } catch (error) {
+    return failure(error);
+  }
+}
+
+/** A name in the folder that no file has yet: "a.jsonl", then "a-2.jsonl", "a-3.jsonl", ... */
+export function freeArchiveTarget(folder: string, fileName: string): string {
+  let target = join(folder, fileName);
+  const extension = extname(fileName);
+  const stem = fileName.slice(0, fileName.length - extension.length);
+  for (let n = 2; existsSync(target); n += 1) target = join(folder, `${stem}-${n}${extension}`);
+  return target;
+}
+
+export async function archiveSession(service: SessionHost, path: string): Promise<OperationResult> {
+  try {
+    const check = await assertListedSessionPath(service, path);
+    if (!check.ok) return check;
+    const archiveDir = join(check.sessionDir, ARCHIVE_FOLDER);
+    mkdirSync(archiveDir, { recursive: true });
+    if (resolve(archiveDir, basename(path)) === resolve(path)) return { ok: false, error: text(service, "sessionArchived") };
+    await detachIfActiveSession(service, path);
+    // Never replace an archived conversation that happens to share the name.
+    renameSync(path, freeArchiveTarget(archiveDir, basename(path)));
+    service.emit({ kind: "sessions-changed" });
+    return { ok: true };
+  } catch (error) {
+    return failure(error);
+  }
+}
+
+export async function deleteSession(service: SessionHost, path: string): Promise<OperationResult> {
+  try {
+    const check = await assertListedSessionPath(service, path);
+    if (!check.ok) return check;
+    await detachIfActiveSession(service, path);
+    rmSync(path);
+    service.emit({ kind: "sessions-changed" });
+    return { ok: true };
+  } catch (error) {
+    return failure(error);
+  }
+}

@@ -1,0 +1,287 @@
+// The settings file: everything the user sets that concerns the agent, kept
+// as one JSON record in the per-user data folder, read once at start and
+// written whole after every change.
+
+import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import type { SettingsView } from "../../shared/api.js";
+import {
+  DEFAULT_LANGUAGE,
+  DEFAULT_PERMISSION_MODE,
+  DEFAULT_SUMMARY_MODEL,
+  isAppLanguage,
+  isPermissionMode,
+  isQuickPromptList,
+  isThinkingLevel,
+  normalizeQuickPrompts,
+  type AppLanguage,
+  type ModelSelection,
+  type ModelSelectionKey,
+  type PermissionMode,
+  type QuickPromptList,
+  type ThinkingLevel,
+} from "../../shared/vocabulary.js";
+import { mainScriptDir, userDataDir } from "../paths.js";
+
+export const SETTINGS_FILE_NAME = "orvane-settings.json";
+
+export interface AppSettings {
+  language: AppLanguage;
+  workspaceDir: string;
+  skillDirs: string[];
+  disabledSkills: string[];
+  permissionMode: PermissionMode;
+  enabledModels: ModelSelectionKey[];
+  summaryModel: ModelSelection;
+  quickPrompts?: QuickPromptList;
+  defaultModel?: ModelSelection;
+  thinkingLevel?: ThinkingLevel;
+  /** Keys this version does not know are kept and written back unchanged. */
+  [key: string]: unknown;
+}
+
+/** What the setters below need from the agent host. */
+export interface SettingsHost {
+  settings: AppSettings;
+  saveSettings(): void;
+}
+
+export interface WorkspaceHost extends SettingsHost {
+  start(options?: { sessionPath?: string }): Promise<void>;
+}
+
+export function settingsPath(): string {
+  return join(userDataDir(), SETTINGS_FILE_NAME);
+}
+
+/** Set when a development renderer is in use (the window loads its address). */
+export const DEV_RENDERER_URL_ENV = "ELECTRON_RENDERER_URL";
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * In a development run the folder three levels above the main script's folder;
+ * otherwise the parent of the application's folder; otherwise the home folder.
+ */
+export function defaultWorkspaceDir(env: NodeJS.ProcessEnv = process.env): string {
+  const scriptDir = mainScriptDir();
+  if (env[DEV_RENDERER_URL_ENV]?.trim()) {
+    const dev = resolve(scriptDir, "..", "..", "..");
+    if (isDirectory(dev)) return dev;
+  }
+  // The main script lives in dist/main of the application's folder.
+  const appDir = resolve(scriptDir, "..", "..");
+  const parent = dirname(appDir);
+  if (isDirectory(parent)) return parent;
+  return homedir();
+}
+
+function defaultSettings(): AppSettings {
+  return {
+    language: DEFAULT_LANGUAGE,
+    workspaceDir: defaultWorkspaceDir(),
+    skillDirs: [],
+    disabledSkills: [],
+    permissionMode: DEFAULT_PERMISSION_MODE,
+    enabledModels: [],
+    summaryModel: { ...DEFAULT_SUMMARY_MODEL },
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isNonBlankText(value: unknown): value is string {
+  return typeof value === "string" && value.trim() !== "";
+}
+
+function isModelSelection(value: unknown): value is ModelSelection {
+  return isRecord(value) && isNonBlankText(value.provider) && isNonBlankText(value.id);
+}
+
+class UnloadableSettings extends Error {}
+
+// Files that existed but could not be loaded, keyed by path: the first save
+// keeps a copy of each before replacing it.
+const unloadedFiles = new Map<string, string>();
+
+function parseSettings(text: string): AppSettings {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new UnloadableSettings(`not valid JSON (${(error as Error).message})`);
+  }
+  if (!isRecord(parsed)) throw new UnloadableSettings("not a JSON object");
+
+  const settings = defaultSettings();
+  const defaultWorkspace = settings.workspaceDir;
+  for (const [key, value] of Object.entries(parsed)) settings[key] = value;
+
+  if (!isNonBlankText(settings.workspaceDir) || !existsSync(settings.workspaceDir)) {
+    settings.workspaceDir = defaultWorkspace;
+  }
+
+  const skillDirs: unknown = settings.skillDirs;
+  if (!Array.isArray(skillDirs)) throw new UnloadableSettings("skillDirs is not a list");
+  settings.skillDirs = skillDirs.filter((dir): dir is string => typeof dir === "string" && dir !== "" && existsSync(dir));
+
+  const enabled: unknown = settings.enabledModels;
+  const keys: string[] = [];
+  if (Array.isArray(enabled)) {
+    for (const key of enabled) {
+      if (typeof key === "string" && key.trim() !== "" && !keys.includes(key)) keys.push(key);
+    }
+  }
+  settings.enabledModels = keys;
+
+  const prompts = normalizeQuickPrompts(parsed.quickPrompts);
+  if (prompts) settings.quickPrompts = prompts;
+  else delete settings.quickPrompts;
+
+  if (!isModelSelection(settings.summaryModel)) settings.summaryModel = { ...DEFAULT_SUMMARY_MODEL };
+  if (!isPermissionMode(settings.permissionMode)) settings.permissionMode = DEFAULT_PERMISSION_MODE;
+  if (!isAppLanguage(settings.language)) settings.language = DEFAULT_LANGUAGE;
+  if ("thinkingLevel" in settings && !isThinkingLevel(settings.thinkingLevel)) delete settings.thinkingLevel;
+
+  // Well-formed values load unchanged; malformed ones would break the skill
+  // list and session start, so they are mended here.
+  const disabled: unknown = settings.disabledSkills;
+  settings.disabledSkills = Array.isArray(disabled) ? disabled.filter((name): name is string => typeof name === "string") : [];
+  if ("defaultModel" in settings && !isModelSelection(settings.defaultModel)) delete settings.defaultModel;
+
+  return settings;
+}
+
+/** Reads the settings file; a file that cannot be loaded gives the defaults. */
+export function loadSettings(): AppSettings {
+  const path = settingsPath();
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT" && existsSync(path)) {
+      unloadedFiles.set(path, `unreadable (${(error as Error).message})`);
+    }
+    return defaultSettings();
+  }
+  try {
+    const settings = parseSettings(text);
+    unloadedFiles.delete(path);
+    return settings;
+  } catch (error) {
+    unloadedFiles.set(path, error instanceof UnloadableSettings ? error.message : String(error));
+    return defaultSettings();
+  }
+}
+
+function corruptCopyName(path: string, now: Date): string {
+  const stamp = now.toISOString().replace(/[:.]/g, "-");
+  let candidate = `${path}.corrupt-${stamp}`;
+  for (let n = 2; existsSync(candidate); n += 1) candidate = `${path}.corrupt-${stamp}-${n}`;
+  return candidate;
+}
+
+/** Keeps a file that could not be loaded before a save replaces it. */
+function preserveUnloadedFile(path: string): void {
+  const reason = unloadedFiles.get(path);
+  if (reason === undefined) return;
+  unloadedFiles.delete(path);
+  if (!existsSync(path)) return;
+  const copy = corruptCopyName(path, new Date());
+  try {
+    copyFileSync(path, copy);
+    console.error(`[Orvane] Settings file could not be loaded (${reason}); defaults were used. The old file was kept as ${copy}`);
+  } catch (error) {
+    console.error(`[Orvane] Settings file could not be loaded (${reason}) and could not be kept as ${copy}:`, error);
+  }
+}
+
+let tempCounter = 0;
+
+/**
+ * Writes the whole record as JSON indented by two spaces. The text goes to a
+ * temporary file in the same folder first and then replaces the file, so a
+ * crash mid-write leaves either the old or the new file, never half of one.
+ */
+export function saveSettings(settings: AppSettings): void {
+  const path = settingsPath();
+  const dir = dirname(path);
+  mkdirSync(dir, { recursive: true });
+  preserveUnloadedFile(path);
+  const text = JSON.stringify(settings, null, 2);
+  tempCounter += 1;
+  const temp = join(dir, `.${SETTINGS_FILE_NAME}.${process.pid}.${tempCounter}.tmp`);
+  try {
+    const fd = openSync(temp, "w");
+    try {
+      writeSync(fd, text, null, "utf8");
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, path);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+export function getSettingsView(service: SettingsHost): SettingsView {
+  const s = service.settings;
+  const view: SettingsView = {
+    language: s.language,
+    workspaceDir: s.workspaceDir,
+    skillDirs: [...s.skillDirs],
+    disabledSkills: [...s.disabledSkills],
+    permissionMode: s.permissionMode,
+    enabledModels: [...s.enabledModels],
+    summaryModel: { ...(s.summaryModel ?? DEFAULT_SUMMARY_MODEL) },
+  };
+  if (s.quickPrompts) view.quickPrompts = [...s.quickPrompts];
+  return view;
+}
+
+export const PERMISSION_MODE_INVALID = "无效的权限模式";
+export const LANGUAGE_INVALID = "Invalid application language";
+export const QUICK_PROMPTS_INVALID = "Quick prompts must contain between 1 and 5 non-empty items.";
+
+export function setPermissionMode(service: SettingsHost, mode: PermissionMode): SettingsView {
+  if (!isPermissionMode(mode)) throw new Error(PERMISSION_MODE_INVALID);
+  service.settings.permissionMode = mode;
+  service.saveSettings();
+  return getSettingsView(service);
+}
+
+export function setLanguage(service: SettingsHost, language: AppLanguage): SettingsView {
+  if (!isAppLanguage(language)) throw new Error(LANGUAGE_INVALID);
+  service.settings.language = language;
+  service.saveSettings();
+  return getSettingsView(service);
+}
+
+export function setQuickPrompts(service: SettingsHost, prompts: string[] | null): SettingsView {
+  if (prompts === null) {
+    delete service.settings.quickPrompts;
+  } else {
+    if (!isQuickPromptList(prompts)) throw new Error(QUICK_PROMPTS_INVALID);
+    service.settings.quickPrompts = prompts.map((prompt) => prompt.trim());
+  }
+  service.saveSettings();
+  return getSettingsView(service);
+}
+
+/** Stores the folder as given, saves, then starts a new session there. */
+export async function setWorkspaceDir(service: WorkspaceHost, dir: string): Promise<void> {
+  service.settings.workspaceDir = dir;
+  service.saveSettings();
+  await service.start();
+}
