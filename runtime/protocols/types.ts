@@ -1,0 +1,41 @@
+// What a wire protocol contributes to a model call: the AI SDK model for a
+// catalogue entry, and the reasoning controls for a thinking level.
+
+import type { LanguageModelV3, SharedV3ProviderOptions } from "@ai-sdk/provider";
+import type { Model, ThinkingLevel } from "../types.js";
+
+export interface ProtocolCredentials {
+  apiKey: string;
+  headers?: Record<string, string>;
+  env?: Record<string, string>;
+}
+
+export interface ReasoningRequest {
+  level: ThinkingLevel;
+  /** Output budget the caller asks for (undefined: the protocol's default). */
+  maxTokens?: number;
+}
+
+export interface ReasoningControls {
+  providerOptions?: SharedV3ProviderOptions;
+  /** Output budget to send, when the reasoning settings need a larger one. */
+  maxOutputTokens?: number;
+}
+
+export interface Protocol {
+  createModel(model: Model, credentials: ProtocolCredentials): LanguageModelV3;
+  /** Thinking levels this protocol can express for the model, "off" first. */
+  thinkingLevels(model: Model): ThinkingLevel[];
+  reasoning(model: Model, request: ReasoningRequest): ReasoningControls;
+}
+
+/** Fills "{NAME}" placeholders of a base URL from the call's environment. */
+export function resolveBaseUrl(model: Model, env: Record<string, string> | undefined): string | undefined {
+  if (!model.baseUrl) return undefined;
+  return model.baseUrl.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) => env?.[name] ?? process.env[name] ?? whole);
+}
+
+export function mergeHeaders(model: Model, credentials: ProtocolCredentials): Record<string, string> | undefined {
+  const merged = { ...(model.headers ?? {}), ...(credentials.headers ?? {}) };
+  return Object.keys(merged).length > 0 ? merged : undefined;
+}
