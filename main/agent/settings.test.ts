@@ -1,0 +1,247 @@
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DEFAULT_SUMMARY_MODEL } from "../../shared/vocabulary.js";
+import { setUserDataDir } from "../paths.js";
+import {
+  defaultWorkspaceDir,
+  getSettingsView,
+  loadSettings,
+  saveSettings,
+  setLanguage,
+  setPermissionMode,
+  setQuickPrompts,
+  settingsPath,
+  type AppSettings,
+  type SettingsHost,
+} from "./settings.js";
+
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "orvane-settings-"));
+  setUserDataDir(dir);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function writeStored(value: unknown): void {
+  writeFileSync(settingsPath(), typeof value === "string" ? value : JSON.stringify(value), "utf8");
+}
+
+function host(settings: AppSettings = loadSettings()): SettingsHost {
+  return {
+    settings,
+    saveSettings() {
+      saveSettings(this.settings);
+    },
+  };
+}
+
+describe("loading the settings file", () => {
+  it("gives the defaults without a file and writes nothing", () => {
+    const settings = loadSettings();
+    expect(settings).toEqual({
+      language: "zh-CN",
+      workspaceDir: defaultWorkspaceDir(),
+      skillDirs: [],
+      disabledSkills: [],
+      permissionMode: "full",
+      enabledModels: [],
+      summaryModel: { ...DEFAULT_SUMMARY_MODEL },
+    });
+    expect(existsSync(settingsPath())).toBe(false);
+  });
+
+  it("repairs each malformed value and keeps what it does not know", () => {
+    const skills = join(dir, "skills");
+    mkdirSync(skills);
+    writeStored({
+      extra: { nested: [1, 2] },
+      language: "fr",
+      workspaceDir: join(dir, "gone"),
+      skillDirs: [skills, join(dir, "missing"), 7],
+      permissionMode: "Full",
+      enabledModels: ["openai::gpt-5", "", "openai::gpt-5", 3, "  "],
+      summaryModel: { provider: "   ", id: "x" },
+      quickPrompts: [" one ", "", "two", "three", "four  ", "five", "six", "seven"],
+      thinkingLevel: "ultra",
+    });
+    const settings = loadSettings();
+    expect(settings.language).toBe("zh-CN");
+    expect(settings.workspaceDir).toBe(defaultWorkspaceDir());
+    expect(settings.skillDirs).toEqual([skills]);
+    expect(settings.permissionMode).toBe("full");
+    expect(settings.enabledModels).toEqual(["openai::gpt-5"]);
+    expect(settings.summaryModel).toEqual(DEFAULT_SUMMARY_MODEL);
+    expect(settings.quickPrompts).toEqual(["one", "two", "three", "four", "five"]);
+    expect("thinkingLevel" in settings).toBe(false);
+    expect(settings.extra).toEqual({ nested: [1, 2] });
+  });
+
+  it("loads a well-formed file unchanged", () => {
+    const stored = {
+      language: "de",
+      workspaceDir: dir,
+      skillDirs: [dir],
+      disabledSkills: ["pdf"],
+      permissionMode: "ask",
+      enabledModels: ["openai::gpt-5"],
+      summaryModel: { provider: "openai", id: "gpt-5-mini" },
+      quickPrompts: ["a"],
+      defaultModel: { provider: "openai", id: "gpt-5" },
+      thinkingLevel: "high",
+    };
+    writeStored(stored);
+    expect(loadSettings()).toEqual(stored);
+  });
+
+  it("drops quickPrompts that leave nothing", () => {
+    writeStored({ quickPrompts: ["  ", 4] });
+    expect("quickPrompts" in loadSettings()).toBe(false);
+  });
+
+  it.each([
+    ["skillDirs that is not a list", JSON.stringify({ language: "en", skillDirs: "C:\\skills" })],
+    ["text that is not JSON", '{"language": "en",'],
+    ["JSON that is not an object", "[1, 2]"],
+  ])("ignores a file with %s and keeps it beside the new one on the first save", (_label, text) => {
+    writeStored(text);
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const settings = loadSettings();
+    expect(settings.language).toBe("zh-CN");
+    expect(readFileSync(settingsPath(), "utf8")).toBe(text);
+
+    settings.language = "en";
+    saveSettings(settings);
+    saveSettings(settings);
+    const copies = readdirSync(dir).filter((name) => name.startsWith("orvane-settings.json.corrupt-"));
+    expect(copies).toHaveLength(1);
+    expect(readFileSync(join(dir, copies[0]!), "utf8")).toBe(text);
+    expect(JSON.parse(readFileSync(settingsPath(), "utf8")).language).toBe("en");
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(String(errors.mock.calls[0]![0])).toContain(copies[0]);
+  });
+});
+
+describe("saving the settings file", () => {
+  it("creates the folder and writes indented JSON in memory key order, without a final line break", () => {
+    const nested = join(dir, "a", "b");
+    setUserDataDir(nested);
+    writeFileSync(join(dir, "ignored"), "");
+    const settings = loadSettings();
+    settings.thinkingLevel = "low";
+    saveSettings(settings);
+    const text = readFileSync(join(nested, "orvane-settings.json"), "utf8");
+    expect(text).toBe(JSON.stringify(settings, null, 2));
+    expect(text.endsWith("\n")).toBe(false);
+    expect(Object.keys(JSON.parse(text))).toEqual([
+      "language",
+      "workspaceDir",
+      "skillDirs",
+      "disabledSkills",
+      "permissionMode",
+      "enabledModels",
+      "summaryModel",
+      "thinkingLevel",
+    ]);
+    expect(readdirSync(nested)).toEqual(["orvane-settings.json"]);
+  });
+
+  it("keeps unknown keys in file order after the default keys", () => {
+    writeStored({ zeta: 1, language: "en", alpha: true, quickPrompts: ["x"] });
+    const service = host();
+    setLanguage(service, "de");
+    const keys = Object.keys(JSON.parse(readFileSync(settingsPath(), "utf8")));
+    expect(keys.slice(7)).toEqual(["zeta", "alpha", "quickPrompts"]);
+  });
+
+  it("leaves a whole file when the writing process is killed mid-save", async () => {
+    const script = join(dir, "writer.ts");
+    const settingsModule = new URL("./settings.ts", import.meta.url).pathname;
+    const pathsModule = new URL("../paths.ts", import.meta.url).pathname;
+    writeFileSync(
+      script,
+      [
+        `import { setUserDataDir } from ${JSON.stringify(pathsModule)};`,
+        `import { loadSettings, saveSettings } from ${JSON.stringify(settingsModule)};`,
+        `setUserDataDir(${JSON.stringify(dir)});`,
+        `const settings = loadSettings();`,
+        `settings.big = "x".repeat(2_000_000);`,
+        `saveSettings(settings);`,
+        `process.stdout.write("ready\\n");`,
+        `for (let i = 0; ; i++) { settings.counter = i; saveSettings(settings); }`,
+      ].join("\n"),
+    );
+    const child = spawn(process.execPath, ["--import", "tsx", script], { stdio: ["ignore", "pipe", "inherit"] });
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        if (chunk.toString().includes("ready")) resolve();
+      });
+      child.on("exit", (code) => reject(new Error(`writer exited early with ${code}`)));
+    });
+    // Let it run a few saves, then kill it wherever it is.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    child.kill("SIGKILL");
+    await new Promise((resolve) => child.on("close", resolve));
+
+    const stored = JSON.parse(readFileSync(settingsPath(), "utf8"));
+    expect(stored.big).toHaveLength(2_000_000);
+    expect(typeof stored.counter === "number" || stored.counter === undefined).toBe(true);
+    expect(loadSettings().big).toHaveLength(2_000_000);
+  });
+});
+
+describe("settings setters", () => {
+  it("store, save and return the view", () => {
+    const service = host();
+    expect(setPermissionMode(service, "ask").permissionMode).toBe("ask");
+    expect(setLanguage(service, "en").language).toBe("en");
+    const view = setQuickPrompts(service, ["  check feedback  ", "fit"]);
+    expect(view.quickPrompts).toEqual(["check feedback", "fit"]);
+    const stored = JSON.parse(readFileSync(settingsPath(), "utf8"));
+    expect(stored).toMatchObject({ permissionMode: "ask", language: "en", quickPrompts: ["check feedback", "fit"] });
+
+    const cleared = setQuickPrompts(service, null);
+    expect("quickPrompts" in cleared).toBe(false);
+    expect("quickPrompts" in JSON.parse(readFileSync(settingsPath(), "utf8"))).toBe(false);
+  });
+
+  it.each([
+    ["permission mode", (s: SettingsHost) => setPermissionMode(s, "Full" as never), "无效的权限模式"],
+    ["language", (s: SettingsHost) => setLanguage(s, "fr" as never), "Invalid application language"],
+    [
+      "seven quick prompts",
+      (s: SettingsHost) => setQuickPrompts(s, ["a", "b", "c", "d", "e", "f", "g"]),
+      "Quick prompts must contain between 1 and 5 non-empty items.",
+    ],
+    ["a blank quick prompt", (s: SettingsHost) => setQuickPrompts(s, ["a", "  "]), "Quick prompts must contain between 1 and 5 non-empty items."],
+    ["no quick prompts", (s: SettingsHost) => setQuickPrompts(s, []), "Quick prompts must contain between 1 and 5 non-empty items."],
+  ])("refuse an invalid %s and save nothing", (_label, call, message) => {
+    const service = host();
+    expect(() => call(service)).toThrow(message);
+    expect(existsSync(settingsPath())).toBe(false);
+  });
+
+  it("give copies in the view", () => {
+    const service = host();
+    const view = getSettingsView(service);
+    view.skillDirs.push("x");
+    view.summaryModel.id = "changed";
+    expect(service.settings.skillDirs).toEqual([]);
+    expect(service.settings.summaryModel.id).toBe(DEFAULT_SUMMARY_MODEL.id);
+    expect(Object.keys(view)).toEqual([
+      "language",
+      "workspaceDir",
+      "skillDirs",
+      "disabledSkills",
+      "permissionMode",
+      "enabledModels",
+      "summaryModel",
+    ]);
+  });
+});
