@@ -5,6 +5,7 @@
 import type { AgentEvent, InitPayload, NoticeTone } from "../../shared/api.js";
 import type { AppLanguage } from "../../shared/vocabulary.js";
 import type { LoginInteraction, LoginProgress, LoginPrompt } from "../../runtime/index.js";
+import { fillPlaceholders } from "./copy.js";
 import {
   connectableModels,
   ensureModelPreferences,
@@ -51,9 +52,7 @@ export const AUTH_COPY: Record<AppLanguage, Record<AuthCopyKey, string>> = {
 };
 
 export function authMessage(language: AppLanguage, key: AuthCopyKey, values: Record<string, string> = {}): string {
-  let text = (AUTH_COPY[language] ?? AUTH_COPY["zh-CN"])[key];
-  for (const [name, value] of Object.entries(values)) text = text.split(`{${name}}`).join(value);
-  return text;
+  return fillPlaceholders((AUTH_COPY[language] ?? AUTH_COPY["zh-CN"])[key], values);
 }
 
 /** Only https pages, or http on this machine (a sign-in's local callback), are opened. */

@@ -13,6 +13,7 @@ import {
   type ThinkingLevel,
 } from "../../shared/vocabulary.js";
 import type { AgentSession, Model, ModelRegistry, ModelRuntime } from "../../runtime/index.js";
+import { agentMessage, type AgentCopyKey } from "./copy.js";
 import { getSettingsView, type SettingsHost } from "./settings.js";
 
 export interface ProviderAuthInfo {
@@ -145,34 +146,6 @@ export function getProviderConfigurationIssue(
 
 // ------------------------------------------------------------------ host
 
-/** The texts of the agent host these operations report with. */
-export const MODEL_COPY: Record<AppLanguage, Record<"modelNotFound" | "thinkingInvalid" | "modelUnavailable" | "modelRequired", string>> = {
-  "zh-CN": {
-    modelNotFound: "未找到该模型",
-    thinkingInvalid: "无效的思考深度",
-    modelUnavailable: "该模型当前不可用，请先配置对应 Provider。",
-    modelRequired: "至少需要保留一个可用模型。",
-  },
-  en: {
-    modelNotFound: "Model not found",
-    thinkingInvalid: "Invalid thinking level",
-    modelUnavailable: "This model is unavailable. Configure its provider first.",
-    modelRequired: "At least one available model must remain enabled.",
-  },
-  "zh-TW": {
-    modelNotFound: "找不到該模型",
-    thinkingInvalid: "無效的思考深度",
-    modelUnavailable: "此模型目前無法使用，請先設定對應的 Provider。",
-    modelRequired: "至少必須保留一個可用模型。",
-  },
-  de: {
-    modelNotFound: "Modell nicht gefunden",
-    thinkingInvalid: "Ungültige Denktiefe",
-    modelUnavailable: "Dieses Modell ist nicht verfügbar. Konfigurieren Sie zuerst den Provider.",
-    modelRequired: "Mindestens ein verfügbares Modell muss aktiviert bleiben.",
-  },
-};
-
 /** What the model operations need from the agent host. */
 export interface ModelHost extends SettingsHost {
   emit: (event: AgentEvent) => void;
@@ -185,8 +158,8 @@ export interface ModelHost extends SettingsHost {
   getStats(): AgentStats;
 }
 
-function copy(service: ModelHost, key: keyof (typeof MODEL_COPY)["en"]): string {
-  return (MODEL_COPY[service.language()] ?? MODEL_COPY["zh-CN"])[key];
+function copy(service: ModelHost, key: AgentCopyKey): string {
+  return agentMessage(service.language(), key);
 }
 
 /** The registry, once the model runtime exists (waits for it when it is still being created). */

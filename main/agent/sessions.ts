@@ -5,43 +5,10 @@ import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import { basename, dirname, extname, join, resolve, sep } from "node:path";
 import type { AgentEvent, OperationResult, SessionEntry, ThreadItem } from "../../shared/api.js";
 import { compactSkillText } from "../../shared/skills.js";
-import type { AppLanguage } from "../../shared/vocabulary.js";
 import * as runtime from "../../runtime/index.js";
 import type { AgentSession, SessionInfo, SessionManagerStatic } from "../../runtime/index.js";
+import { agentMessage, type AgentCopyKey } from "./copy.js";
 import { modelRegistryOf, type ModelHost } from "./providers.js";
-
-type SessionCopyKey = "sessionInvalid" | "sessionDirectory" | "sessionOutside" | "nameEmpty" | "sessionArchived";
-
-export const SESSION_COPY: Record<AppLanguage, Record<SessionCopyKey, string>> = {
-  "zh-CN": {
-    sessionInvalid: "会话不存在或路径无效",
-    sessionDirectory: "无法解析会话目录",
-    sessionOutside: "路径不在会话目录内",
-    nameEmpty: "名称不能为空",
-    sessionArchived: "会话已在归档目录中",
-  },
-  en: {
-    sessionInvalid: "The conversation does not exist or its path is invalid",
-    sessionDirectory: "Could not resolve the conversation directory",
-    sessionOutside: "The path is outside the conversation directory",
-    nameEmpty: "The name cannot be empty",
-    sessionArchived: "The conversation is already archived",
-  },
-  "zh-TW": {
-    sessionInvalid: "對話不存在或路徑無效",
-    sessionDirectory: "無法解析對話目錄",
-    sessionOutside: "路徑不在對話目錄內",
-    nameEmpty: "名稱不可為空",
-    sessionArchived: "對話已在封存目錄中",
-  },
-  de: {
-    sessionInvalid: "Die Unterhaltung existiert nicht oder der Pfad ist ungültig",
-    sessionDirectory: "Unterhaltungsverzeichnis konnte nicht aufgelöst werden",
-    sessionOutside: "Der Pfad liegt außerhalb des Unterhaltungsverzeichnisses",
-    nameEmpty: "Der Name darf nicht leer sein",
-    sessionArchived: "Die Unterhaltung ist bereits archiviert",
-  },
-};
 
 export const ARCHIVE_FOLDER = "archive";
 
@@ -61,8 +28,8 @@ export interface SessionHost extends ModelHost {
   start(options?: { sessionPath?: string }): Promise<void>;
 }
 
-function text(service: SessionHost, key: SessionCopyKey): string {
-  return (SESSION_COPY[service.language()] ?? SESSION_COPY["zh-CN"])[key];
+function text(service: SessionHost, key: AgentCopyKey): string {
+  return agentMessage(service.language(), key);
 }
 
 function failure(error: unknown): OperationResult {
