@@ -15,10 +15,11 @@ export const openAiResponses: Protocol = {
   },
   thinkingLevels: openAiThinkingLevels,
   reasoning(model, { level, maxTokens }) {
-    const effort = model.reasoning ? openAiEffort(level) : undefined;
-    return {
-      providerOptions: effort ? { openai: { reasoningEffort: effort, reasoningSummary: "auto" } } : undefined,
-      maxOutputTokens: maxTokens,
-    };
+    if (!model.reasoning) return { maxOutputTokens: maxTokens };
+    const effort = openAiEffort(level);
+    // The catalogue knows which models reason; the SDK's own list may not.
+    const openai: Record<string, string | boolean> = { forceReasoning: true };
+    if (effort) Object.assign(openai, { reasoningEffort: effort, reasoningSummary: "auto" });
+    return { providerOptions: { openai }, maxOutputTokens: maxTokens };
   },
 };

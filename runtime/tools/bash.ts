@@ -100,13 +100,13 @@ export function createBashTool(options: BashToolOptions): AgentTool {
         additionalProperties: false,
       },
     },
-    execute(args, { signal, onUpdate }) {
+    async execute(args, { signal, onUpdate }) {
       const command = requireString(args, "command");
       const timeout = optionalNumber(args, "timeout");
-      if (signal.aborted) return Promise.reject(new Error("The command was aborted before it started."));
+      if (signal.aborted) throw new Error("The command was aborted before it started.");
       const shell = options.getShell();
 
-      return new Promise<ToolResult>((resolve, reject) => {
+      return await new Promise<ToolResult>((resolve, reject) => {
         const child = spawn(shell.shell, [...shell.args, command], {
           cwd: options.cwd,
           env: options.env ?? process.env,

@@ -1,0 +1,176 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mkdtemp, mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { existsSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createBuiltInTools, type AgentTool } from "./index.js";
+import type { ToolResult } from "../types.js";
+
+let root: string;
+let cwd: string;
+let agentDir: string;
+let tools: Record<string, AgentTool>;
+
+const signal = () => new AbortController().signal;
+const textOf = (result: ToolResult) => result.content.map((block) => (block.type === "text" ? block.text : "")).join("");
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "tools-"));
+  cwd = join(root, "work");
+  agentDir = join(root, "agent");
+  await mkdir(cwd, { recursive: true });
+  await mkdir(agentDir, { recursive: true });
+  await writeFile(join(agentDir, "auth.json"), '{"secret":"x"}');
+  const list = createBuiltInTools({ cwd, agentDir, getShell: () => ({ shell: "/bin/bash", args: ["-c"] }) });
+  tools = Object.fromEntries(list.map((tool) => [tool.definition.name, tool]));
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe("file tools", () => {
+  it("write, read and edit a file relative to the working folder", async () => {
+    await tools.write.execute({ path: "notes/a.txt", content: "one\ntwo\nthree" }, { signal: signal() });
+    expect(await readFile(join(cwd, "notes/a.txt"), "utf8")).toBe("one\ntwo\nthree");
+    expect(textOf(await tools.read.execute({ path: "notes/a.txt", offset: 2, limit: 1 }, { signal: signal() }))).toBe("two");
+    await tools.edit.execute({ path: "notes/a.txt", oldText: "two", newText: "2" }, { signal: signal() });
+    expect(await readFile(join(cwd, "notes/a.txt"), "utf8")).toBe("one\n2\nthree");
+  });
+
+  it.each([
+    ["text missing", { oldText: "zzz", newText: "y" }, /not found/],
+    ["text twice", { oldText: "a", newText: "y" }, /more than once/],
+    ["empty text", { oldText: "", newText: "y" }, /must not be empty/],
+  ])("edit refuses %s and leaves the file alone", async (_name, args, error) => {
+    await writeFile(join(cwd, "f.txt"), "a-a");
+    await expect(tools.edit.execute({ path: "f.txt", ...args }, { signal: signal() })).rejects.toThrow(error);
+    expect(await readFile(join(cwd, "f.txt"), "utf8")).toBe("a-a");
+  });
+
+  it("read caps long files and tells how to continue", async () => {
+    const lines = Array.from({ length: 2500 }, (_, i) => `line ${i + 1}`);
+    await writeFile(join(cwd, "long.txt"), lines.join("\n"));
+    const text = textOf(await tools.read.execute({ path: "long.txt" }, { signal: signal() }));
+    expect(text).toContain("line 2000\n");
+    expect(text).not.toContain("line 2001\n");
+    expect(text).toContain("Use offset=2001 to continue");
+  });
+
+  it("read returns images as image blocks", async () => {
+    await writeFile(join(cwd, "p.png"), Buffer.from([137, 80, 78, 71]));
+    const result = await tools.read.execute({ path: "p.png" }, { signal: signal() });
+    expect(result.content[1]).toEqual({ type: "image", data: Buffer.from([137, 80, 78, 71]).toString("base64"), mimeType: "image/png" });
+  });
+});
+
+describe("credential store guard", () => {
+  const ways: [string, () => Promise<string>][] = [
+    ["its absolute path", async () => join(agentDir, "auth.json")],
+    ["a relative path with ..", async () => "../agent/./auth.json"],
+    [
+      "a symbolic link to it",
+      async () => {
+        await symlink(join(agentDir, "auth.json"), join(cwd, "innocent.json"));
+        return "innocent.json";
+      },
+    ],
+    [
+      "a linked folder",
+      async () => {
+        await symlink(agentDir, join(cwd, "linked"));
+        return "linked/auth.json";
+      },
+    ],
+  ];
+
+  it.each(ways)("refuses read, write and edit through %s", async (_name, pathOf) => {
+    const path = await pathOf();
+    for (const [name, args] of [
+      ["read", { path }],
+      ["write", { path, content: "{}" }],
+      ["edit", { path, oldText: "x", newText: "y" }],
+    ] as const) {
+      await expect(tools[name].execute(args, { signal: signal() }), name).rejects.toThrow(/Access denied/);
+    }
+    expect(await readFile(join(agentDir, "auth.json"), "utf8")).toBe('{"secret":"x"}');
+  });
+
+  it("refuses to create the store when it does not exist yet", async () => {
+    await rm(join(agentDir, "auth.json"));
+    await symlink(agentDir, join(cwd, "linked"));
+    await expect(tools.write.execute({ path: "linked/auth.json", content: "{}" }, { signal: signal() })).rejects.toThrow(/Access denied/);
+    expect(existsSync(join(agentDir, "auth.json"))).toBe(false);
+  });
+});
+
+describe("bash", () => {
+  it("returns the combined output in the working folder", async () => {
+    const result = await tools.bash.execute({ command: "pwd; echo err >&2" }, { signal: signal() });
+    expect(textOf(result)).toBe(`${cwd}\nerr\n`);
+  });
+
+  it("reports a failing command with its output and exit code", async () => {
+    await expect(tools.bash.execute({ command: "echo oops; exit 3" }, { signal: signal() })).rejects.toThrow(/oops\n[\s\S]*exited with code 3/);
+  });
+
+  it("keeps only the tail of long output and says so", async () => {
+    const result = await tools.bash.execute({ command: "seq 1 5000" }, { signal: signal() });
+    const text = textOf(result);
+    expect(text).toMatch(/^\[Output truncated/);
+    expect(text).toContain("\n5000\n");
+    expect(text).not.toContain("\n2999\n");
+    expect(text.split("\n").length).toBeLessThanOrEqual(2003);
+  });
+
+  it("throttles progress updates", async () => {
+    const updates: ToolResult[] = [];
+    await tools.bash.execute(
+      { command: "for i in $(seq 1 200); do echo $i; done; sleep 0.3; echo end" },
+      { signal: signal(), onUpdate: (partial) => updates.push(partial) },
+    );
+    expect(updates.length).toBeGreaterThan(0);
+    expect(updates.length).toBeLessThan(10);
+  });
+
+  it("kills the whole process tree on abort", async () => {
+    const controller = new AbortController();
+    const pidFile = join(cwd, "child.pid");
+    const running = tools.bash.execute(
+      { command: `sleep 30 & echo $! > ${pidFile}; wait` },
+      { signal: controller.signal },
+    );
+    await waitFor(() => existsSync(pidFile));
+    const childPid = Number((await readFile(pidFile, "utf8")).trim());
+    controller.abort();
+    await expect(running).rejects.toThrow(/aborted/);
+    await waitFor(() => !isAlive(childPid));
+  });
+
+  it("kills the tree after the timeout", async () => {
+    await expect(tools.bash.execute({ command: "sleep 30", timeout: 0.2 }, { signal: signal() })).rejects.toThrow(/timed out after 0.2 seconds/);
+  });
+
+  it("reports a missing shell as a failed call", async () => {
+    const [, bash] = createBuiltInTools({ cwd, agentDir, getShell: () => { throw new Error("No bash found."); } });
+    await expect(bash.execute({ command: "true" }, { signal: signal() })).rejects.toThrow("No bash found.");
+  });
+});
+
+/** Alive and not a zombie waiting to be reaped. */
+function isAlive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error("condition not met in time");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
