@@ -82,6 +82,8 @@ export class DependencyManager {
 
   private readonly installs = new Map<DependencyId, DependencyInstallProgress>();
   private readonly tasks = new Map<DependencyId, AbortController>();
+  /** The installer last handed to the shell per dependency; its run folder is kept. */
+  private readonly openedInstallers = new Map<DependencyId, string>();
   private cachedItems: DependencyResource[] | undefined;
   private cachedAt = 0;
   private cacheGeneration = 0;
@@ -219,7 +221,11 @@ export class DependencyManager {
     this.updateProgress(entry.id, { phase: "awaiting-user", sessionId });
   }
 
-  private async runInstall(entry: DependencyCatalogEntry, sessionId: string | undefined, signal: AbortSignal): Promise<void> {
+  private async runInstall(
+    entry: DependencyCatalogEntry,
+    sessionId: string | undefined,
+    signal: AbortSignal,
+  ): Promise<void> {
     if (entry.installKind === "winget") return this.installGitForWindows(entry, sessionId, signal);
     if (this.platform !== "win32") return this.awaitUser(entry, sessionId);
     if (!entry.fileName) throw new Error(`No download artifact is configured for ${entry.name}.`);
@@ -227,7 +233,7 @@ export class DependencyManager {
     const entryDir = path.resolve(this.rootDir, entry.id);
     if (!isInside(this.rootDir, entryDir)) throw new Error("Invalid dependency download directory.");
     const runDir = path.join(entryDir, `run-${this.now().toString(36)}-${randomBytes(4).toString("hex")}`);
-    await this.removeOldRuns(entry, entryDir);
+    await this.removeOldRuns(entryDir, this.openedInstallers.get(entry.id));
     await mkdir(runDir, { recursive: true });
 
     const download = path.join(runDir, entry.fileName);
@@ -262,6 +268,7 @@ export class DependencyManager {
     if (signal.aborted) throw cancellationError();
 
     this.updateProgress(entry.id, { phase: "launching", progress: 1, sessionId, artifactPath: installer });
+    this.openedInstallers.set(entry.id, installer);
     const openError = await this.options.openPath(installer);
     if (openError) throw new Error(openError);
     this.invalidateInventory();
@@ -272,11 +279,10 @@ export class DependencyManager {
    * Deletes the earlier runs of an entry. The run whose installer was opened
    * last stays, because that installer may still be running from it.
    */
-  private async removeOldRuns(entry: DependencyCatalogEntry, entryDir: string): Promise<void> {
+  private async removeOldRuns(entryDir: string, previousInstaller: string | undefined): Promise<void> {
     const keep = new Set<string>();
-    const lastArtifact = this.installs.get(entry.id)?.artifactPath;
-    if (lastArtifact && isInside(entryDir, path.resolve(lastArtifact))) {
-      keep.add(path.relative(entryDir, path.resolve(lastArtifact)).split(path.sep)[0]!);
+    if (previousInstaller && isInside(entryDir, path.resolve(previousInstaller))) {
+      keep.add(path.relative(entryDir, path.resolve(previousInstaller)).split(path.sep)[0]!);
     }
     let names: string[];
     try {
