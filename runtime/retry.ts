@@ -1,0 +1,92 @@
+// Automatic retries of one model call. Rate limits (429), server errors (5xx)
+// and network failures are retried with exponential back-off, a bounded number
+// of times; errors that a retry cannot fix (400, 401, 403, 404, ...) come back
+// at once. An attempt that already streamed content to the caller is never
+// retried, so nothing the user saw is shown twice.
+
+import type { AssistantMessage } from "./types.js";
+import type { ModelCallStep } from "./protocols/stream.js";
+
+export interface RetryNotice {
+  /** 1 for the first retry. */
+  attempt: number;
+  /** Retries allowed in all. */
+  maxAttempts: number;
+  delayMs: number;
+  errorMessage: string;
+}
+
+export interface RetryOptions {
+  /** Retries after the first attempt (default 3). */
+  maxRetries?: number;
+  /** Delay before the first retry (default 2 s); doubles for every further one. */
+  baseDelayMs?: number;
+  /** Upper bound of one delay (default 30 s). */
+  maxDelayMs?: number;
+  /** Called before each retry's wait; the session turns it into its auto_retry_start event. */
+  onRetry?(notice: RetryNotice): void;
+  /** Waits `ms` or until the signal fires; injectable for tests. */
+  sleep?(ms: number, signal: AbortSignal | undefined): Promise<void>;
+}
+
+export const DEFAULT_MAX_RETRIES = 3;
+export const DEFAULT_BASE_DELAY_MS = 2_000;
+export const DEFAULT_MAX_DELAY_MS = 30_000;
+
+const RETRYABLE_STATUS = /^(408|409|425|429|5\d\d)\b/;
+const FINAL_STATUS = /^[1-5]\d\d\b/;
+const TRANSIENT_TEXT =
+  /cannot connect to api|fetch failed|econnreset|econnrefused|econnaborted|etimedout|enotfound|eai_again|epipe|socket hang up|other side closed|terminated|network ?error|response ended before it was complete|overloaded|rate.?limit|too many requests|service unavailable|temporarily unavailable/i;
+
+/** Whether a failed call's error text describes a failure that may pass on its own. */
+export function isRetryableError(errorMessage: string | undefined): boolean {
+  if (!errorMessage) return false;
+  const text = errorMessage.trim();
+  if (RETRYABLE_STATUS.test(text)) return true;
+  if (FINAL_STATUS.test(text)) return false;
+  return TRANSIENT_TEXT.test(text);
+}
+
+export function retryDelay(retry: number, options: Pick<RetryOptions, "baseDelayMs" | "maxDelayMs"> = {}): number {
+  const base = options.baseDelayMs ?? DEFAULT_BASE_DELAY_MS;
+  const cap = options.maxDelayMs ?? DEFAULT_MAX_DELAY_MS;
+  return Math.min(cap, base * 2 ** (retry - 1));
+}
+
+export function abortableSleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener("abort", done, { once: true });
+  });
+}
+
+function shouldRetry(message: AssistantMessage): boolean {
+  return message.stopReason === "error" && message.content.length === 0 && isRetryableError(message.errorMessage);
+}
+
+/** Wraps one model-call step with retries. */
+export function withRetry(step: ModelCallStep, options: RetryOptions = {}): ModelCallStep {
+  const maxRetries = Math.max(0, options.maxRetries ?? DEFAULT_MAX_RETRIES);
+  const sleep = options.sleep ?? abortableSleep;
+  return async (request, hooks) => {
+    const signal = request.options.signal;
+    let message = await step(request, hooks);
+    for (let retry = 1; retry <= maxRetries && shouldRetry(message); retry++) {
+      if (signal?.aborted) break;
+      const delayMs = retryDelay(retry, options);
+      options.onRetry?.({ attempt: retry, maxAttempts: maxRetries, delayMs, errorMessage: message.errorMessage ?? "" });
+      await sleep(delayMs, signal);
+      if (signal?.aborted) {
+        return { ...message, stopReason: "aborted", errorMessage: "Request was aborted." };
+      }
+      message = await step(request, hooks);
+    }
+    return message;
+  };
+}
