@@ -23,6 +23,36 @@ export interface ShellWindow {
   capturePage(): Promise<Buffer>;
   /** Sends a one-way message to the page's bridge. */
   send(channel: string, payload: unknown): void;
+  /** Registers for one of the window's notices. */
+  on(event: ShellWindowEvent, listener: () => void): void;
+  /**
+   * Decides every request of the page to open a new window: the shell refuses
+   * the window and hands the address to the handler.
+   */
+  setNewWindowHandler(handler: (url: string) => void): void;
+}
+
+export type ShellWindowEvent = "maximize" | "unmaximize" | "closed" | "ready-to-show" | "did-finish-load";
+
+export interface MainWindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  /** False: no system frame; the page draws its own title bar. */
+  frame: boolean;
+  backgroundColor: string;
+  /** Created hidden, shown on its first paint. */
+  show: boolean;
+  icon?: string;
+  /** The bridge script run before the page in an isolated context. */
+  preloadPath: string;
+}
+
+/** The request-and-answer and one-way messages of the bridge, main-process side. */
+export interface ShellIpc {
+  handle(channel: string, handler: (...args: unknown[]) => Promise<unknown>): void;
+  on(channel: string, listener: (...args: unknown[]) => void): void;
 }
 
 export interface MessageBoxOptions {
@@ -57,4 +87,16 @@ export interface DesktopShell {
   /** Modal question box; resolves to the index of the button chosen. */
   showMessageBox(owner: ShellWindow | undefined, options: MessageBoxOptions): Promise<number>;
   showErrorBox(title: string, content: string): void;
+
+  /** Resolves when the shell can open windows. */
+  whenReady(): Promise<void>;
+  onBeforeQuit(listener: () => void): void;
+  onWindowAllClosed(listener: () => void): void;
+  onActivate(listener: () => void): void;
+  quit(): void;
+  /** Opens a window; a shell without windows answers undefined. */
+  createWindow(options: MainWindowOptions): ShellWindow | undefined;
+  /** Number of open windows of the program. */
+  windowCount(): number;
+  readonly ipc: ShellIpc;
 }

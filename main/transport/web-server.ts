@@ -1,0 +1,437 @@
+// The loopback HTTP server: the window's page, the JSON RPC interface and the
+// event stream, on 127.0.0.1 only.
+
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { readFile, stat } from "node:fs/promises";
+import { extname, isAbsolute, relative, resolve, sep } from "node:path";
+import type { AgentEvent, BackendApi } from "../../shared/api.js";
+import { tokensMatch } from "../app/token.js";
+import { callRpc } from "./rpc.js";
+
+export const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["127.0.0.1", "localhost", "::1", "[::1]"]);
+
+/**
+ * Large enough for the largest prompt the agent host accepts: 8 images of 24 MiB
+ * decoded in total, base64-encoded (about 33.6 MB), plus its text.
+ */
+export const MAX_RPC_BODY_BYTES = 36_000_000;
+export const HEARTBEAT_INTERVAL_MS = 20_000;
+/** An event stream whose unsent output has not drained for this long is dropped. */
+export const STALLED_STREAM_TIMEOUT_MS = 30_000;
+
+export const ACCESS_TOKEN_HEADER = "x-orvane-token";
+export const ACCESS_TOKEN_QUERY = "token";
+
+export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  ".css": "text/css; charset=utf-8",
+  ".html": "text/html; charset=utf-8",
+  ".ico": "image/x-icon",
+  ".jpeg": "image/jpeg",
+  ".jpg": "image/jpeg",
+  ".js": "text/javascript; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".webp": "image/webp",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+});
+
+const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  "Referrer-Policy": "no-referrer",
+  "X-Content-Type-Options": "nosniff",
+  "X-Frame-Options": "DENY",
+});
+
+export const LOOPBACK_ONLY_MESSAGE = "Orvane only accepts loopback requests.";
+export const ACCESS_DENIED_MESSAGE =
+  'Access denied: this address needs Orvane\'s access token. Open the address that Orvane printed after "[Orvane] Web app:".';
+const DEVELOPMENT_MESSAGE =
+  "This server answers the API only in development. Open the development renderer's address instead.";
+const BUILD_MISSING_MESSAGE = "The web build is missing. Run `npm run build` to create dist/renderer.";
+
+export interface WebServerOptions {
+  api: BackendApi;
+  /** 0 lets the system choose. */
+  port: number;
+  /** Folder of the built page; absent in development. */
+  rendererDir?: string;
+  /** The development renderer's address; absent in normal runs. */
+  publicUrl?: string;
+  /** Registers a listener for every agent event; returns its removal. */
+  subscribe: (listener: (event: AgentEvent) => void) => () => void;
+  /** The secret that the RPC path and the event stream require. */
+  accessToken: string;
+  /** How long a stream may stay undrained before it is dropped. */
+  stalledStreamTimeoutMs?: number;
+}
+
+export interface WebServerHandle {
+  port: number;
+  url: string;
+  close(): Promise<void>;
+}
+
+interface EventStream {
+  response: ServerResponse;
+  stallTimer?: ReturnType<typeof setTimeout>;
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function sendJson(response: ServerResponse, status: number, value: unknown, extraHeaders: Record<string, string> = {}): void {
+  const body = Buffer.from(JSON.stringify(value), "utf8");
+  response.writeHead(status, {
+    ...SECURITY_HEADERS,
+    "Cache-Control": "no-store",
+    "Content-Length": String(body.length),
+    "Content-Type": "application/json; charset=utf-8",
+    ...extraHeaders,
+  });
+  response.end(body);
+}
+
+function sendError(response: ServerResponse, status: number, message: string, extraHeaders?: Record<string, string>): void {
+  sendJson(response, status, { ok: false, error: message }, extraHeaders);
+}
+
+function hostNameOf(address: string): string | undefined {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Host, and Origin when sent, must name this machine. */
+export function isLoopbackRequest(headers: IncomingMessage["headers"]): boolean {
+  const host = headers.host;
+  if (!host) return false;
+  const hostName = hostNameOf(`http://${host}`);
+  if (hostName === undefined || !LOOPBACK_HOSTS.has(hostName)) return false;
+  const origin = headers.origin;
+  if (origin === undefined) return true;
+  let parsed: URL;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    return false;
+  }
+  return (parsed.protocol === "http:" || parsed.protocol === "https:") && LOOPBACK_HOSTS.has(parsed.hostname);
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(";")) {
+    const index = part.indexOf("=");
+    if (index < 0) continue;
+    if (part.slice(0, index).trim() === name) return part.slice(index + 1).trim();
+  }
+  return undefined;
+}
+
+function singleHeader(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** The request's path and query, read on the loopback host; a missing target counts as "/". */
+function requestTarget(request: IncomingMessage): URL {
+  const raw = request.url || "/";
+  try {
+    // Only the path and query matter; an absolute-form target keeps its path.
+    return new URL(raw.startsWith("/") ? `http://127.0.0.1${raw}` : raw.startsWith("http") ? raw : `http://127.0.0.1/${raw}`);
+  } catch {
+    return new URL("http://127.0.0.1/");
+  }
+}
+
+function readBody(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolveBody, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let failed = false;
+    request.on("data", (chunk: Buffer) => {
+      if (failed) return;
+      total += chunk.length;
+      if (total > MAX_RPC_BODY_BYTES) {
+        failed = true;
+        chunks.length = 0;
+        reject(new HttpError(500, "Request body is too large."));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on("end", () => {
+      if (!failed) resolveBody(Buffer.concat(chunks, total));
+    });
+    request.on("error", (error) => {
+      if (!failed) {
+        failed = true;
+        reject(error);
+      }
+    });
+  });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export async function startOrvaneWebServer(options: WebServerOptions): Promise<WebServerHandle> {
+  const { api, rendererDir, accessToken } = options;
+  const stallTimeout = options.stalledStreamTimeoutMs ?? STALLED_STREAM_TIMEOUT_MS;
+  const pageRoot = rendererDir === undefined ? undefined : resolve(rendererDir);
+  const streams = new Set<EventStream>();
+  let boundUrl = "";
+  let cookieName = "orvane-token";
+
+  const dropStream = (stream: EventStream): void => {
+    if (!streams.delete(stream)) return;
+    if (stream.stallTimer) clearTimeout(stream.stallTimer);
+    stream.response.destroy();
+  };
+
+  const writeToStream = (stream: EventStream, chunk: Buffer | string): void => {
+    try {
+      const flushed = stream.response.write(chunk);
+      if (!flushed && !stream.stallTimer) {
+        // The client is not reading; give it a while to catch up, then let it go
+        // before its unsent events grow without bound.
+        stream.stallTimer = setTimeout(() => dropStream(stream), stallTimeout);
+        stream.stallTimer.unref?.();
+        stream.response.once("drain", () => {
+          if (stream.stallTimer) clearTimeout(stream.stallTimer);
+          stream.stallTimer = undefined;
+        });
+      }
+    } catch {
+      dropStream(stream);
+    }
+  };
+
+  const unsubscribe = options.subscribe((event) => {
+    if (streams.size === 0) return;
+    const chunk = Buffer.from(`data: ${JSON.stringify(event)}\n\n`, "utf8");
+    for (const stream of [...streams]) writeToStream(stream, chunk);
+  });
+  const heartbeat = setInterval(() => {
+    for (const stream of [...streams]) writeToStream(stream, ": heartbeat\n\n");
+  }, HEARTBEAT_INTERVAL_MS);
+  heartbeat.unref?.();
+
+  const hasAccess = (request: IncomingMessage): boolean => {
+    const presented = singleHeader(request.headers[ACCESS_TOKEN_HEADER]) ?? cookieValue(request.headers.cookie, cookieName);
+    return tokensMatch(presented, accessToken);
+  };
+
+  const openEventStream = (request: IncomingMessage, response: ServerResponse): void => {
+    response.writeHead(200, {
+      ...SECURITY_HEADERS,
+      "Cache-Control": "no-cache, no-transform",
+      Connection: "keep-alive",
+      "Content-Type": "text/event-stream; charset=utf-8",
+    });
+    response.socket?.setNoDelay(true);
+    const stream: EventStream = { response };
+    streams.add(stream);
+    const leave = (): void => {
+      if (!streams.delete(stream)) return;
+      if (stream.stallTimer) clearTimeout(stream.stallTimer);
+    };
+    request.on("close", leave);
+    response.on("close", leave);
+    response.on("error", leave);
+    writeToStream(stream, ": connected\n\n");
+  };
+
+  const handleRpc = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    const contentType = (singleHeader(request.headers["content-type"]) ?? "").toLowerCase();
+    if (!contentType.startsWith("application/json")) throw new Error("Content-Type must be application/json.");
+    let body: Buffer;
+    try {
+      body = await readBody(request);
+    } catch (error) {
+      // The rest of an oversized body is not read; the connection ends with the answer.
+      request.resume();
+      sendError(response, 500, errorMessage(error), { Connection: "close" });
+      return;
+    }
+    const text = body.length === 0 ? "{}" : body.toString("utf8");
+    const message: unknown = JSON.parse(text);
+    if (!isRecord(message) || typeof message.method !== "string" || !Array.isArray(message.args)) {
+      throw new Error("RPC requests require a method and args array.");
+    }
+    const result = await callRpc(api, message.method, message.args as unknown[]);
+    sendJson(response, 200, { ok: true, result: result === undefined ? null : result });
+  };
+
+  const servePage = async (
+    request: IncomingMessage,
+    response: ServerResponse,
+    target: URL,
+    root: string,
+  ): Promise<void> => {
+    const presented = target.searchParams.get(ACCESS_TOKEN_QUERY);
+    if (presented !== null && tokensMatch(presented, accessToken)) {
+      // Keep the token out of the address bar and the history: it moves into
+      // a cookie that scripts cannot read and other sites never send.
+      target.searchParams.delete(ACCESS_TOKEN_QUERY);
+      // One leading slash only: "//host" would send the browser to another site.
+      const location = `/${target.pathname.replace(/^[/\\]+/, "")}${target.search}`;
+      response.writeHead(303, {
+        ...SECURITY_HEADERS,
+        "Cache-Control": "no-store",
+        "Content-Length": "0",
+        Location: location,
+        "Set-Cookie": `${cookieName}=${accessToken}; Path=/; HttpOnly; SameSite=Strict`,
+      });
+      response.end();
+      return;
+    }
+
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(target.pathname);
+    } catch {
+      throw new HttpError(400, "Invalid URL.");
+    }
+    const relativeTarget = decoded.replace(/^[/\\]+/, "") || "index.html";
+    const file = resolve(root, relativeTarget);
+    // Containment is decided on the relative path, never on a string prefix:
+    // "/page-other" starts with "/page" but is not inside it.
+    const inside = relative(root, file);
+    if (inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside)) {
+      throw new HttpError(403, "Forbidden.");
+    }
+    const insidePosix = inside.split(sep).join("/");
+
+    let served = file;
+    let foundAsAsked = await isRegularFile(file);
+    if (!foundAsAsked) {
+      const isPage = insidePosix === "index.html";
+      if (!isPage && (insidePosix.startsWith("assets/") || extname(insidePosix) !== "")) {
+        throw new HttpError(404, "Not found.");
+      }
+      served = resolve(root, "index.html");
+      if (!(await isRegularFile(served))) throw new HttpError(404, BUILD_MISSING_MESSAGE);
+      foundAsAsked = false;
+    }
+    const content = await readFile(served);
+    const immutable = foundAsAsked && insidePosix.startsWith("assets/");
+    response.writeHead(200, {
+      ...SECURITY_HEADERS,
+      "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
+      "Content-Length": String(content.length),
+      "Content-Type": CONTENT_TYPES[extname(served).toLowerCase()] ?? "application/octet-stream",
+    });
+    if (request.method === "HEAD") response.end();
+    else response.end(content);
+  };
+
+  const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    if (!isLoopbackRequest(request.headers)) {
+      sendError(response, 403, LOOPBACK_ONLY_MESSAGE);
+      return;
+    }
+    const target = requestTarget(request);
+    const path = target.pathname;
+    const method = request.method ?? "GET";
+
+    if (path === "/api/health") {
+      sendJson(response, 200, { ok: true, webUrl: options.publicUrl ?? boundUrl });
+      return;
+    }
+    if (path === "/api/events" || path === "/api/rpc") {
+      if (!hasAccess(request)) {
+        sendError(response, 403, ACCESS_DENIED_MESSAGE);
+        return;
+      }
+      if (path === "/api/events") {
+        if (method !== "GET") throw new HttpError(405, "Method not allowed.");
+        openEventStream(request, response);
+        return;
+      }
+      if (method !== "POST") throw new HttpError(405, "Method not allowed.");
+      await handleRpc(request, response);
+      return;
+    }
+    if (path.startsWith("/api/")) throw new HttpError(404, "Not found.");
+    if (pageRoot === undefined) throw new HttpError(404, DEVELOPMENT_MESSAGE);
+    if (method !== "GET" && method !== "HEAD") throw new HttpError(405, "Method not allowed.");
+    await servePage(request, response, target, pageRoot);
+  };
+
+  const server = createServer({ requireHostHeader: false }, (request, response) => {
+    handle(request, response).catch((error: unknown) => {
+      if (response.headersSent) {
+        response.end();
+        return;
+      }
+      sendError(response, error instanceof HttpError ? error.status : 500, errorMessage(error));
+    });
+  });
+
+  const port = await new Promise<number>((resolvePort, reject) => {
+    const onError = (error: Error): void => {
+      unsubscribe();
+      clearInterval(heartbeat);
+      reject(new Error(`Unable to start Orvane Web on port ${options.port}: ${error.message}`));
+    };
+    server.once("error", onError);
+    server.listen(options.port, "127.0.0.1", () => {
+      server.off("error", onError);
+      const address = server.address();
+      if (address === null || typeof address === "string") {
+        unsubscribe();
+        clearInterval(heartbeat);
+        server.close();
+        reject(new Error("Unable to determine the Orvane Web server address."));
+        return;
+      }
+      resolvePort(address.port);
+    });
+  });
+  boundUrl = `http://127.0.0.1:${port}`;
+  // Cookies do not tell ports apart, so each server names its own.
+  cookieName = `orvane-token-${port}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    port,
+    url: boundUrl,
+    close() {
+      closing ??= new Promise<void>((resolveClose, reject) => {
+        unsubscribe();
+        clearInterval(heartbeat);
+        for (const stream of [...streams]) {
+          streams.delete(stream);
+          if (stream.stallTimer) clearTimeout(stream.stallTimer);
+          const socket = stream.response.socket;
+          stream.response.end(() => socket?.destroy());
+        }
+        server.close((error) => (error ? reject(error) : resolveClose()));
+        server.closeIdleConnections();
+      });
+      return closing;
+    },
+  };
+}
+
+async function isRegularFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
