@@ -1,0 +1,285 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { AgentEvent } from "../../shared/api.js";
+import type { PermissionMode } from "../../shared/vocabulary.js";
+import {
+  APPROVAL_TIMEOUT_MS,
+  TASK_STOPPED_REASON,
+  cancelPendingApprovals,
+  commandIsExplicitlyReadOnly,
+  commandPreview,
+  evaluateToolApproval,
+  getApprovals,
+  pathIsInsideWorkspace,
+  requestToolApproval,
+  resolveApproval,
+  type ApprovalHost,
+  type PendingApproval,
+} from "./approvals.js";
+
+let root: string;
+let workspace: string;
+let outside: string;
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), "orvane-approvals-"));
+  workspace = join(root, "workspace");
+  outside = join(root, "outside");
+  mkdirSync(join(workspace, "notes"), { recursive: true });
+  mkdirSync(outside);
+  writeFileSync(join(outside, "secret.txt"), "x");
+  symlinkSync(outside, join(workspace, "out-link"));
+  symlinkSync(join(outside, "not-yet.txt"), join(workspace, "dangling"));
+  symlinkSync(join(workspace, "notes"), join(workspace, "notes-link"));
+  symlinkSync(join(workspace, "loop-b"), join(workspace, "loop-a"));
+  symlinkSync(join(workspace, "loop-a"), join(workspace, "loop-b"));
+});
+
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe("evaluateToolApproval", () => {
+  const evaluate = (mode: PermissionMode, tool: string, input: unknown) => evaluateToolApproval(mode, workspace, tool, input);
+
+  it("never asks in mode full, nor for core read tools", () => {
+    for (const tool of ["bash", "write", "web_fetch"]) expect(evaluate("full", tool, { command: "rm -rf /" })).toBeUndefined();
+    for (const mode of ["ask", "approve"] as const) {
+      for (const tool of ["read", "grep", "find", "ls"]) expect(evaluate(mode, tool, { path: "/etc/passwd" })).toBeUndefined();
+    }
+  });
+
+  it("asks for writes outside the workspace only", () => {
+    expect(evaluate("ask", "write", { path: "notes/a.txt" })).toBeUndefined();
+    expect(evaluate("ask", "write", { path: "..notes" })).toBeUndefined();
+    const external = join(outside, "a.txt");
+    expect(evaluate("ask", "write", { path: external })).toEqual({
+      message: "Allow Orvane to edit files outside the current workspace?",
+      detail: `write\n${external}`,
+    });
+    expect(evaluate("approve", "edit", { path: "notes/a.txt", file_path: "../notes" })).toEqual({
+      message: "Allow Orvane to edit files outside the current workspace?",
+      detail: `edit\n${join(workspace, "notes/a.txt")}\n${resolve(workspace, "../notes")}`,
+    });
+  });
+
+  it("words shell and other tools by mode", () => {
+    expect(evaluate("ask", "bash", { command: "pwd" })).toEqual({ message: "Allow Orvane to run a shell command?", detail: "bash\npwd" });
+    expect(evaluate("approve", "bash", { command: "git status" })).toBeUndefined();
+    expect(evaluate("approve", "shell", { command: "git status | head" })).toEqual({
+      message: "Allow Orvane to run a command that is not provably read-only?",
+      detail: "shell\ngit status | head",
+    });
+    expect(evaluate("ask", "web_fetch", { url: "https://example.test" })?.message).toBe(
+      "Allow Orvane to run an external or dynamic tool?",
+    );
+    expect(evaluate("approve", "web_fetch", { url: "https://example.test" })).toEqual({
+      message: "Allow Orvane to run a tool that is not provably read-only?",
+      detail: 'web_fetch\n{"url":"https://example.test"}',
+    });
+  });
+
+  it("previews long commands in 238 characters", () => {
+    const preview = commandPreview(`echo ${"x".repeat(295)}`);
+    expect(preview).toHaveLength(238);
+    expect(preview.endsWith("…")).toBe(true);
+    expect(preview.slice(0, 237)).toBe(`echo ${"x".repeat(232)}`);
+    expect(commandPreview("  ls \n\t -la ")).toBe("ls -la");
+  });
+});
+
+describe("pathIsInsideWorkspace", () => {
+  it.each([
+    ["notes/a.txt", true],
+    ["..notes", true],
+    [".", true],
+    ["../notes", false],
+    ["notes-link/new.txt", true],
+    // links leading out of the workspace
+    ["out-link/secret.txt", false],
+    ["out-link/new/deeper.txt", false],
+    ["dangling", false],
+    ["loop-a", false],
+    // the runtime's file tools expand "~" to the home folder
+    ["~/x.txt", false],
+  ])("%s -> %s", (path, inside) => {
+    expect(pathIsInsideWorkspace(path, workspace)).toBe(inside);
+  });
+
+  it("compares against the workspace's real path", () => {
+    const link = join(root, "workspace-link");
+    symlinkSync(workspace, link);
+    expect(pathIsInsideWorkspace(join(workspace, "notes/a.txt"), link)).toBe(true);
+    expect(pathIsInsideWorkspace(join(link, "notes"), workspace)).toBe(true);
+    expect(pathIsInsideWorkspace(join(outside, "a"), link)).toBe(false);
+  });
+});
+
+describe("commandIsExplicitlyReadOnly", () => {
+  it.each([
+    "pwd",
+    "LS -la",
+    "ls -la notes",
+    "git status",
+    "git diff HEAD~1 -- src",
+    "git log -- *.ts",
+    "git log --oneline -5",
+    "git show HEAD:README.md",
+    "git branch",
+    "git branch -a",
+    "git branch -vv",
+    "git branch --list 'feat*'",
+    "git branch --contains HEAD",
+    "git remote -v",
+    "git remote show origin",
+    "git remote get-url origin",
+    "git rev-parse HEAD",
+    "npm ls --depth 0",
+    "find . -name '*.ts' -type f",
+    "tree -L 2",
+    "rg -n TODO src",
+    "grep -rn 'a b' .",
+    "cat \"notes/a b.txt\"",
+    "date",
+    "date +%Y-%m-%d",
+    "date -u -d 'next week'",
+    "date --iso-8601=seconds",
+    "hostname",
+    "hostname -f",
+    "time",
+    "where.exe git",
+  ])("%s passes", (command) => {
+    expect(commandIsExplicitlyReadOnly(command)).toBe(true);
+  });
+
+  it.each([
+    // the base rules
+    "",
+    "lsof",
+    "git status | head",
+    "ls > out.txt",
+    "ls; rm x",
+    "ls && rm x",
+    "cat `rm x`",
+    "cat $(rm x)",
+    "ls\nrm x",
+    "git -C . status",
+    "gitk",
+    // commands the base rules would pass that still write or run something
+    "time rm -rf ~",
+    "TIME ls",
+    "find . -delete",
+    "find . -name x -exec rm {} +",
+    "find . -execdir sh -c x \\;",
+    "find . -ok rm {} ;",
+    "find . -fprint out.txt",
+    "find . -fls out.txt",
+    "find . -DELETE",
+    "find . -del\\ete",
+    "find . '-delete'",
+    "find *",
+    "git branch feature",
+    "git branch -d old",
+    "git branch -D old",
+    "git branch -m old new",
+    "git branch --set-upstream-to=origin/main",
+    "git remote add evil https://example.test/x.git",
+    "git remote set-url origin https://example.test/x.git",
+    "git remote remove origin",
+    "git remote rename origin other",
+    "git diff --output=patch.txt",
+    "git log --output patch.txt",
+    "git show --outp=patch.txt",
+    "git log --output=y -- x",
+    "git diff $X",
+    "tree -o listing.txt",
+    "tree -ao listing.txt",
+    "tree -R -H .",
+    "rg --pre ./script x",
+    "rg --pre=./script x",
+    "rg --hostname-bin=./script x",
+    "rg x *",
+    "date -s '2020-01-01'",
+    "date --set='2020-01-01'",
+    "date --se=2020-01-01",
+    "date -us 2020",
+    "date 010100002020",
+    "hostname evil",
+    "hostname -F /tmp/name",
+    "hostname --file /tmp/name",
+    "cat <(rm x)",
+    "diff <(ls) x",
+    "cat 'unterminated",
+    "Get-Content (Remove-Item x)",
+  ])("%j asks", (command) => {
+    expect(commandIsExplicitlyReadOnly(command)).toBe(false);
+  });
+});
+
+describe("approval requests", () => {
+  function host(): ApprovalHost & { events: AgentEvent[] } {
+    const events: AgentEvent[] = [];
+    let counter = 0;
+    return {
+      events,
+      emit: (event) => events.push(event),
+      nextId: (prefix) => `${prefix}-${++counter}`,
+      pendingApprovals: new Map<string, PendingApproval>(),
+      settings: { permissionMode: "ask", workspaceDir: workspace },
+    };
+  }
+  const prompt = { message: "Allow Orvane to run a shell command?", detail: "bash\nls" };
+
+  afterEach(() => vi.useRealTimers());
+
+  it("holds the call until answered; a late answer is refused", async () => {
+    const h = host();
+    const allowed = requestToolApproval(h, prompt, "bash", { command: "ls" });
+    const denied = requestToolApproval(h, prompt, "bash", { command: "rm" });
+    expect(getApprovals(h).map((request) => [request.id, request.args])).toEqual([
+      ["approval-1", { command: "ls" }],
+      ["approval-2", { command: "rm" }],
+    ]);
+    expect(resolveApproval(h, "approval-1", true)).toEqual({ ok: true });
+    expect(resolveApproval(h, "approval-2", false)).toEqual({ ok: true });
+    await expect(allowed).resolves.toBeUndefined();
+    await expect(denied).resolves.toEqual({ block: true, reason: "The operator denied this action." });
+    expect(resolveApproval(h, "approval-1", true)).toEqual({ ok: false, error: "Approval request is no longer active." });
+    expect(h.events.map((event) => event.kind)).toEqual([
+      "approval-request",
+      "approval-request",
+      "approval-resolved",
+      "approval-resolved",
+    ]);
+  });
+
+  it("expires after ten minutes on a timer that does not hold the process", async () => {
+    vi.useFakeTimers();
+    const h = host();
+    const decision = requestToolApproval(h, prompt, "bash", {});
+    expect(h.pendingApprovals.get("approval-1")?.timer.hasRef()).toBe(false);
+    vi.advanceTimersByTime(APPROVAL_TIMEOUT_MS - 1);
+    expect(h.pendingApprovals.size).toBe(1);
+    vi.advanceTimersByTime(1);
+    await expect(decision).resolves.toEqual({
+      block: true,
+      reason: "The approval request expired before the operator responded.",
+    });
+    expect(h.events.at(-1)).toEqual({ kind: "approval-resolved", id: "approval-1" });
+  });
+
+  it("cancels every pending request in request order", async () => {
+    const h = host();
+    const first = requestToolApproval(h, prompt, "bash", {});
+    const second = requestToolApproval(h, prompt, "bash", {});
+    cancelPendingApprovals(h, TASK_STOPPED_REASON);
+    const stopped = { block: true, reason: "The task was stopped before approval was granted." };
+    await expect(first).resolves.toEqual(stopped);
+    await expect(second).resolves.toEqual(stopped);
+    expect(h.events.slice(2)).toEqual([
+      { kind: "approval-resolved", id: "approval-1" },
+      { kind: "approval-resolved", id: "approval-2" },
+    ]);
+    expect(getApprovals(h)).toEqual([]);
+  });
+});

@@ -1,0 +1,151 @@
+import { describe, expect, it } from "vitest";
+import {
+  blocksOf,
+  cloneForUi,
+  hashText,
+  historicalItemId,
+  imagesOfContent,
+  textOfContent,
+  toolOutputOf,
+  usageOf,
+} from "./messages.js";
+import { projectThread } from "./thread.js";
+
+const TS = 1700000000000;
+
+describe("history ids", () => {
+  it.each([
+    ["abc", "7aigaz"],
+    ["", "ztntfp"],
+  ])("hashText(%j) is %s", (text, hash) => {
+    expect(hashText(text)).toBe(hash);
+  });
+
+  it("hashes UTF-16 code units, not UTF-8 bytes", () => {
+    // "é" is one code unit (0xe9); as UTF-8 it would be two bytes
+    let expected = 2166136261;
+    expected = Math.imul(expected ^ 0xe9, 16777619) >>> 0;
+    expect(hashText("é")).toBe(expected.toString(36));
+  });
+
+  it("builds the ids of the worked examples", () => {
+    expect(historicalItemId("u", "s1", 0, { role: "user", timestamp: TS })).toBe("u-0-eiz1zg");
+    expect(historicalItemId("t", "abc", 3, { role: "toolResult", timestamp: TS }, "call_1")).toBe("t-3-1e5thi3");
+  });
+
+  it("writes a missing timestamp as empty text", () => {
+    expect(historicalItemId("u", "s", 1, { role: "user" })).toBe(`u-1-${hashText("s|1|user||")}`);
+  });
+});
+
+describe("message readers", () => {
+  it("reads text, images, blocks and usage", () => {
+    const content = [
+      { type: "text", text: "a" },
+      { type: "image", data: "AAAA", mimeType: "image/png" },
+      { type: "image", data: "AAAA", mimeType: "image/bmp" },
+      { type: "text" },
+      { type: "text", text: "b" },
+    ];
+    expect(textOfContent(content)).toBe("a\n\nb");
+    expect(textOfContent("plain")).toBe("plain");
+    expect(textOfContent(undefined)).toBe("");
+    expect(imagesOfContent(content)).toEqual([{ data: "AAAA", mimeType: "image/png" }]);
+    expect(
+      blocksOf({
+        content: [
+          { type: "thinking", thinking: "  " },
+          { type: "thinking", thinking: " why " },
+          { type: "toolCall", id: "c", name: "x", arguments: {} },
+          { type: "text", text: " yes " },
+        ],
+      }),
+    ).toEqual([
+      { type: "thinking", text: " why " },
+      { type: "text", text: " yes " },
+    ]);
+    expect(usageOf({ usage: { input: 3, cost: { total: 0.5 } } })).toEqual({ input: 3, output: 0, cost: 0.5 });
+    expect(usageOf({})).toBeUndefined();
+    expect(toolOutputOf({ content: [{ type: "text", text: "out" }] })).toBe("out");
+    expect(toolOutputOf("out")).toBe("");
+  });
+
+  it("clones for the window, giving nothing for what JSON cannot hold", () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(cloneForUi(undefined)).toBeNull();
+    expect(cloneForUi({ a: [1] })).toEqual({ a: [1] });
+    expect(cloneForUi(cyclic)).toBeUndefined();
+    expect(cloneForUi(10n)).toBeUndefined();
+  });
+});
+
+describe("projectThread", () => {
+  it("projects a stored session with stable ids", () => {
+    const messages = [
+      { role: "user", content: "   ", timestamp: TS },
+      { role: "assistant", content: [{ type: "toolCall", id: "call_1", name: "read", arguments: { path: "a" } }], timestamp: TS + 1 },
+      { role: "toolResult", toolCallId: "call_1", toolName: "", content: [{ type: "text", text: "file" }], isError: false, timestamp: TS + 2 },
+      { role: "compactionSummary", summary: "x", timestamp: TS + 3 },
+      { role: "toolResult", toolCallId: "orphan", content: [], isError: true },
+      { role: "user", content: "/skill:pdf check", timestamp: TS + 5 },
+      {
+        role: "assistant",
+        content: [{ type: "text", text: "done" }],
+        stopReason: "stop",
+        usage: { input: 1, output: 2, cost: { total: 0.1 } },
+        timestamp: TS + 6,
+      },
+      { role: "assistant", content: [], stopReason: "error", errorMessage: "boom" },
+    ];
+    const thread = projectThread({ sessionId: "s1", messages });
+    expect(thread).toEqual([
+      // whitespace-only user text still makes a history item
+      { kind: "user", id: historicalItemId("u", "s1", 0, messages[0]), text: "   ", ts: TS },
+      // the tool-call-only assistant message yields no item, but its call is remembered
+      {
+        kind: "tool",
+        id: historicalItemId("t", "s1", 2, messages[2], "call_1"),
+        callId: "call_1",
+        name: "read",
+        args: { path: "a" },
+        output: "file",
+        isError: false,
+        running: false,
+        ts: TS + 2,
+      },
+      {
+        kind: "tool",
+        id: historicalItemId("t", "s1", 4, messages[4], "orphan"),
+        callId: "orphan",
+        name: "tool",
+        args: null,
+        output: "",
+        isError: true,
+        running: false,
+        ts: 0,
+      },
+      { kind: "user", id: historicalItemId("u", "s1", 5, messages[5]), text: "check", skillName: "pdf", ts: TS + 5 },
+      {
+        kind: "assistant",
+        id: historicalItemId("a", "s1", 6, messages[6]),
+        blocks: [{ type: "text", text: "done" }],
+        streaming: false,
+        stopReason: "stop",
+        usage: { input: 1, output: 2, cost: 0.1 },
+        ts: TS + 6,
+      },
+      {
+        kind: "assistant",
+        id: historicalItemId("a", "s1", 7, messages[7]),
+        blocks: [],
+        streaming: false,
+        stopReason: "error",
+        errorMessage: "boom",
+        ts: 0,
+      },
+    ]);
+    expect(projectThread({ sessionId: "s1", messages })).toEqual(thread);
+    expect(projectThread(null)).toEqual([]);
+  });
+});
