@@ -11,3 +11,6 @@
 //   getShellConfig(shellPath?: string): ShellConfig        -> throws when no bash is found
 //   completeSimple(model, { systemPrompt, messages }, options: CompleteOptions): Promise<CompleteResult>
 export * from "./types.js";
+// Loading the retry module puts automatic retries around every model call.
+export { retrySettings, type RetryOptions } from "./retry.js";
+export { completeSimple } from "./complete.js";

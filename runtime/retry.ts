@@ -5,16 +5,9 @@
 // retried, so nothing the user saw is shown twice.
 
 import type { AssistantMessage } from "./types.js";
-import type { ModelCallStep } from "./protocols/stream.js";
+import { modelCallWrappers, type ModelCallStep, type ModelCallWrapper, type RetryNotice } from "./protocols/stream.js";
 
-export interface RetryNotice {
-  /** 1 for the first retry. */
-  attempt: number;
-  /** Retries allowed in all. */
-  maxAttempts: number;
-  delayMs: number;
-  errorMessage: string;
-}
+export type { RetryNotice };
 
 export interface RetryOptions {
   /** Retries after the first attempt (default 3). */
@@ -23,7 +16,7 @@ export interface RetryOptions {
   baseDelayMs?: number;
   /** Upper bound of one delay (default 30 s). */
   maxDelayMs?: number;
-  /** Called before each retry's wait; the session turns it into its auto_retry_start event. */
+  /** Called before each retry's wait, besides the call's own onRetry hook (the session's auto_retry_start). */
   onRetry?(notice: RetryNotice): void;
   /** Waits `ms` or until the signal fires; injectable for tests. */
   sleep?(ms: number, signal: AbortSignal | undefined): Promise<void>;
@@ -70,17 +63,22 @@ function shouldRetry(message: AssistantMessage): boolean {
   return message.stopReason === "error" && message.content.length === 0 && isRetryableError(message.errorMessage);
 }
 
-/** Wraps one model-call step with retries. */
+/**
+ * Wraps one model-call step with retries. `options` is read at every call, so
+ * a shared settings object (like `retrySettings`) can be tuned afterwards.
+ */
 export function withRetry(step: ModelCallStep, options: RetryOptions = {}): ModelCallStep {
-  const maxRetries = Math.max(0, options.maxRetries ?? DEFAULT_MAX_RETRIES);
-  const sleep = options.sleep ?? abortableSleep;
   return async (request, hooks) => {
+    const maxRetries = Math.max(0, options.maxRetries ?? DEFAULT_MAX_RETRIES);
+    const sleep = options.sleep ?? abortableSleep;
     const signal = request.options.signal;
     let message = await step(request, hooks);
     for (let retry = 1; retry <= maxRetries && shouldRetry(message); retry++) {
       if (signal?.aborted) break;
       const delayMs = retryDelay(retry, options);
-      options.onRetry?.({ attempt: retry, maxAttempts: maxRetries, delayMs, errorMessage: message.errorMessage ?? "" });
+      const notice: RetryNotice = { attempt: retry, maxAttempts: maxRetries, delayMs, errorMessage: message.errorMessage ?? "" };
+      options.onRetry?.(notice);
+      hooks.onRetry?.(notice);
       await sleep(delayMs, signal);
       if (signal?.aborted) {
         return { ...message, stopReason: "aborted", errorMessage: "Request was aborted." };
@@ -90,3 +88,15 @@ export function withRetry(step: ModelCallStep, options: RetryOptions = {}): Mode
     return message;
   };
 }
+
+/** Retry settings of every model call the runtime makes. */
+export const retrySettings: RetryOptions = {};
+
+const retryWrapper: ModelCallWrapper = (step) => withRetry(step, retrySettings);
+
+/** Puts retries around every model call (sessions and one-shot calls); idempotent. */
+export function installRetries(): void {
+  if (!modelCallWrappers.includes(retryWrapper)) modelCallWrappers.push(retryWrapper);
+}
+
+installRetries();

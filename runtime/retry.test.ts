@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fake, startFakeProvider, type FakeProvider } from "../test/fake-provider.js";
+import { streamAssistantMessage, type ModelCallRequest } from "./protocols/stream.js";
+import { isRetryableError, withRetry, type RetryNotice } from "./retry.js";
+import type { Model } from "./types.js";
+
+let provider: FakeProvider;
+beforeAll(async () => {
+  provider = await startFakeProvider();
+});
+afterAll(async () => {
+  await provider.close();
+});
+
+function request(signal?: AbortSignal): ModelCallRequest {
+  const model: Model = {
+    provider: "fake",
+    id: "chat-fake",
+    api: "openai-completions",
+    input: ["text"],
+    baseUrl: `${provider.url}/v1`,
+  };
+  return {
+    model,
+    context: { systemPrompt: "", messages: [{ role: "user", content: "hi", timestamp: 1 }] },
+    options: { apiKey: "sk-test", signal },
+  };
+}
+
+function retrying(waits: number[], notices: RetryNotice[], maxRetries = 3) {
+  const step = withRetry(streamAssistantMessage, {
+    maxRetries,
+    sleep: async (ms) => {
+      waits.push(ms);
+    },
+  });
+  return (signal?: AbortSignal) => step(request(signal), { onRetry: (notice) => notices.push(notice) });
+}
+
+describe("model-call retries", () => {
+  it("retries 429, 429 then succeeds, announcing each retry with a doubling delay", async () => {
+    const before = provider.requests.length;
+    provider.script(fake.error(429, "slow down"), fake.error(429, "slow down"), fake.reply(fake.text("done")));
+    const waits: number[] = [];
+    const notices: RetryNotice[] = [];
+    const message = await retrying(waits, notices)();
+
+    expect(message.stopReason).toBe("stop");
+    expect(message.content).toEqual([{ type: "text", text: "done" }]);
+    expect(provider.requests.length - before).toBe(3);
+    expect(waits).toEqual([2000, 4000]);
+    expect(notices.map(({ attempt, maxAttempts, delayMs }) => ({ attempt, maxAttempts, delayMs }))).toEqual([
+      { attempt: 1, maxAttempts: 3, delayMs: 2000 },
+      { attempt: 2, maxAttempts: 3, delayMs: 4000 },
+    ]);
+    expect(notices[0].errorMessage).toMatch(/^429 /);
+  });
+
+  it("gives up after the bound and returns the last error", async () => {
+    const before = provider.requests.length;
+    provider.script(fake.error(503, "down"), fake.error(502, "down"), fake.error(500, "still down"));
+    const notices: RetryNotice[] = [];
+    const message = await retrying([], notices, 2)();
+    expect(message.stopReason).toBe("error");
+    expect(message.errorMessage).toMatch(/^500 /);
+    expect(provider.requests.length - before).toBe(3);
+    expect(notices.map((notice) => notice.attempt)).toEqual([1, 2]);
+  });
+
+  it.each([
+    [401, "bad key"],
+    [400, "bad request"],
+  ])("does not retry %i", async (status, body) => {
+    const before = provider.requests.length;
+    provider.script(fake.error(status, body));
+    const notices: RetryNotice[] = [];
+    const message = await retrying([], notices)();
+    expect(message.stopReason).toBe("error");
+    expect(message.errorMessage).toMatch(new RegExp(`^${status} `));
+    expect(provider.requests.length - before).toBe(1);
+    expect(notices).toEqual([]);
+  });
+
+  it("does not repeat an answer that already streamed content before the connection dropped", async () => {
+    const before = provider.requests.length;
+    provider.script(fake.reply(fake.text("partial"), fake.delay(10), fake.drop()));
+    const notices: RetryNotice[] = [];
+    const message = await retrying([], notices)();
+    expect(message.stopReason).toBe("error");
+    expect(provider.requests.length - before).toBe(1);
+    expect(notices).toEqual([]);
+  });
+
+  it("stops waiting when the call is aborted during the back-off", async () => {
+    provider.script(fake.error(429, "slow down"));
+    const controller = new AbortController();
+    const step = withRetry(streamAssistantMessage, {});
+    const pending = step(request(controller.signal), { onRetry: () => controller.abort() });
+    const message = await pending;
+    expect(message.stopReason).toBe("aborted");
+  });
+
+  it.each([
+    ["429 Too Many Requests: slow down", true],
+    ["503 Service Unavailable: down", true],
+    ["Cannot connect to API: connect ECONNREFUSED 127.0.0.1:1", true],
+    ["The response ended before it was complete.", true],
+    ["401 Unauthorized: bad key", false],
+    ["404 Not Found: no such model", false],
+    ["No API key found for provider fake.", false],
+    ["The wire protocol \"x\" is not supported.", false],
+  ])("classifies %j as retryable: %s", (text, expected) => {
+    expect(isRetryableError(text)).toBe(expected);
+  });
+});
