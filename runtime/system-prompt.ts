@@ -11,6 +11,10 @@ export interface SystemPromptInput {
   date?: Date;
 }
 
+function escapeXml(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
 function firstLine(text: string): string {
   const line = text.split("\n", 1)[0] ?? "";
   return line.trim();
@@ -42,7 +46,13 @@ export function buildSystemPrompt(input: SystemPromptInput): string {
 
   if (input.skills.length > 0) {
     const entries = input.skills.map((skill) =>
-      ["  <skill>", `    <name>${skill.name}</name>`, `    <description>${skill.description}</description>`, `    <location>${skill.filePath}</location>`, "  </skill>"].join("\n"),
+      [
+        "  <skill>",
+        `    <name>${escapeXml(skill.name)}</name>`,
+        `    <description>${escapeXml(skill.description)}</description>`,
+        `    <location>${escapeXml(skill.filePath)}</location>`,
+        "  </skill>",
+      ].join("\n"),
     );
     sections.push(
       [
