@@ -247,9 +247,8 @@ export class DependencyManager {
         const at = this.now();
         const reachedTotal = totalBytes !== undefined && downloadedBytes >= totalBytes;
         if (lastRecordAt !== undefined && at - lastRecordAt < DOWNLOAD_PROGRESS_INTERVAL_MS && !reachedTotal) return;
-        lastRecordAt = at;
         const progress = totalBytes ? Math.min(1, downloadedBytes / totalBytes) : undefined;
-        this.updateProgress(entry.id, { phase: "downloading", progress, downloadedBytes, totalBytes, sessionId });
+        lastRecordAt = this.updateProgress(entry.id, { phase: "downloading", progress, downloadedBytes, totalBytes, sessionId }).updatedAt;
       },
     });
     if (signal.aborted) throw cancellationError();

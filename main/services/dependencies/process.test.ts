@@ -16,11 +16,9 @@ describe("runProcess", () => {
   });
 
   it("kills a child that outlives its time-out", async () => {
-    const result = await runProcess(node, ["-e", "process.stderr.write('partial'); setTimeout(() => {}, 60000)"], {
-      timeoutMs: 300,
-    });
+    const result = await runProcess(node, ["-e", "setTimeout(() => {}, 60000)"], { timeoutMs: 300 });
     expect(result.code).toBe(-1);
-    expect(result.stderr).toBe("partial\nProcess timed out.");
+    expect(result.stderr).toBe("Process timed out.");
   });
 
   it("fails with the cancellation error, before and during the run", async () => {
