@@ -40,6 +40,10 @@ export interface FakeProvider {
   readonly requests: RecordedRequest[];
   /** Queues responses; each request takes the next one, whatever its protocol. */
   script(...responses: FakeResponse[]): void;
+  /** Scripted responses no request has taken yet. */
+  pending(): number;
+  /** Drops the responses still queued. */
+  clearScript(): void;
   /** Resolves once `count` requests have arrived. */
   waitForRequests(count: number): Promise<RecordedRequest[]>;
   close(): Promise<void>;
@@ -86,12 +90,12 @@ function protocolOf(path: string): Protocol | undefined {
 }
 
 /** Blocks of a scripted reply: consecutive steps of one kind form one block. */
-type Block =
+export type Block =
   | { kind: "text"; chunks: string[] }
   | { kind: "thinking"; chunks: string[]; signature?: string }
   | { kind: "toolCall"; id: string; name: string; json: string };
 
-interface Emitter {
+export interface Emitter {
   start(): void;
   /** Starts a block; returns nothing. */
   open(block: Block, index: number): void;
@@ -100,7 +104,17 @@ interface Emitter {
   finish(blocks: Block[], usage: { input: number; output: number; cacheRead: number }, stop: "stop" | "length"): void;
 }
 
-function sse(res: ServerResponse, data: unknown, event?: string): void {
+/** A further wire format, matched by path before the built-in ones (see test/fake-provider-extra.ts). */
+export interface ExtraWireFormat {
+  matches(path: string): boolean;
+  contentType: string;
+  emitter(res: ServerResponse, model: string): Emitter;
+  errorBody?(status: number, body: unknown): unknown;
+}
+
+export const EXTRA_WIRE_FORMATS: ExtraWireFormat[] = [];
+
+export function sse(res: ServerResponse, data: unknown, event?: string): void {
   const head = event ? `event: ${event}\n` : "";
   res.write(`${head}data: ${typeof data === "string" ? data : JSON.stringify(data)}\n\n`);
 }
@@ -307,23 +321,26 @@ export async function startFakeProvider(): Promise<FakeProvider> {
   const sockets = new Set<Socket>();
 
   const play = async (req: IncomingMessage, res: ServerResponse, record: RecordedRequest, gone: Promise<void>) => {
-    const protocol = protocolOf(record.path);
+    const extra = EXTRA_WIRE_FORMATS.find((format) => format.matches(record.path));
+    const protocol = extra ? undefined : protocolOf(record.path);
     const response = queue.shift();
-    if (!response || !protocol) {
+    const failBody = (status: number, body: unknown) => (extra?.errorBody ? extra.errorBody(status, body) : errorBody(protocol, status, body));
+    if (!response || (!protocol && !extra)) {
       res.writeHead(response ? 404 : 500, { "content-type": "application/json" });
-      res.end(JSON.stringify(errorBody(protocol, 500, response ? `Unknown path ${record.path}` : "No scripted response left")));
+      res.end(JSON.stringify(failBody(500, response ? `Unknown path ${record.path}` : "No scripted response left")));
       return;
     }
     if (response.kind === "error") {
       res.writeHead(response.status, { "content-type": "application/json" });
-      res.end(JSON.stringify(errorBody(protocol, response.status, response.body)));
+      res.end(JSON.stringify(failBody(response.status, response.body)));
       return;
     }
     const body = record.body as { model?: unknown } | undefined;
     const model = typeof body?.model === "string" ? body.model : "fake-model";
-    res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache", connection: "keep-alive" });
-    const emitter =
-      protocol === "completions" ? completionsEmitter(res, model) : protocol === "responses" ? responsesEmitter(res, model) : anthropicEmitter(res, model);
+    res.writeHead(200, { "content-type": extra?.contentType ?? "text/event-stream", "cache-control": "no-cache", connection: "keep-alive" });
+    const emitter = extra
+      ? extra.emitter(res, model)
+      : protocol === "completions" ? completionsEmitter(res, model) : protocol === "responses" ? responsesEmitter(res, model) : anthropicEmitter(res, model);
     emitter.start();
     const blocks: Block[] = [];
     const usage = { input: 10, output: 5, cacheRead: 0 };
@@ -430,6 +447,10 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     requests,
     script(...responses) {
       queue.push(...responses);
+    },
+    pending: () => queue.length,
+    clearScript() {
+      queue.length = 0;
     },
     waitForRequests(count) {
       if (requests.length >= count) return Promise.resolve([...requests]);
