@@ -173,7 +173,8 @@ export class DependencyManager {
     this.updateProgress(entry.id, { phase: "queued", progress: 0, sessionId });
     void this.runInstall(entry, sessionId, controller.signal)
       .catch((error: unknown) => {
-        if (isCancellationError(error)) {
+        // A step that ends in its own error after the user cancelled still counts as cancelled.
+        if (isCancellationError(error) || controller.signal.aborted) {
           this.updateProgress(entry.id, { phase: "cancelled", sessionId });
         } else {
           this.updateProgress(entry.id, { phase: "failed", sessionId, error: errorMessage(error) });
