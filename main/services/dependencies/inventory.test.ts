@@ -176,6 +176,8 @@ describe("Git and bash detection", () => {
       expect(await detectGit(context)).toEqual({ path: gitExe, version: "2.47.1.windows.2" });
       expect(await detectBash(context)).toEqual({ path: bashExe, version: "5.2.37" });
       expect(calls.filter((call) => call.command === "where.exe").map((call) => call.args)).toEqual([["git.exe"], ["bash.exe"]]);
+      // Path lookups and version probes all run under the 5-second time-out.
+      expect(new Set(calls.map((call) => call.timeoutMs))).toEqual(new Set([5_000]));
 
       const prerequisites = { shell: { ok: true, shellPath: configured } } as RuntimePrerequisites;
       expect(await detectBash(context, prerequisites)).toEqual({ path: configured, version: "4.4.23" });
@@ -184,6 +186,12 @@ describe("Git and bash detection", () => {
     } finally {
       process.chdir(previous);
     }
+  });
+
+  it("counts a lookup that timed out as not found", async () => {
+    const timedOut: ProcessResult = { code: -1, stdout: "C:\\half\\written", stderr: "Process timed out." };
+    const { run } = windowsRunner({ "where.exe": timedOut });
+    expect(await detectGit({ platform: "win32", env: {}, run })).toBeUndefined();
   });
 
   it("leaves the version out when --version fails", async () => {
