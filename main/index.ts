@@ -1,8 +1,10 @@
-// Entry of the main process without a desktop window (web mode).
+// Entry of the main process without a desktop window (web mode): the same
+// start-up as the desktop program; open the printed address in a browser.
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { HeadlessShell } from "./app/headless-shell.js";
+import { runApplication } from "./app/startup.js";
 import { setMainScriptDir } from "./paths.js";
 
 setMainScriptDir(dirname(fileURLToPath(import.meta.url)));
-
-console.log("[Orvane] The program is not assembled yet; only its parts and their tests exist so far.");
+runApplication(new HeadlessShell());

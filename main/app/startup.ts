@@ -1,0 +1,315 @@
+// Start-up, the main window and shutdown of the main process. Both desktop
+// shells (the Electron one and the headless one) run this same sequence.
+
+import { existsSync, mkdirSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import type { AgentEvent } from "../../shared/api.js";
+import { AgentService } from "../agent/agent-service.js";
+import { AuthLoginController } from "../agent/auth.js";
+import { DEV_RENDERER_URL_ENV } from "../agent/settings.js";
+import { mainScriptDir, rendererDir, setUserDataDir, userDataDir } from "../paths.js";
+import { ClientDatabase, CLIENT_DATABASE_FILE_NAME } from "../services/client-database.js";
+import { DependencyManager } from "../services/dependencies/manager.js";
+import { registerBridgeHandlers } from "../transport/bridge-handlers.js";
+import { MAXIMIZE_CHANGE_CHANNEL } from "../transport/channels.js";
+import { createOrvaneBackendApi } from "../transport/facade.js";
+import { ACCESS_TOKEN_QUERY, startOrvaneWebServer, type WebServerHandle } from "../transport/web-server.js";
+import { AgentEventFanOut } from "./events.js";
+import { isBrowserAddress } from "./external.js";
+import type { DesktopShell, ShellWindow } from "./shell.js";
+import { loadOrCreateAccessToken } from "./token.js";
+
+export const DEFAULT_WEB_PORT = 5173;
+export const DEFAULT_DEV_API_PORT = 4317;
+export const APP_USER_MODEL_ID = "com.orvane.desktop";
+export const STARTUP_ERROR_TITLE = "Orvane 启动失败";
+export const CAPTURE_DELAYS_MS = [900, 2600, 5200] as const;
+
+export interface StartupLog {
+  info(line: string): void;
+  error(message: string, error: unknown): void;
+}
+
+const consoleLog: StartupLog = {
+  info: (line) => console.log(line),
+  error: (message, error) => console.error(message, error),
+};
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function envText(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+/** A port from the environment: unset or blank gives the fallback; else a whole number in range. */
+export function envPort(env: NodeJS.ProcessEnv, name: string, fallback: number, allowZero = false): number {
+  const text = envText(env, name);
+  if (text === undefined) return fallback;
+  const minimum = allowZero ? 0 : 1;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < minimum || value > 65535) {
+    throw new Error(`${name} must be an integer between ${minimum} and 65535.`);
+  }
+  return value;
+}
+
+export function databasePathFromEnv(env: NodeJS.ProcessEnv, dataDir: string): string {
+  return envText(env, "ORVANE_DATABASE_PATH") ?? join(dataDir, CLIENT_DATABASE_FILE_NAME);
+}
+
+/**
+ * What runs when the main script loads: the per-user data folder from
+ * ORVANE_USER_DATA_DIR (created if missing), else the shell's own; on
+ * Windows the application user model id.
+ */
+export function prepareProcess(shell: DesktopShell, env: NodeJS.ProcessEnv = process.env, platform = process.platform): void {
+  const override = envText(env, "ORVANE_USER_DATA_DIR");
+  if (override) {
+    const dir = resolve(override);
+    mkdirSync(dir, { recursive: true });
+    shell.setUserDataPath(dir);
+    setUserDataDir(dir);
+  } else {
+    setUserDataDir(shell.getUserDataPath());
+  }
+  if (platform === "win32") shell.setAppUserModelId(APP_USER_MODEL_ID);
+}
+
+export interface ApplicationOptions {
+  shell: DesktopShell;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  log?: StartupLog;
+}
+
+export class OrvaneApplication {
+  mainWindow: ShellWindow | undefined;
+  service: AgentService | undefined;
+  authController: AuthLoginController | undefined;
+  clientDatabase: ClientDatabase | undefined;
+  dependencyManager: DependencyManager | undefined;
+  webServer: WebServerHandle | undefined;
+  /** The address of the page, with the access token, as printed. */
+  webAppUrl: string | undefined;
+  private shutdownPromise: Promise<void> | undefined;
+  private windowAddress: string | undefined;
+  private captureStarted = false;
+
+  readonly shell: DesktopShell;
+  readonly events: AgentEventFanOut;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly platform: NodeJS.Platform;
+  private readonly log: StartupLog;
+
+  constructor(options: ApplicationOptions) {
+    this.shell = options.shell;
+    this.env = options.env ?? process.env;
+    this.platform = options.platform ?? process.platform;
+    this.log = options.log ?? consoleLog;
+    this.events = new AgentEventFanOut(() => this.mainWindow, this.log);
+  }
+
+  readonly emitAgentEvent = (event: AgentEvent): void => this.events.emit(event);
+
+  get isShutDown(): boolean {
+    return this.shutdownPromise !== undefined;
+  }
+
+  /** The shell's application notices; registered once, before the shell is ready. */
+  registerAppNotices(): void {
+    this.shell.onBeforeQuit(() => this.authController?.abortAll());
+    this.shell.onWindowAllClosed(() => {
+      void this.shutdown().finally(() => this.shell.quit());
+    });
+    this.shell.onActivate(() => {
+      if (this.isShutDown || !this.windowAddress) return;
+      if (this.shell.windowCount() === 0) this.createWindow(this.windowAddress);
+    });
+  }
+
+  /** The whole start-up; a failure before the first session shuts down, tells the user and quits. */
+  async start(): Promise<void> {
+    try {
+      await this.startServices();
+    } catch (error) {
+      this.log.error("Failed to start Orvane:", error);
+      await this.shutdown();
+      this.shell.showErrorBox(STARTUP_ERROR_TITLE, errorMessage(error));
+      process.exitCode = 1;
+      this.shell.quit();
+      return;
+    }
+    try {
+      await this.service!.start();
+    } catch (error) {
+      // The window is open; the user can start a session later.
+      this.log.error("Failed to start agent session:", error);
+    }
+  }
+
+  private async startServices(): Promise<void> {
+    const env = this.env;
+    const dataDir = userDataDir();
+    mkdirSync(dataDir, { recursive: true });
+
+    // 1. The client database.
+    this.clientDatabase = new ClientDatabase(databasePathFromEnv(env, dataDir));
+    const database = this.clientDatabase;
+
+    // 2.-4. The agent host, the sign-in controller and the dependency manager.
+    this.service = new AgentService(this.emitAgentEvent, () => database.getRegistry(), {
+      appPath: this.shell.getAppPath(),
+      shellVersion: this.shell.getVersion(),
+    });
+    this.authController = new AuthLoginController(this.service, this.emitAgentEvent, (url) => this.shell.openExternal(url));
+    this.dependencyManager = new DependencyManager({
+      rootDir: join(dataDir, "dependencies"),
+      openPath: (path) => this.shell.openPath(path),
+      openExternal: (url) => this.shell.openExternal(url),
+      onProgress: (progress) => this.emitAgentEvent({ kind: "dependency-install-progress", progress }),
+    });
+
+    // 5.-6. The facade and the bridge.
+    const api = createOrvaneBackendApi({
+      service: this.service,
+      authController: this.authController,
+      clientDatabase: database,
+      dependencyManager: this.dependencyManager,
+      getWindow: () => this.mainWindow,
+      emitEvent: this.emitAgentEvent,
+      shell: this.shell,
+      platform: this.platform,
+    });
+    registerBridgeHandlers(this.shell.ipc, api, () => this.mainWindow);
+
+    // 7. Run kind and port.
+    const devUrl = envText(env, DEV_RENDERER_URL_ENV);
+    const port = devUrl
+      ? envPort(env, "ORVANE_WEB_API_PORT", DEFAULT_DEV_API_PORT, false)
+      : envPort(env, "ORVANE_WEB_PORT", DEFAULT_WEB_PORT, true);
+
+    // 8. The loopback server.
+    const accessToken = loadOrCreateAccessToken(dataDir);
+    this.webServer = await startOrvaneWebServer({
+      api,
+      port,
+      rendererDir: devUrl ? undefined : rendererDir(),
+      publicUrl: devUrl,
+      subscribe: this.events.subscribe,
+      accessToken,
+    });
+
+    // 9. The main window.
+    this.windowAddress = devUrl ?? this.webServer.url;
+    this.createWindow(this.windowAddress);
+
+    // 10. Where to find the program.
+    const pageUrl = new URL(devUrl ?? `${this.webServer.url}/`);
+    if (!devUrl) pageUrl.searchParams.set(ACCESS_TOKEN_QUERY, accessToken);
+    this.webAppUrl = pageUrl.href;
+    this.log.info(`[Orvane] Web app: ${this.webAppUrl}`);
+    if (devUrl) this.log.info(`[Orvane] Web API: ${this.webServer.url}`);
+  }
+
+  windowIconPath(): string | undefined {
+    const name = this.platform === "win32" ? "icon.ico" : "icon.png";
+    const packaged = this.shell.resourcesPath();
+    const development = resolve(mainScriptDir(), "..", "..", "resources");
+    const folders = this.shell.isPackaged() ? [packaged, development] : [development, packaged];
+    for (const folder of folders) {
+      if (!folder) continue;
+      const path = join(folder, name);
+      if (existsSync(path)) return path;
+    }
+    return undefined;
+  }
+
+  createWindow(address: string): ShellWindow | undefined {
+    const icon = this.windowIconPath();
+    const window = this.shell.createWindow({
+      width: 1320,
+      height: 880,
+      minWidth: 400,
+      minHeight: 640,
+      frame: false,
+      backgroundColor: "#FFFFFF",
+      show: false,
+      ...(icon ? { icon } : {}),
+      preloadPath: resolve(mainScriptDir(), "..", "bridge", "preload.cjs"),
+    });
+    if (!window) return undefined;
+    this.mainWindow = window;
+    window.on("ready-to-show", () => window.show());
+    window.on("maximize", () => window.send(MAXIMIZE_CHANGE_CHANNEL, true));
+    window.on("unmaximize", () => window.send(MAXIMIZE_CHANGE_CHANNEL, false));
+    window.on("closed", () => {
+      if (this.mainWindow === window) this.mainWindow = undefined;
+    });
+    // No second program window: links that ask for one open in the system browser.
+    window.setNewWindowHandler((url) => {
+      if (!isBrowserAddress(url)) return;
+      this.shell.openExternal(url).catch((error: unknown) => this.log.error("Failed to open link:", error));
+    });
+    const captureDir = envText(this.env, "ORVANE_CAPTURE");
+    if (captureDir) window.on("did-finish-load", () => this.startCapture(window, captureDir));
+    window.loadURL(address).catch((error: unknown) => this.log.error("Failed to load the window:", error));
+    return window;
+  }
+
+  private startCapture(window: ShellWindow, dir: string): void {
+    if (this.captureStarted) return;
+    this.captureStarted = true;
+    CAPTURE_DELAYS_MS.forEach((delay, index) => {
+      setTimeout(() => {
+        void (async () => {
+          try {
+            mkdirSync(dir, { recursive: true });
+            await writeFile(join(dir, `capture-${index + 1}.png`), await window.capturePage());
+          } catch (error) {
+            this.log.error("capture failed", error);
+          }
+          if (index === CAPTURE_DELAYS_MS.length - 1) this.shell.quit();
+        })();
+      }, delay);
+    });
+  }
+
+  /** Runs once; later calls get the first call's promise. */
+  shutdown(): Promise<void> {
+    this.shutdownPromise ??= (async () => {
+      this.authController?.abortAll();
+      this.dependencyManager?.shutdown();
+      await Promise.allSettled([
+        this.service ? this.service.shutdown() : Promise.resolve(),
+        this.webServer ? this.webServer.close() : Promise.resolve(),
+      ]);
+      try {
+        this.clientDatabase?.close();
+      } finally {
+        this.clientDatabase = undefined;
+      }
+    })();
+    return this.shutdownPromise;
+  }
+}
+
+/**
+ * The main script's whole life: prepare the process, wait for the shell, start.
+ * SIGINT and SIGTERM run the shutdown before the program quits.
+ */
+export function runApplication(shell: DesktopShell, options: Omit<ApplicationOptions, "shell"> = {}): OrvaneApplication {
+  prepareProcess(shell, options.env, options.platform);
+  const app = new OrvaneApplication({ ...options, shell });
+  app.registerAppNotices();
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => {
+      void app.shutdown().finally(() => shell.quit());
+    });
+  }
+  void shell.whenReady().then(() => app.start());
+  return app;
+}

@@ -1,0 +1,9 @@
+// Entry of the desktop program (Electron's main script).
+import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+import { ElectronShell } from "./app/electron-shell.js";
+import { runApplication } from "./app/startup.js";
+import { setMainScriptDir } from "./paths.js";
+
+setMainScriptDir(dirname(fileURLToPath(import.meta.url)));
+runApplication(new ElectronShell());
