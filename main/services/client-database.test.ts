@@ -240,6 +240,23 @@ describe("client operations", () => {
     expect(Object.values(registry.profiles)[0]?.notes).toBe("it's '1' = '1'");
   });
 
+  it("normalises what the file holds on every read", () => {
+    const database = openDatabase();
+    connectionOf(database).exec(`
+      INSERT INTO clients (id, client_key, display_name, contact, has_profile, created_at, updated_at)
+        VALUES (5, 'zed', '  Zed  ', '${"c".repeat(200)}', 1, 1, 2);
+      INSERT INTO client_hearing_aid_brands VALUES (5, 'widex'), (5, 'acme'), (5, 'phonak');
+      INSERT INTO session_client_assignments VALUES ('s-5', 5, 1);`);
+    const registry = database.getRegistry();
+    expect(registry.clients).toEqual(["Zed"]);
+    expect(registry.assignments).toEqual({ "s-5": "Zed" });
+    expect(registry.profiles.zed).toMatchObject({
+      displayName: "Zed",
+      contact: "c".repeat(160),
+      hearingAidBrands: ["phonak", "widex"],
+    });
+  });
+
   it("returns the empty registry after close, and closes once, emptying the log", () => {
     const database = openDatabase();
     database.assignSession("s-1", "Anna");

@@ -13,7 +13,7 @@ import {
   type ClientRegistry,
 } from "../../shared/clients.js";
 import type { HearingAidBrandId } from "../../shared/vocabulary.js";
-import { normalizeClientProfileDraft, parseClientRegistry, setRecordEntry } from "./client-records.js";
+import { clientRegistryFromParts, normalizeClientProfileDraft, parseClientRegistry } from "./client-records.js";
 
 export const CLIENT_DATABASE_SCHEMA_VERSION = 2;
 export const CLIENT_DATABASE_FILE_NAME = "orvane.sqlite3";
@@ -27,6 +27,8 @@ export interface SqliteRunResult {
   lastInsertRowid: number | bigint;
 }
 export interface SqliteStatement {
+  /** Switches rows to arrays of column values. */
+  raw(toggle?: boolean): SqliteStatement;
   run(...params: unknown[]): SqliteRunResult;
   get(...params: unknown[]): unknown;
   all(...params: unknown[]): unknown[];
@@ -76,6 +78,7 @@ CREATE TABLE IF NOT EXISTS app_metadata (
   value TEXT NOT NULL
 );`;
 
+// Client rows are read as arrays in this column order (see clientRow).
 const CLIENT_COLUMN_LIST =
   "id, client_key, display_name, gender, age, contact, notes, has_profile, created_at, updated_at";
 
@@ -117,25 +120,35 @@ function textValue(value: unknown): string {
   return value == null ? "" : String(value);
 }
 
+function brandList(value: unknown): HearingAidBrandId[] {
+  if (typeof value !== "string") return [];
+  const parsed: unknown = JSON.parse(value);
+  return (Array.isArray(parsed) ? parsed : []) as HearingAidBrandId[];
+}
+
 function column(row: unknown, name: string): unknown {
   return typeof row === "object" && row !== null ? (row as Record<string, unknown>)[name] : undefined;
 }
 
-export function clientRow(row: unknown): ClientRow {
-  const gender = column(row, "gender");
-  const age = column(row, "age");
+/** A clients row, selected as CLIENT_COLUMN_LIST in array form, as typed values. */
+export function clientRow(values: readonly unknown[]): ClientRow {
+  const [id, clientKey, displayName, gender, age, contact, notes, hasProfile, createdAt, updatedAt] = values;
   return {
-    id: numberValue(column(row, "id")),
-    clientKey: textValue(column(row, "client_key")),
-    displayName: textValue(column(row, "display_name")),
+    id: numberValue(id),
+    clientKey: textValue(clientKey),
+    displayName: textValue(displayName),
     gender: gender == null ? null : textValue(gender),
     age: age == null ? null : numberValue(age),
-    contact: textValue(column(row, "contact")),
-    notes: textValue(column(row, "notes")),
-    hasProfile: numberValue(column(row, "has_profile")),
-    createdAt: numberValue(column(row, "created_at")),
-    updatedAt: numberValue(column(row, "updated_at")),
+    contact: textValue(contact),
+    notes: textValue(notes),
+    hasProfile: numberValue(hasProfile),
+    createdAt: numberValue(createdAt),
+    updatedAt: numberValue(updatedAt),
   };
+}
+
+function rowValues(row: unknown): readonly unknown[] {
+  return Array.isArray(row) ? row : [];
 }
 
 /** A session id trimmed and cut to 200 code units; non-text gives "". */
@@ -147,9 +160,10 @@ export class ClientDatabase {
   private readonly db: SqliteConnection;
   private readonly inMemory: boolean;
   private readonly statements = new Map<string, SqliteStatement>();
+  private readonly rawStatements = new Map<string, SqliteStatement>();
   private closed = false;
 
-  constructor(private readonly databasePath: string) {
+  constructor(databasePath: string) {
     this.inMemory = databasePath === ":memory:";
     if (!this.inMemory) mkdirSync(dirname(databasePath), { recursive: true });
     this.db = new SqliteDatabase(databasePath, { timeout: 5000 });
@@ -168,53 +182,51 @@ export class ClientDatabase {
   getRegistry(): ClientRegistry {
     if (this.closed) return emptyClientRegistry();
 
-    const clientRows = this.statement(
-      `SELECT ${CLIENT_COLUMN_LIST} FROM clients ORDER BY display_name COLLATE NOCASE`,
-    )
-      .all()
-      .map(clientRow);
+    // Each client's brands come with its row, in the order of their ids.
+    const rows = this.rawStatement(
+      `SELECT ${CLIENT_COLUMN_LIST},
+              (SELECT json_group_array(b.brand ORDER BY b.brand)
+                 FROM client_hearing_aid_brands b WHERE b.client_id = clients.id)
+         FROM clients ORDER BY display_name COLLATE NOCASE`,
+    ).all();
 
-    const brandsByClient = new Map<number, string[]>();
-    for (const row of this.statement(
-      "SELECT client_id, brand FROM client_hearing_aid_brands ORDER BY client_id, brand",
-    ).all()) {
-      const clientId = numberValue(column(row, "client_id"));
-      const brand = textValue(column(row, "brand"));
-      const list = brandsByClient.get(clientId);
-      if (list) list.push(brand);
-      else brandsByClient.set(clientId, [brand]);
-    }
-
-    const profiles: Record<string, ClientProfile> = {};
-    for (const row of clientRows) {
+    const clients: string[] = [];
+    const namesById = new Map<number, string>();
+    const profiles: [string, ClientProfile][] = [];
+    for (const raw of rows) {
+      const values = rowValues(raw);
+      const row = clientRow(values);
+      clients.push(row.displayName);
+      namesById.set(row.id, row.displayName);
       if (row.hasProfile !== 1) continue;
-      setRecordEntry(profiles, row.clientKey, {
-        displayName: row.displayName,
-        name: row.displayName,
-        gender: row.gender as ClientProfile["gender"],
-        age: row.age,
-        contact: row.contact,
-        notes: row.notes,
-        hearingAidBrands: (brandsByClient.get(row.id) ?? []) as HearingAidBrandId[],
-        createdAt: row.createdAt,
-        updatedAt: row.updatedAt,
-      });
+      profiles.push([
+        row.clientKey,
+        {
+          displayName: row.displayName,
+          name: row.displayName,
+          gender: row.gender as ClientProfile["gender"],
+          age: row.age,
+          contact: row.contact,
+          notes: row.notes,
+          hearingAidBrands: brandList(values[10]),
+          createdAt: row.createdAt,
+          updatedAt: row.updatedAt,
+        },
+      ]);
     }
 
-    const assignments: Record<string, string> = {};
-    for (const row of this.statement(
-      `SELECT a.session_id AS session_id, c.display_name AS display_name
-         FROM session_client_assignments a JOIN clients c ON c.id = a.client_id
-        ORDER BY a.session_id`,
+    const assignments: [string, string][] = [];
+    for (const raw of this.rawStatement(
+      "SELECT session_id, client_id FROM session_client_assignments ORDER BY session_id",
     ).all()) {
-      setRecordEntry(assignments, textValue(column(row, "session_id")), textValue(column(row, "display_name")));
+      const [sessionId, clientId] = rowValues(raw);
+      const name = namesById.get(numberValue(clientId));
+      if (name !== undefined) assignments.push([textValue(sessionId), name]);
     }
 
-    // Round-trip through the registry parser so every reader sees the same
-    // normalised values and limits, whatever the file holds.
-    return parseClientRegistry(
-      JSON.stringify({ clients: clientRows.map((row) => row.displayName), assignments, profiles }),
-    );
+    // The same normalisation and limits as for a registry read from text, so
+    // every reader sees the same values whatever the file holds.
+    return clientRegistryFromParts(clients, assignments, profiles);
   }
 
   saveProfile(draft: ClientProfileDraft): ClientRegistry {
@@ -317,6 +329,7 @@ export class ClientDatabase {
       }
     }
     this.statements.clear();
+    this.rawStatements.clear();
     this.db.close();
   }
 
@@ -395,8 +408,8 @@ export class ClientDatabase {
   }
 
   private findClient(key: string): ClientRow | undefined {
-    const row = this.statement(`SELECT ${CLIENT_COLUMN_LIST} FROM clients WHERE client_key = ?`).get(key);
-    return row === undefined ? undefined : clientRow(row);
+    const row = this.rawStatement(`SELECT ${CLIENT_COLUMN_LIST} FROM clients WHERE client_key = ?`).get(key);
+    return row === undefined ? undefined : clientRow(rowValues(row));
   }
 
   private replaceBrands(clientId: number, brands: readonly string[]): void {
@@ -412,6 +425,16 @@ export class ClientDatabase {
     if (!prepared) {
       prepared = this.db.prepare(sql);
       this.statements.set(sql, prepared);
+    }
+    return prepared;
+  }
+
+  /** A cached statement whose rows come as arrays, which is cheaper for large reads. */
+  private rawStatement(sql: string): SqliteStatement {
+    let prepared = this.rawStatements.get(sql);
+    if (!prepared) {
+      prepared = this.db.prepare(sql).raw(true);
+      this.rawStatements.set(sql, prepared);
     }
     return prepared;
   }

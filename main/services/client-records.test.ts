@@ -54,6 +54,19 @@ describe("normalizeClientProfileDraft", () => {
 });
 
 describe("field helpers", () => {
+  it.each([
+    ["a b", "a b"],
+    [" a", "a"],
+    ["a ", "a"],
+    ["a  b", "a b"],
+    ["a\tb", "a b"],
+    ["a\u00a0b", "a b"],
+    ["\n", ""],
+    ["张三 李四", "张三 李四"],
+  ])("tidies the whitespace of %j", (value, expected) => {
+    expect(normalizeField(value)).toBe(expected);
+  });
+
   it("cuts a field after collapsing whitespace and does not trim the cut again", () => {
     expect(normalizeField("ab  cd", 3)).toBe("ab ");
     expect(normalizeField(12)).toBe("");

@@ -41,18 +41,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/**
- * Sets an own entry even for keys such as "__proto__", which a plain
- * assignment would treat as the object's prototype and silently lose.
- */
-export function setRecordEntry<T>(record: Record<string, T>, key: string, value: T): void {
-  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
-}
+// Whitespace that normalizeField would change: a run, anything but a blank, or a blank at an end.
+const UNTIDY_WHITESPACE = /\s\s|[^\S ]|^ | $/;
 
 /** Collapses whitespace runs to one blank, trims, and cuts to `maxLength` code units. */
 export function normalizeField(value: unknown, maxLength = MAX_CLIENT_CONTACT_LENGTH): string {
   if (typeof value !== "string") return "";
-  return value.replace(/\s+/g, " ").trim().slice(0, maxLength);
+  // Most stored texts are already tidy; testing is much cheaper than rewriting.
+  const tidy = UNTIDY_WHITESPACE.test(value) ? value.replace(/\s+/g, " ").trim() : value;
+  return tidy.length > maxLength ? tidy.slice(0, maxLength) : tidy;
 }
 
 /** A whole number of years from 0 to 130, read from a number or the leading integer of a text. */
@@ -111,6 +108,18 @@ export function normalizeClientProfileDraft(value: unknown): NormalizedClientPro
   };
 }
 
+/**
+ * Sets an own entry; "__proto__" needs defining, since assigning it would
+ * replace the object's prototype and lose the entry.
+ */
+function setEntry<T>(record: Record<string, T>, key: string, value: T): void {
+  if (key === "__proto__") {
+    Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    record[key] = value;
+  }
+}
+
 function joinNonEmpty(parts: string[], separator: string): string {
   return parts.filter((part) => part !== "").join(separator);
 }
@@ -120,24 +129,53 @@ function finiteNumber(value: unknown): number | undefined {
 }
 
 /**
- * A stored profile in the current or the legacy field names; `fallbackName`
- * (the profile's key in the registry) names it when no name field does.
+ * Client-name normalisation and keys, remembered for the length of one
+ * registry parse: a registry names each client several times over (list,
+ * links, profiles), and the locale-aware key is the costly part.
  */
-export function parseProfile(value: unknown, fallbackName: string): ClientProfile | undefined {
+class ClientNameCache {
+  private readonly names = new Map<string, string>();
+  private readonly keys = new Map<string, string>();
+
+  name(raw: string): string {
+    let name = this.names.get(raw);
+    if (name === undefined) {
+      name = normalizeClientName(raw);
+      this.names.set(raw, name);
+    }
+    return name;
+  }
+
+  key(name: string): string {
+    let key = this.keys.get(name);
+    if (key === undefined) {
+      key = clientRegistryKey(name);
+      this.keys.set(name, key);
+    }
+    return key;
+  }
+}
+
+function profileFrom(value: unknown, fallbackName: string, cache: ClientNameCache): ClientProfile | undefined {
   if (!isRecord(value)) return undefined;
-  const legacyName = joinNonEmpty([normalizeField(value.lastName, 40), normalizeField(value.firstName, 40)], " ");
-  const chosenName =
-    [normalizeField(value.name, 80), normalizeField(value.displayName, 80), legacyName].find((name) => name !== "") ??
-    fallbackName;
-  const displayName = normalizeClientName(chosenName);
+  let chosenName = normalizeField(value.name, 80);
+  if (chosenName === "") chosenName = normalizeField(value.displayName, 80);
+  if (chosenName === "") {
+    chosenName = joinNonEmpty([normalizeField(value.lastName, 40), normalizeField(value.firstName, 40)], " ");
+  }
+  if (chosenName === "") chosenName = fallbackName;
+  const displayName = cache.name(chosenName);
   if (!displayName) return undefined;
 
-  const legacyContact = joinNonEmpty(
-    [normalizeField(value.homePhone, 120), normalizeField(value.businessPhone, 120), normalizeField(value.email, 120)],
-    " · ",
-  );
-  const contact = normalizeField(value.contact, MAX_CLIENT_CONTACT_LENGTH);
-  const brands = normalizeClientBrands(value.hearingAidBrands);
+  let contact = normalizeField(value.contact, MAX_CLIENT_CONTACT_LENGTH);
+  if (contact === "") {
+    contact = joinNonEmpty(
+      [normalizeField(value.homePhone, 120), normalizeField(value.businessPhone, 120), normalizeField(value.email, 120)],
+      " · ",
+    );
+  }
+  let brands = normalizeClientBrands(value.hearingAidBrands);
+  if (brands.length === 0) brands = normalizeClientBrands(value.hearingAidBrand);
   const createdAt = finiteNumber(value.createdAt) ?? Date.now();
   const updatedAt = finiteNumber(value.updatedAt) ?? createdAt;
 
@@ -146,28 +184,42 @@ export function parseProfile(value: unknown, fallbackName: string): ClientProfil
     name: displayName,
     gender: normalizeGender(value.gender),
     age: normalizeAge(value.age) ?? ageFromLegacyBirthDate(value.dateOfBirth),
-    contact: contact !== "" ? contact : legacyContact,
+    contact,
     notes: normalizeField(value.notes, MAX_CLIENT_NOTES_LENGTH),
-    hearingAidBrands: brands.length > 0 ? brands : normalizeClientBrands(value.hearingAidBrand),
+    hearingAidBrands: brands,
     createdAt,
     updatedAt,
   };
 }
 
-/** Normalised names, one per client key (the first wins), in Simplified-Chinese collation. */
-export function uniqueClientNames(names: readonly unknown[]): string[] {
+/**
+ * A stored profile in the current or the legacy field names. The name is the
+ * first non-empty of `name`, `displayName`, "last first" and `fallbackName`
+ * (the profile's key in the registry); a current contact wins over the legacy
+ * phone and mail fields, which are joined whole.
+ */
+export function parseProfile(value: unknown, fallbackName: string): ClientProfile | undefined {
+  return profileFrom(value, fallbackName, new ClientNameCache());
+}
+
+function uniqueNames(names: Iterable<unknown>, cache: ClientNameCache): string[] {
   const seen = new Set<string>();
   const kept: string[] = [];
   for (const raw of names) {
     if (typeof raw !== "string") continue;
-    const name = normalizeClientName(raw);
+    const name = cache.name(raw);
     if (!name) continue;
-    const key = clientRegistryKey(name);
+    const key = cache.key(name);
     if (seen.has(key)) continue;
     seen.add(key);
     kept.push(name);
   }
   return kept.sort(compareClientNames);
+}
+
+/** Normalised names, one per client key (the first wins), in Simplified-Chinese collation. */
+export function uniqueClientNames(names: readonly unknown[]): string[] {
+  return uniqueNames(names, new ClientNameCache());
 }
 
 /** A serialised registry as a normalised `ClientRegistry`; anything unreadable gives the empty one. */
@@ -180,34 +232,41 @@ export function parseClientRegistry(text: string): ClientRegistry {
     return emptyClientRegistry();
   }
   if (!isRecord(parsed)) return emptyClientRegistry();
+  return clientRegistryFromParts(
+    Array.isArray(parsed.clients) ? parsed.clients : [],
+    isRecord(parsed.assignments) ? Object.entries(parsed.assignments) : [],
+    isRecord(parsed.profiles) ? Object.entries(parsed.profiles) : [],
+  );
+}
 
-  const listed = Array.isArray(parsed.clients)
-    ? parsed.clients.filter((name): name is string => typeof name === "string")
-    : [];
+/**
+ * The registry made of its three parts as a decoded registry holds them: the
+ * listed names, the (session id, name) links and the (key, profile) entries.
+ * `parseClientRegistry` and the client database both end here, so the same
+ * normalisation and limits apply to whatever they read.
+ */
+export function clientRegistryFromParts(
+  listed: Iterable<unknown>,
+  assignmentEntries: Iterable<readonly [string, unknown]>,
+  profileEntries: Iterable<readonly [string, unknown]>,
+): ClientRegistry {
+  const cache = new ClientNameCache();
 
   const assignments: Record<string, string> = {};
-  if (isRecord(parsed.assignments)) {
-    for (const [sessionId, value] of Object.entries(parsed.assignments)) {
-      const name = typeof value === "string" ? normalizeClientName(value) : "";
-      if (sessionId !== "" && name !== "") setRecordEntry(assignments, sessionId, name);
-    }
+  for (const [sessionId, name] of assignmentEntries) {
+    const normalized = typeof name === "string" ? cache.name(name) : "";
+    if (sessionId !== "" && normalized !== "") setEntry(assignments, sessionId, normalized);
   }
 
   const profiles: Record<string, ClientProfile> = {};
-  if (isRecord(parsed.profiles)) {
-    for (const [key, value] of Object.entries(parsed.profiles)) {
-      const profile = parseProfile(value, key);
-      if (profile) setRecordEntry(profiles, clientRegistryKey(profile.displayName), profile);
-    }
+  for (const [key, entry] of profileEntries) {
+    const profile = profileFrom(entry, key, cache);
+    if (profile) setEntry(profiles, cache.key(profile.displayName), profile);
   }
 
-  return {
-    clients: uniqueClientNames([
-      ...listed,
-      ...Object.values(assignments),
-      ...Object.values(profiles).map((profile) => profile.displayName),
-    ]),
-    assignments,
-    profiles,
-  };
+  const names: unknown[] = [];
+  for (const name of listed) names.push(name);
+  for (const sessionId in assignments) names.push(assignments[sessionId]);
+  for (const key in profiles) names.push(profiles[key]!.displayName);
+  return { clients: uniqueNames(names, cache), assignments, profiles };
 }
