@@ -6,11 +6,23 @@ import type { Protocol } from "./types.js";
 import { openAiCompletions } from "./openai-completions.js";
 import { openAiResponses } from "./openai-responses.js";
 import { anthropicMessages } from "./anthropic-messages.js";
+import { googleGenerativeAi } from "./google-generative-ai.js";
+import { googleVertex } from "./google-vertex.js";
+import { bedrockConverseStream } from "./bedrock-converse-stream.js";
+import { azureOpenAiResponses } from "./azure-openai-responses.js";
+import { openAiCodexResponses } from "./openai-codex-responses.js";
+import { githubCopilot } from "./github-copilot.js";
 
 export const PROTOCOLS: Partial<Record<WireApi, Protocol>> = {
   "openai-completions": openAiCompletions,
   "openai-responses": openAiResponses,
   "anthropic-messages": anthropicMessages,
+  "google-generative-ai": googleGenerativeAi,
+  "google-vertex": googleVertex,
+  "bedrock-converse-stream": bedrockConverseStream,
+  "azure-openai-responses": azureOpenAiResponses,
+  "openai-codex-responses": openAiCodexResponses,
+  "github-copilot": githubCopilot,
 };
 
 export function getProtocol(api: WireApi): Protocol | undefined {

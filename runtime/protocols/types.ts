@@ -29,10 +29,21 @@ export interface Protocol {
   reasoning(model: Model, request: ReasoningRequest): ReasoningControls;
 }
 
-/** Fills "{NAME}" placeholders of a base URL from the call's environment. */
+/**
+ * Fills "{NAME}" placeholders of a base URL from the call's environment; a
+ * placeholder whose variable is unset or blank fails the call with its name.
+ */
 export function resolveBaseUrl(model: Model, env: Record<string, string> | undefined): string | undefined {
   if (!model.baseUrl) return undefined;
-  return model.baseUrl.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) => env?.[name] ?? process.env[name] ?? whole);
+  const missing: string[] = [];
+  const url = model.baseUrl.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) => {
+    const value = env?.[name]?.trim() || process.env[name]?.trim();
+    if (value) return encodeURIComponent(value);
+    if (!missing.includes(name)) missing.push(name);
+    return whole;
+  });
+  if (missing.length > 0) throw new Error(`Set ${missing.join(" and ")} to reach ${model.provider}/${model.id}.`);
+  return url;
 }
 
 export function mergeHeaders(model: Model, credentials: ProtocolCredentials): Record<string, string> | undefined {
