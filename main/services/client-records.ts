@@ -128,31 +128,46 @@ function finiteNumber(value: unknown): number | undefined {
   return typeof value === "number" && Number.isFinite(value) ? value : undefined;
 }
 
+// Names made only of ASCII and of CJK characters, which have no case: for
+// them the zh-CN case mapping is plain ASCII lower-casing, and the
+// locale-aware call costs many times more.
+const ASCII_OR_CASELESS_CJK = /^[\u0000-\u007f\u3000-\u303f\u3400-\u4dbf\u4e00-\u9fff]*$/;
+
+interface CachedName {
+  /** `normalizeClientName` of the text. */
+  name: string;
+  /** `clientRegistryKey` of the text, once asked for. */
+  key?: string;
+}
+
 /**
  * Client-name normalisation and keys, remembered for the length of one
  * registry parse: a registry names each client several times over (list,
- * links, profiles), and the locale-aware key is the costly part.
+ * links, profiles), and the key is the costly part.
  */
 class ClientNameCache {
-  private readonly names = new Map<string, string>();
-  private readonly keys = new Map<string, string>();
+  private readonly entries = new Map<string, CachedName>();
 
-  name(raw: string): string {
-    let name = this.names.get(raw);
-    if (name === undefined) {
-      name = normalizeClientName(raw);
-      this.names.set(raw, name);
+  private entry(raw: string): CachedName {
+    let entry = this.entries.get(raw);
+    if (entry === undefined) {
+      entry = { name: normalizeClientName(raw) };
+      this.entries.set(raw, entry);
     }
-    return name;
+    return entry;
   }
 
-  key(name: string): string {
-    let key = this.keys.get(name);
-    if (key === undefined) {
-      key = clientRegistryKey(name);
-      this.keys.set(name, key);
+  name(raw: string): string {
+    return this.entry(raw).name;
+  }
+
+  key(raw: string): string {
+    const entry = this.entry(raw);
+    if (entry.key === undefined) {
+      // clientRegistryKey(raw) is the normalised name, lower-cased for zh-CN.
+      entry.key = ASCII_OR_CASELESS_CJK.test(entry.name) ? entry.name.toLowerCase() : clientRegistryKey(raw);
     }
-    return key;
+    return entry.key;
   }
 }
 
@@ -205,8 +220,11 @@ export function parseProfile(value: unknown, fallbackName: string): ClientProfil
 function uniqueNames(names: Iterable<unknown>, cache: ClientNameCache): string[] {
   const seen = new Set<string>();
   const kept: string[] = [];
+  const seenTexts = new Set<string>();
   for (const raw of names) {
-    if (typeof raw !== "string") continue;
+    // The same text always gives the same name and key.
+    if (typeof raw !== "string" || seenTexts.has(raw)) continue;
+    seenTexts.add(raw);
     const name = cache.name(raw);
     if (!name) continue;
     const key = cache.key(name);
