@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { clientRegistryKey } from "../../shared/clients.js";
 import {
   ageFromLegacyBirthDate,
   normalizeAge,
@@ -184,6 +185,14 @@ describe("parseClientRegistry", () => {
     expect(Object.keys(registry.profiles)).toEqual(["dora"]);
     expect(registry.profiles.dora).toMatchObject({ displayName: "DORA", age: 50, gender: null });
   });
+
+  it.each([["Anna Li"], ["张三"], ["ÄNNE Müller"], ["ＡＢＣ"], ["ΣΊΣΥΦΟΣ"], ["İpek"], ["王 Wang"]])(
+    "files the profile of %j under its client key",
+    (name) => {
+      const registry = parseClientRegistry(JSON.stringify({ profiles: { x: { name } } }));
+      expect(Object.keys(registry.profiles)).toEqual([clientRegistryKey(name)]);
+    },
+  );
 
   it("keeps a client whose name is an object-prototype key", () => {
     const registry = parseClientRegistry('{"assignments":{"s1":"__proto__"},"profiles":{"__proto__":{"notes":"kept"}}}');

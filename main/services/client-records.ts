@@ -128,10 +128,10 @@ function finiteNumber(value: unknown): number | undefined {
   return typeof value === "number" && Number.isFinite(value) ? value : undefined;
 }
 
-// Names made only of ASCII and of CJK characters, which have no case: for
+// Names made only of printable ASCII and of CJK characters, which have no case: for
 // them the zh-CN case mapping is plain ASCII lower-casing, and the
 // locale-aware call costs many times more.
-const ASCII_OR_CASELESS_CJK = /^[\u0000-\u007f\u3000-\u303f\u3400-\u4dbf\u4e00-\u9fff]*$/;
+const ASCII_OR_CASELESS_CJK = /^[ -~\u3000-\u303f\u3400-\u4dbf\u4e00-\u9fff]*$/;
 
 interface CachedName {
   /** `normalizeClientName` of the text. */
