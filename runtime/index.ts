@@ -14,3 +14,9 @@ export * from "./types.js";
 // Loading the retry module puts automatic retries around every model call.
 export { retrySettings, type RetryOptions } from "./retry.js";
 export { completeSimple } from "./complete.js";
+export { createModelRuntime, type CreateModelRuntimeOptions } from "./model-runtime.js";
+export { createModelRegistry } from "./model-registry.js";
+export { createResourceLoader } from "./resource-loader.js";
+export { SessionManager } from "./session-manager.js";
+export { createSettingsManager } from "./settings-manager.js";
+export { agentDirFor, getShellConfig } from "./shell.js";

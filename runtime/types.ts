@@ -222,7 +222,14 @@ export interface ProviderAuthStatus {
 }
 
 export type ApiKeyAndHeaders =
-  | { ok: true; apiKey: string; headers: Record<string, string>; env: Record<string, string> }
+  | {
+      ok: true;
+      apiKey: string;
+      headers: Record<string, string>;
+      env: Record<string, string>;
+      /** Endpoint the credential itself names (a token exchange's API address); overrides the model's. */
+      baseUrl?: string;
+    }
   | { ok: false; error: string };
 
 export interface ModelRegistry {
