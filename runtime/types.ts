@@ -118,6 +118,12 @@ export interface CompactionSummaryMessage {
   summary: string;
   tokensBefore: number;
   timestamp: number;
+  /**
+   * Index, in the session's messages, of the first message the model still sees
+   * verbatim after this summary (the messages from there up to the summary are
+   * kept; everything earlier is replaced). Absent: none before the summary is kept.
+   */
+  firstKeptIndex?: number;
 }
 
 export type AgentMessage = UserMessage | AssistantMessage | ToolResultMessage | CompactionSummaryMessage;

@@ -25,3 +25,4 @@ export {
   type OAuthProviderOptions,
   type RequestAuth,
 } from "./providers.js";
+export { defaultOAuthImplementations } from "./register.js";

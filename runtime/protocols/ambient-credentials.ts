@@ -3,7 +3,9 @@
 // key of ours. The credential lookup then answers this marker as the key, so
 // the call goes ahead and the protocol asks the platform's chain instead.
 
-export const AMBIENT_CREDENTIALS = "ambient-credentials";
+import { AMBIENT_CREDENTIALS } from "../credentials.js";
+
+export { AMBIENT_CREDENTIALS };
 
 export function isAmbient(apiKey: string | undefined): boolean {
   return !apiKey || apiKey === AMBIENT_CREDENTIALS;
