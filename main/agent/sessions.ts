@@ -5,19 +5,12 @@ import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import { basename, dirname, extname, join, resolve, sep } from "node:path";
 import type { AgentEvent, OperationResult, SessionEntry, ThreadItem } from "../../shared/api.js";
 import { compactSkillText } from "../../shared/skills.js";
-import * as runtime from "../../runtime/index.js";
-import type { AgentSession, SessionInfo, SessionManagerStatic } from "../../runtime/index.js";
+import { SessionManager, type AgentSession, type SessionInfo } from "../../runtime/index.js";
 import { agentMessage, type AgentCopyKey } from "./copy.js";
 import { modelRegistryOf, type ModelHost } from "./providers.js";
 
 export const ARCHIVE_FOLDER = "archive";
 
-// Resolved when first used, so this module loads before the runtime's own modules do.
-function sessionManagers(): SessionManagerStatic {
-  const manager = (runtime as unknown as { SessionManager?: SessionManagerStatic }).SessionManager;
-  if (!manager) throw new Error("The agent runtime has no session manager.");
-  return manager;
-}
 
 /** What the session operations need from the agent host. */
 export interface SessionHost extends ModelHost {
@@ -72,7 +65,7 @@ async function listedSessions(service: SessionHost): Promise<SessionInfo[]> {
   await modelRegistryOf(service);
   const agentDir = service.modelRuntime?.agentDir;
   if (!agentDir) throw new Error("The model runtime is not available.");
-  return sessionManagers().list(service.settings.workspaceDir, agentDir);
+  return SessionManager.list(service.settings.workspaceDir, agentDir);
 }
 
 /** The live session as a list entry, when it has a file and a user message. */
@@ -167,7 +160,7 @@ export async function renameSession(service: SessionHost, path: string, name: st
     if (!check.ok) return check;
     const trimmed = typeof name === "string" ? name.trim() : "";
     if (trimmed === "") return { ok: false, error: text(service, "nameEmpty") };
-    const manager = await sessionManagers().open(path);
+    const manager = await SessionManager.open(path);
     try {
       await manager.appendSessionInfo(trimmed);
     } finally {

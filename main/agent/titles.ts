@@ -3,14 +3,7 @@
 // is stored in the session file through the runtime.
 
 import type { ThreadItem } from "../../shared/api.js";
-import * as runtime from "../../runtime/index.js";
-import type {
-  CompleteOptions,
-  CompleteResult,
-  Model,
-  SessionManagerStatic,
-  UserMessage,
-} from "../../runtime/index.js";
+import { completeSimple, SessionManager } from "../../runtime/index.js";
 import { isModelConnectable, summaryModelSelection } from "./providers.js";
 import type { SessionHost } from "./sessions.js";
 
@@ -27,18 +20,6 @@ export const TITLE_SYSTEM_PROMPT = [
   "Use 4-12 Chinese characters or 3-8 English words.",
   "Return only the title with no quotes, markdown, labels, or punctuation.",
 ].join(" ");
-
-type CompleteSimple = (
-  model: Model,
-  context: { systemPrompt: string; messages: UserMessage[] },
-  options: CompleteOptions,
-) => Promise<CompleteResult>;
-
-function runtimeMember<T>(name: string): T {
-  const member = (runtime as unknown as Record<string, unknown>)[name];
-  if (member === undefined) throw new Error(`The agent runtime has no ${name}.`);
-  return member as T;
-}
 
 export interface TitleHost extends SessionHost {
   sessionTitleRequests: Set<string>;
@@ -127,7 +108,6 @@ export async function generateMissingSessionTitle(service: TitleHost): Promise<v
   try {
     const auth = await registry.getApiKeyAndHeaders(model);
     if (!auth.ok) return;
-    const completeSimple = runtimeMember<CompleteSimple>("completeSimple");
     const result = await withTimeout(
       (signal) =>
         completeSimple(
@@ -145,7 +125,7 @@ export async function generateMissingSessionTitle(service: TitleHost): Promise<v
     const title = normalizeGeneratedSessionTitle(answer);
     if (!title) return;
 
-    const manager = await runtimeMember<SessionManagerStatic>("SessionManager").open(file);
+    const manager = await SessionManager.open(file);
     try {
       if (manager.getSessionName()) return;
       const live = service.session;

@@ -1,0 +1,112 @@
+// How long the sidebar's session list takes for a busy workspace: 1,000
+// sessions of 40 messages each, listed through the agent host on the real
+// runtime, first on a fresh host (cold) and then again (warm), against simply
+// reading every session file in the same run.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { readdir, readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { SessionManager, type AgentMessage } from "../runtime/index.js";
+import { emptyClientRegistry } from "../shared/clients.js";
+import { AgentService } from "../main/agent/agent-service.js";
+import { SETTINGS_FILE_NAME } from "../main/agent/settings.js";
+import { setUserDataDir } from "../main/paths.js";
+import { median, percentile, timeMs } from "./stats.js";
+
+export const name = "session list: listSessions, 1,000 sessions x 40 messages";
+
+const SESSIONS = 1_000;
+const MESSAGES = 40;
+const WARM_RUNS = 15;
+
+function message(index: number, session: number): AgentMessage {
+  const timestamp = 1_700_000_000_000 + session * 100_000 + index * 1_000;
+  if (index % 2 === 0) {
+    return { role: "user", content: `客户 ${session} 的第 ${index / 2 + 1} 个问题：佩戴时有啸叫，音量调大后更明显。`, timestamp };
+  }
+  return {
+    role: "assistant",
+    content: [{ type: "text", text: "建议先检查耳塞尺寸与通气孔，然后在验配软件中运行反馈测试。".repeat(4) }],
+    provider: "fake",
+    model: "chat",
+    api: "openai-completions",
+    usage: {
+      input: 1200,
+      output: 300,
+      cacheRead: 0,
+      cacheWrite: 0,
+      totalTokens: 1500,
+      cost: { input: 0.001, output: 0.002, cacheRead: 0, cacheWrite: 0, total: 0.003 },
+    },
+    stopReason: "stop",
+    timestamp,
+  };
+}
+
+async function populate(workspace: string, agentDir: string): Promise<string> {
+  let folder = "";
+  const batch = 50;
+  for (let start = 0; start < SESSIONS; start += batch) {
+    await Promise.all(
+      Array.from({ length: Math.min(batch, SESSIONS - start) }, async (_, offset) => {
+        const manager = await SessionManager.create(workspace, agentDir);
+        for (let index = 0; index < MESSAGES; index += 1) await manager.appendMessage(message(index, start + offset));
+        if ((start + offset) % 10 === 0) await manager.appendSessionInfo(`复查 ${start + offset}`);
+        folder = dirname(manager.sessionFile);
+        manager.close();
+      }),
+    );
+  }
+  return folder;
+}
+
+/** The baseline: read every file of the folder and count its lines, nothing more. */
+async function readRaw(folder: string): Promise<number> {
+  let lines = 0;
+  for (const file of await readdir(folder)) {
+    if (!file.endsWith(".jsonl")) continue;
+    const text = await readFile(join(folder, file), "utf8");
+    for (let at = text.indexOf("\n"); at !== -1; at = text.indexOf("\n", at + 1)) lines += 1;
+  }
+  return lines;
+}
+
+function newHost(): AgentService {
+  return new AgentService(() => {}, () => emptyClientRegistry());
+}
+
+export async function run(): Promise<string[]> {
+  const dir = mkdtempSync(join(tmpdir(), "list-sessions-bench-"));
+  try {
+    const workspace = join(dir, "workspace");
+    mkdirSync(workspace);
+    setUserDataDir(dir);
+    writeFileSync(join(dir, SETTINGS_FILE_NAME), JSON.stringify({ workspaceDir: workspace }));
+    const agentDir = join(dir, "agent");
+    const folder = await populate(workspace, agentDir);
+    const files = readdirSync(folder).filter((file) => file.endsWith(".jsonl")).length;
+
+    const cold = newHost();
+    await cold.ensureModelRuntime();
+    let listed = 0;
+    const coldMs = await timeMs(async () => {
+      listed = (await cold.listSessions()).length;
+    });
+    const warm: number[] = [];
+    for (let i = 0; i < WARM_RUNS; i += 1) warm.push(await timeMs(() => cold.listSessions()));
+    await cold.shutdown();
+
+    const raw: number[] = [];
+    for (let i = 0; i < WARM_RUNS; i += 1) raw.push(await timeMs(() => readRaw(folder)));
+
+    return [
+      `${files} session files, ${listed} listed`,
+      `listSessions cold (fresh host): ${coldMs.toFixed(1)} ms`,
+      `listSessions warm: median ${median(warm).toFixed(1)} ms, p90 ${percentile(warm, 90).toFixed(1)} ms (${WARM_RUNS} runs)`,
+      `raw read of every file: median ${median(raw).toFixed(1)} ms, p90 ${percentile(raw, 90).toFixed(1)} ms`,
+      `listSessions warm / raw read: ${(median(warm) / median(raw)).toFixed(2)}x`,
+    ];
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
