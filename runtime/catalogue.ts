@@ -408,7 +408,7 @@ export const CATALOGUE: readonly CatalogueProvider[] = [
     id: "openai-codex",
     name: "ChatGPT (Codex)",
     api: "openai-codex-responses",
-    baseUrl: "https://chatgpt.com/backend-api",
+    baseUrl: "https://chatgpt.com/backend-api/codex",
     envVars: [],
     oauth: true,
     models: [

@@ -11,6 +11,7 @@ import {
   type OAuthCredentialRecord,
   type OAuthImplementation,
 } from "./credentials.js";
+import { COPILOT_API_URL_ENV } from "./protocols/github-copilot.js";
 import type { ApiKeyAndHeaders, Model, ModelRegistry, ModelRuntime, ProviderAuthStatus } from "./types.js";
 
 function errorText(error: unknown): string {
@@ -114,7 +115,9 @@ class RuntimeModelRegistry implements ModelRegistry {
   }
 
   private fromOAuth(auth: { apiKey: string; headers: Record<string, string>; baseUrl?: string }, env: Record<string, string>): ApiKeyAndHeaders {
-    return { ok: true, apiKey: auth.apiKey, headers: { ...auth.headers }, env, ...(auth.baseUrl ? { baseUrl: auth.baseUrl } : {}) };
+    // The API address a sign-in names travels to the protocol in the call's environment.
+    const callEnv = auth.baseUrl ? { ...env, [COPILOT_API_URL_ENV]: auth.baseUrl } : env;
+    return { ok: true, apiKey: auth.apiKey, headers: { ...auth.headers }, env: callEnv, ...(auth.baseUrl ? { baseUrl: auth.baseUrl } : {}) };
   }
 
   /** The stored sign-in, renewed first when it has expired; one renewal per provider at a time. */

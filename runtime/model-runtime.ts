@@ -27,6 +27,7 @@ import {
   type RuntimeProvider,
   type Warn,
 } from "./credentials.js";
+import { defaultOAuthImplementations } from "./oauth/register.js";
 import type {
   LoginInteraction,
   LoginMethod,
@@ -58,7 +59,7 @@ const DEFAULT_CONTEXT_WINDOW = 128_000;
 const DEFAULT_MAX_TOKENS = 16_384;
 
 export interface CreateModelRuntimeOptions extends ModelRuntimeOptions {
-  /** Browser sign-in per provider id. */
+  /** Browser sign-in per provider id (default: runtime/oauth's, with models.json's "oauth" settings). */
   oauthProviders?: Record<string, OAuthImplementation>;
   /** Where problems with models.json and auth.json are reported; standard error by default. */
   warn?: Warn;
@@ -349,7 +350,7 @@ export async function createModelRuntime(options: CreateModelRuntimeOptions): Pr
     providers,
     provider: (id) => byId.get(id),
     oauthOverrides,
-    oauthProviders: new Map(Object.entries(options.oauthProviders ?? {})),
+    oauthProviders: new Map(Object.entries(options.oauthProviders ?? defaultOAuthImplementations(oauthOverrides, warn))),
     refreshing: new Map(),
     exchanged: new Map(),
   };

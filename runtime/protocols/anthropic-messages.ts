@@ -17,10 +17,13 @@ const DEFAULT_MAX_OUTPUT = 16_000;
 
 export const anthropicMessages: Protocol = {
   createModel(model, credentials) {
+    const headers = mergeHeaders(model, credentials);
+    // A sign-in's access token goes in the Authorization header, an API key in x-api-key.
+    const signedIn = credentials.apiKey.startsWith("sk-ant-oat") || /\boauth-/.test(headers?.["anthropic-beta"] ?? "");
     const provider = createAnthropic({
       baseURL: resolveBaseUrl(model, credentials.env),
-      apiKey: credentials.apiKey,
-      headers: mergeHeaders(model, credentials),
+      ...(signedIn ? { authToken: credentials.apiKey } : { apiKey: credentials.apiKey }),
+      headers,
     });
     return provider.messages(model.id);
   },
