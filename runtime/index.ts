@@ -20,3 +20,4 @@ export { createResourceLoader } from "./resource-loader.js";
 export { SessionManager } from "./session-manager.js";
 export { createSettingsManager } from "./settings-manager.js";
 export { agentDirFor, getShellConfig } from "./shell.js";
+export { createAgentSession } from "./agent-session.js";
