@@ -1,0 +1,192 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { existsSync } from "node:fs";
+import { appendFile, mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { basename, dirname, join } from "node:path";
+import { SessionManager, sessionDirFor, sessionFolderName, summarizeSession } from "./session-manager.js";
+import type { AgentMessage, AssistantMessage, ToolResultMessage, UserMessage } from "./types.js";
+
+let root: string;
+let cwd: string;
+let agentDir: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "session-manager-"));
+  cwd = join(root, "workspace");
+  agentDir = join(root, "agent");
+  await mkdir(cwd, { recursive: true });
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const user = (content: UserMessage["content"], timestamp = 1): UserMessage => ({ role: "user", content, timestamp });
+const assistant = (text: string, timestamp = 2): AssistantMessage => ({
+  role: "assistant",
+  content: [{ type: "text", text }],
+  provider: "fake",
+  model: "m",
+  api: "openai-completions",
+  usage: { input: 1, output: 1, cacheRead: 0, cacheWrite: 0, totalTokens: 2, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } },
+  stopReason: "stop",
+  timestamp,
+});
+const toolResult = (timestamp = 3): ToolResultMessage => ({
+  role: "toolResult",
+  toolCallId: "c1",
+  toolName: "bash",
+  content: [{ type: "text", text: "ok" }],
+  isError: false,
+  timestamp,
+});
+
+async function sessionWith(messages: AgentMessage[], name?: string) {
+  const manager = await SessionManager.create(cwd, agentDir);
+  for (const message of messages) await manager.appendMessage(message);
+  if (name !== undefined) await manager.appendSessionInfo(name);
+  return manager;
+}
+
+describe("session files", () => {
+  it("write nothing until there is content, then reopen with everything recorded", async () => {
+    const manager = await SessionManager.create(cwd, agentDir);
+    await manager.appendModelChange("fake", "m");
+    await manager.appendThinkingLevelChange("high");
+    expect(existsSync(manager.sessionFile)).toBe(false);
+    expect(await SessionManager.list(cwd, agentDir)).toEqual([]);
+
+    const messages: AgentMessage[] = [user("hello"), assistant("hi"), toolResult()];
+    for (const message of messages) await manager.appendMessage(message);
+    await manager.appendSessionInfo("First name");
+    await manager.appendSessionInfo("Renamed");
+    await manager.appendModelChange("fake", "m2");
+
+    expect(dirname(manager.sessionFile)).toBe(sessionDirFor(cwd, agentDir));
+    expect(basename(manager.sessionFile)).toMatch(new RegExp(`_${manager.sessionId}\\.jsonl$`));
+    const reopened = await SessionManager.open(manager.sessionFile);
+    expect(reopened.sessionId).toBe(manager.sessionId);
+    expect(reopened.cwd).toBe(cwd);
+    expect(reopened.getMessages()).toEqual(messages);
+    expect(reopened.getSessionName()).toBe("Renamed");
+    expect(reopened.getLastModel()).toEqual({ provider: "fake", id: "m2" });
+    expect(reopened.getLastThinkingLevel()).toBe("high");
+  });
+
+  it("close() turns later appends into no-ops", async () => {
+    const manager = await sessionWith([user("one")]);
+    manager.close();
+    await manager.appendMessage(assistant("late"));
+    await manager.appendSessionInfo("late name");
+    const reopened = await SessionManager.open(manager.sessionFile);
+    expect(reopened.getMessages().map((message) => message.role)).toEqual(["user"]);
+    expect(reopened.getSessionName()).toBeUndefined();
+  });
+
+  it("serialises appends to one file from several managers", async () => {
+    const live = await sessionWith([user("start")]);
+    const other = await SessionManager.open(live.sessionFile);
+    const writes: Promise<void>[] = [];
+    for (let index = 0; index < 50; index++) {
+      writes.push(live.appendMessage(assistant(`reply ${index} ${"x".repeat(2000)}`)));
+      writes.push(other.appendSessionInfo(`name ${index}`));
+    }
+    await Promise.all(writes);
+    const text = await readFile(live.sessionFile, "utf8");
+    const lines = text.trimEnd().split("\n");
+    expect(lines).toHaveLength(1 + 1 + 100);
+    for (const line of lines) expect(() => JSON.parse(line) as unknown).not.toThrow();
+    const reopened = await SessionManager.open(live.sessionFile);
+    expect(reopened.getMessages()).toHaveLength(51);
+    expect(reopened.getSessionName()).toBe("name 49");
+  });
+
+  it("skips a torn last line and starts the next append on a line of its own", async () => {
+    const manager = await sessionWith([user("hello"), assistant("hi")]);
+    await appendFile(manager.sessionFile, '{"type":"message","timestamp":9,"role":"assistant","message":{"role":"assis');
+
+    const [listed] = await SessionManager.list(cwd, agentDir);
+    expect(listed?.messageCount).toBe(2);
+    const reopened = await SessionManager.open(manager.sessionFile);
+    expect(reopened.getMessages()).toHaveLength(2);
+
+    await reopened.appendMessage(user("after the crash", 10));
+    const again = await SessionManager.open(manager.sessionFile);
+    expect(again.getMessages().map((message) => message.timestamp)).toEqual([1, 2, 10]);
+  });
+
+  it.each([
+    ["a missing file", async () => join(root, "missing.jsonl"), "Session file not found"],
+    ["a file that is not a session", async () => {
+      const file = join(root, "notes.jsonl");
+      await writeFile(file, '{"hello":"world"}\n');
+      return file;
+    }, "Not a session file"],
+    ["a folder", async () => root, "Not a session file"],
+  ])("refuses to open %s", async (_label, make, message) => {
+    await expect(SessionManager.open(await make())).rejects.toThrow(message);
+  });
+});
+
+describe("session folders", () => {
+  it("use only safe characters and keep workspaces apart", () => {
+    const names = ["/home/a b/c:d", "/home/a-b/c-d", "C:\\Users\\Fitter\\客户", "/"].map(sessionFolderName);
+    for (const name of names) expect(name).toMatch(/^[A-Za-z0-9._-]+$/);
+    expect(new Set(names).size).toBe(names.length);
+    expect(sessionFolderName("/x/".padEnd(400, "y")).length).toBeLessThanOrEqual(89);
+  });
+});
+
+describe("listing", () => {
+  it("lists the workspace's sessions newest first, with name, first message and counts", async () => {
+    const older = await sessionWith([
+      user([{ type: "text", text: "first line" }, { type: "image", data: "AAAA", mimeType: "image/png" }, { type: "text", text: "second line" }], 100),
+      assistant("answer", 200),
+      toolResult(300),
+      assistant("done", 400),
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const newer = await sessionWith([user("newer question", 500)], "Named");
+
+    const listed = await SessionManager.list(cwd, agentDir);
+    expect(listed.map((info) => info.id)).toEqual([newer.sessionId, older.sessionId]);
+    const [top, bottom] = listed;
+    expect(top).toMatchObject({ path: newer.sessionFile, name: "Named", firstMessage: "newer question", messageCount: 1 });
+    expect(bottom).toMatchObject({ path: older.sessionFile, firstMessage: "first line\nsecond line", messageCount: 3 });
+    expect(bottom).not.toHaveProperty("name");
+    expect(bottom!.created).toBeLessThanOrEqual(bottom!.modified);
+    expect(top!.modified).toBeGreaterThanOrEqual(bottom!.modified);
+  });
+
+  it("reads only the workspace's own folder: not archive/, not other files, not other workspaces", async () => {
+    const kept = await sessionWith([user("kept")]);
+    const archived = await sessionWith([user("archived")]);
+    const dir = sessionDirFor(cwd, agentDir);
+    await mkdir(join(dir, "archive"), { recursive: true });
+    await rename(archived.sessionFile, join(dir, "archive", basename(archived.sessionFile)));
+    await writeFile(join(dir, "broken.jsonl"), "not json at all\n");
+    await writeFile(join(dir, "empty.jsonl"), "");
+    await writeFile(join(dir, "notes.txt"), JSON.stringify({ type: "session", id: "x", cwd, timestamp: 1 }));
+    const elsewhere = join(root, "other");
+    await mkdir(elsewhere);
+    const foreign = await SessionManager.create(elsewhere, agentDir);
+    await foreign.appendMessage(user("foreign"));
+
+    const listed = await SessionManager.list(cwd, agentDir);
+    expect(listed.map((info) => info.path)).toEqual([kept.sessionFile]);
+    expect(await SessionManager.list(join(root, "never-used"), agentDir)).toEqual([]);
+  });
+
+  it("counts lines written in another key order the same way", () => {
+    const header = JSON.stringify({ type: "session", version: 1, id: "s1", cwd: "/w", timestamp: 5 });
+    const lines = [
+      header,
+      JSON.stringify({ type: "message", timestamp: 6, role: "user", message: user("ours", 6) }),
+      JSON.stringify({ message: assistant("reordered", 7), type: "message", timestamp: 7 }),
+      JSON.stringify({ type: "message", timestamp: 8, role: "toolResult", message: toolResult(8) }),
+      JSON.stringify({ type: "unknown_entry", timestamp: 9 }),
+      JSON.stringify({ type: "message", timestamp: 10, role: "assistant", message: assistant("last", 10) }),
+    ];
+    const info = summarizeSession("/w/s1.jsonl", `${lines.join("\n")}\n`, 99);
+    expect(info).toEqual({ path: "/w/s1.jsonl", id: "s1", firstMessage: "ours", created: 5, modified: 10, messageCount: 3 });
+  });
+});
