@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { fake, startFakeProvider, writeFakeAgentDir, type FakeModelSpec, type FakeProvider } from "../test/fake-provider.js";
 import { createAgentSession } from "./agent-session.js";
 import { createModelRuntime } from "./model-runtime.js";
+import { retrySettings } from "./retry.js";
 import { createResourceLoader } from "./resource-loader.js";
 import { SessionManager } from "./session-manager.js";
 import type { AgentsFile, Skill, AgentSession, AgentSessionEvent, ExtensionHandlers, Model, ToolResultMessage, WireApi } from "./types.js";
@@ -250,6 +251,24 @@ describe("failures", () => {
     expect(last.role === "assistant" && last.errorMessage).toMatch(error);
   });
 
+  it("announces a retry and records only the attempt that answered", async () => {
+    const h = await setup();
+    retrySettings.baseDelayMs = 1;
+    try {
+      provider.script(fake.error(503, "overloaded"), fake.reply(fake.text("Back again.")));
+      const settled = h.settled();
+      await h.session.prompt("hi");
+      await settled;
+    } finally {
+      delete retrySettings.baseDelayMs;
+    }
+    const retry = h.events.find((e) => e.type === "auto_retry_start");
+    expect(retry).toMatchObject({ attempt: 1, delayMs: 1, errorMessage: expect.stringMatching(/^503 /) });
+    expect(h.events.filter((e) => e.type === "message_start").length).toBe(2);
+    expect(h.session.messages.map((m) => m.role)).toEqual(["user", "assistant"]);
+    expect(h.session.messages[1]).toMatchObject({ stopReason: "stop", content: [{ type: "text", text: "Back again." }] });
+  });
+
   it("refuses a prompt without a usable key and records nothing", async () => {
     const h = await setup({ apiKey: null });
     await expect(h.session.prompt("hi")).rejects.toThrow(/No API key found/);
@@ -284,6 +303,18 @@ describe("abort, steering and dispose", () => {
     await provider.requests[start].closed;
     expect(provider.requests[start].clientAborted).toBe(true);
     expect(h.session.messages.at(-1)).toMatchObject({ role: "assistant", stopReason: "aborted" });
+  });
+
+  it("an abort while the prompt is still being accepted waits for the run to settle", async () => {
+    const h = await setup();
+    provider.script(fake.reply(fake.text("never sent")));
+    const accepted = h.session.prompt("hi");
+    const aborted = h.session.abort();
+    await accepted;
+    await aborted;
+    expect(h.session.isStreaming).toBe(false);
+    expect(h.events.at(-1)?.type).toBe("agent_settled");
+    expect(userTexts(h.session)).toEqual(["hi"]);
   });
 
   it("aborts a long bash command and kills its process tree", async () => {
