@@ -39,6 +39,8 @@ export interface FakeIdentityProvider {
   deviceSettings: { interval: number; expiresIn: number; verificationUri?: string };
   /** Lifetime of issued access tokens, in seconds. */
   tokenLifetime: number;
+  /** API address the Copilot token exchange names (default: a path on this server). */
+  copilotApiUrl?: string;
   /** Makes the next refresh fail with invalid_grant. */
   refuseRefresh: boolean;
   issued: { access: string[]; refresh: string[] };
@@ -138,7 +140,7 @@ export async function startFakeIdentityProvider(): Promise<FakeIdentityProvider>
         return json(response, 200, {
           token: next("copilot"),
           expires_at: Math.floor(Date.now() / 1000) + 1800,
-          endpoints: { api: `${idp.url}/copilot-api` },
+          endpoints: { api: idp.copilotApiUrl ?? `${idp.url}/copilot-api` },
         });
       }
       json(response, 404, { error: "not_found" });
