@@ -3,6 +3,7 @@
 // step as an event.
 
 import { THINKING_LEVELS } from "../shared/vocabulary.js";
+import { compact, contextMessages, needsCompaction } from "./compaction.js";
 import { createModelRegistry } from "./model-registry.js";
 import { getProtocol } from "./protocols/index.js";
 import { getModelCallStep, type ModelCallOptions } from "./protocols/stream.js";
@@ -118,6 +119,8 @@ class RuntimeAgentSession implements AgentSession {
   private prompt_: string;
   private streaming = false;
   private run: Run | undefined;
+  /** A run whose compaction failed does not try again. */
+  private compactionFailedIn: Run | undefined;
   /** Set while prompt() prepares a run, so an abort can reach it and wait for it. */
   private pendingStart: AbortController | undefined;
   private pendingPrompt: Promise<unknown> | undefined;
@@ -336,6 +339,8 @@ class RuntimeAgentSession implements AgentSession {
 
       while (!signal.aborted) {
         await this.drain(run, this.steering);
+        await this.compactIfNeeded(run, signal);
+        if (signal.aborted) break;
         const assistant = await this.callModel(run, systemPrompt, signal);
         if (assistant.stopReason === "error" || assistant.stopReason === "aborted") break;
         const calls = assistant.content.filter((block): block is ToolCall => block.type === "toolCall");
@@ -405,7 +410,7 @@ class RuntimeAgentSession implements AgentSession {
       assistant = await getModelCallStep()(
         {
           model,
-          context: { systemPrompt, messages: [...this.history], tools: this.getAllTools() },
+          context: { systemPrompt, messages: contextMessages(this.history), tools: this.getAllTools() },
           options,
         },
         {
@@ -422,6 +427,36 @@ class RuntimeAgentSession implements AgentSession {
     }
     await this.recordMessage(run, assistant, started);
     return assistant;
+  }
+
+  /**
+   * Before a model call: when the last answer filled most of the window, the older
+   * messages are summarised and the summary takes their place in the context.
+   */
+  private async compactIfNeeded(run: Run, signal: AbortSignal): Promise<void> {
+    const model = this.currentModel;
+    const usage = this.getContextUsage();
+    if (!model || this.compactionFailedIn === run || !needsCompaction(usage?.tokens, usage?.contextWindow)) return;
+    this.emit({ type: "compaction_start" });
+    try {
+      const credentials = await raceAbort(this.registry.getApiKeyAndHeaders(model), signal);
+      if (!credentials.ok) throw new Error(credentials.error);
+      const summary = await compact({
+        model,
+        messages: this.history,
+        tokensBefore: usage?.tokens ?? 0,
+        credentials,
+        step: getModelCallStep(),
+        signal,
+      });
+      this.history.push(summary);
+      await this.persist(() => this.manager.appendMessage(summary));
+      this.emit({ type: "compaction_end" });
+    } catch (error) {
+      this.compactionFailedIn = run;
+      const message = error instanceof Aborted ? "The compaction was aborted." : errorText(error);
+      this.emit({ type: "compaction_end", errorMessage: message });
+    }
   }
 
   private async runTool(run: Run, call: ToolCall, signal: AbortSignal): Promise<void> {
