@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type {
   AgentEvent,
@@ -585,7 +585,8 @@ export class AgentService {
   /** Starts again on the live session's file (or the one a running start is opening), else a new session. */
   restartPreservingSession(): Promise<void> {
     const sessionPath = this.session ? this.currentSessionFile : this.startsInFlight > 0 ? this.latestStartPath : undefined;
-    return this.start(sessionPath ? { sessionPath } : {});
+    // A new session has no file until its first message; it restarts as a new one.
+    return this.start(sessionPath && existsSync(sessionPath) ? { sessionPath } : {});
   }
 
   syncSessionModelAfterAuth(provider: string): Promise<void> {

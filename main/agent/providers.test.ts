@@ -1,4 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
+import { afterEach, describe, expect, it } from "vitest";
+import { serviceFixture, type ServiceFixture } from "./service-fixture.js";
+import { settingsPath } from "./settings.js";
 import { getProviderAuthInfo, getProviderConfigurationIssue, PROVIDER_AUTH_REGISTRY } from "./providers.js";
 
 describe("provider registry", () => {
@@ -74,5 +77,108 @@ describe("provider configuration issue", () => {
     ["cloudflare-ai-gateway", [{ baseUrl: "https://g.example/{CLOUDFLARE_GATEWAY_ID}" }], {}, undefined],
   ])("%s over %j with %j: %s", (provider, models, env, issue) => {
     expect(getProviderConfigurationIssue(provider, models, env)).toBe(issue);
+  });
+});
+
+describe("models and providers on the runtime", () => {
+  let fixture: ServiceFixture | undefined;
+  afterEach(async () => {
+    await fixture?.close();
+    fixture = undefined;
+  });
+
+  it("shows the providers with their credential facts, configured ones first", async () => {
+    fixture = await serviceFixture();
+    const service = fixture.service;
+    await service.ensureModelRuntime();
+    const providers = service.getProviders();
+    const byId = new Map(providers.map((entry) => [entry.id, entry]));
+    expect(byId.get("fake")).toMatchObject({ configured: true, hasModels: true, supportsApiKey: true });
+    expect(byId.get("openai-codex")).toMatchObject({
+      supportsApiKey: false,
+      supportsOAuth: true,
+      envVars: [],
+      authNote: "Requires ChatGPT Plus/Pro OAuth; OpenAI API keys are for the separate OpenAI provider.",
+    });
+    expect(byId.get("amazon-bedrock")!.envVars).toContain("AWS_ACCESS_KEY_ID + AWS_SECRET_ACCESS_KEY");
+    const firstUnconfigured = providers.findIndex((entry) => !entry.configured);
+    expect(providers.slice(firstUnconfigured).every((entry) => !entry.configured)).toBe(true);
+    expect(service.getModels().filter((model) => model.provider === "fake")).toEqual([
+      { provider: "fake", providerName: byId.get("fake")!.name, id: "chat", name: "chat", reasoning: false, supportsImages: true, contextWindow: 100_000 },
+      { provider: "fake", providerName: byId.get("fake")!.name, id: "title", name: "title", reasoning: false, supportsImages: true, contextWindow: 100_000 },
+    ]);
+  });
+
+  it("refuses unknown, unavailable and last models with the host's texts", async () => {
+    fixture = await serviceFixture();
+    const service = fixture.service;
+    await service.start();
+    expect(service.settings.enabledModels).toEqual(["fake::chat"]);
+    expect(await service.setModel("fake", "missing")).toEqual({ ok: false, error: "未找到该模型" });
+    await expect(service.setSummaryModel("fake", "missing")).rejects.toThrow("未找到该模型");
+    await expect(service.setModelEnabled("fake", "missing", true)).rejects.toThrow("该模型当前不可用，请先配置对应 Provider。");
+    await expect(service.setModelEnabled("fake", "chat", false)).rejects.toThrow("至少需要保留一个可用模型。");
+    await expect(service.setThinkingLevel("extreme" as never)).rejects.toThrow("无效的思考深度");
+    expect(service.settings.enabledModels).toEqual(["fake::chat"]);
+  });
+
+  it("switches, enables and disables models, the default following the session", async () => {
+    fixture = await serviceFixture();
+    const { service, events } = fixture;
+    await service.start();
+    expect(service.settings.defaultModel).toEqual({ provider: "fake", id: "chat" });
+
+    await service.setModelEnabled("fake", "title", true);
+    expect(await service.setModel("fake", "title")).toEqual({ ok: true });
+    expect(service.session!.model!.id).toBe("title");
+    expect(service.settings.defaultModel).toEqual({ provider: "fake", id: "title" });
+
+    const from = events.length;
+    await service.setModelEnabled("fake", "title", false);
+    expect(service.session!.model!.id).toBe("chat");
+    expect(service.settings).toMatchObject({ enabledModels: ["fake::chat"], defaultModel: { provider: "fake", id: "chat" } });
+    expect(events.slice(from).map((event) => event.kind)).toEqual(["stats"]);
+
+    // Not enabled: nothing happens, not even "stats".
+    const quiet = events.length;
+    await service.setModelEnabled("fake", "title", false);
+    expect(events.length).toBe(quiet);
+
+    const stored = JSON.parse(readFileSync(settingsPath(), "utf8"));
+    expect(stored).toMatchObject({ enabledModels: ["fake::chat"], defaultModel: { provider: "fake", id: "chat" } });
+
+    const stats = await service.setThinkingLevel("max");
+    expect(service.settings.thinkingLevel).toBe(service.session!.thinkingLevel);
+    expect(stats.thinkingLevel).toBe(service.session!.thinkingLevel);
+  });
+
+  it("stores a key as given, picks a model for the session, and removes it again", async () => {
+    fixture = await serviceFixture({ apiKey: null });
+    const { service } = fixture;
+    await service.start();
+    expect(service.getModels().filter((model) => model.provider === "fake")).toEqual([]);
+    expect(service.session!.model).toBeUndefined();
+
+    await service.setApiKey("fake", "  key with blanks  ");
+    const chat = service.modelRegistry!.find("fake", "chat")!;
+    const auth = await service.modelRegistry!.getApiKeyAndHeaders(chat);
+    expect(auth).toMatchObject({ ok: true, apiKey: "  key with blanks  " });
+    expect(service.getProviders().find((entry) => entry.id === "fake")).toMatchObject({ configured: true, source: "stored" });
+    // The session had no model: it moves onto the new provider's first model.
+    expect(service.session!.model).toMatchObject({ provider: "fake", id: "chat" });
+    expect(service.settings).toMatchObject({ enabledModels: ["fake::chat"], defaultModel: { provider: "fake", id: "chat" } });
+
+    await service.removeApiKey("fake");
+    expect(service.getProviders().find((entry) => entry.id === "fake")!.configured).toBe(false);
+    expect(service.getModels().filter((model) => model.provider === "fake")).toEqual([]);
+  });
+
+  it("lets calls made before the model runtime exists wait for it", async () => {
+    fixture = await serviceFixture();
+    const { service } = fixture;
+    expect(service.modelRegistry).toBeNull();
+    const [view, sessions] = await Promise.all([service.setSummaryModel("fake", "title"), service.listSessions()]);
+    expect(view.summaryModel).toEqual({ provider: "fake", id: "title" });
+    expect(sessions).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_SUMMARY_MODEL } from "../../shared/vocabulary.js";
 import { setUserDataDir } from "../paths.js";
+import { serviceFixture } from "./service-fixture.js";
 import {
   defaultWorkspaceDir,
   getSettingsView,
@@ -243,5 +244,57 @@ describe("settings setters", () => {
       "enabledModels",
       "summaryModel",
     ]);
+  });
+});
+
+describe("settings through the agent host", () => {
+  it("loads the repaired record and keeps unknown keys through every save", async () => {
+    const fixture = await serviceFixture({
+      settings: {
+        clinic: { room: 3 },
+        enabledModels: ["fake::chat", "", "fake::chat", "  "],
+        summaryModel: { provider: "  ", id: "title" },
+        thinkingLevel: "turbo",
+        quickPrompts: ["1", "2", " ", "3", "4", " 5 ", "6", "7"],
+      },
+    });
+    try {
+      const { service } = fixture;
+      expect(service.getSettingsView()).toEqual({
+        language: "zh-CN",
+        workspaceDir: fixture.workspace,
+        skillDirs: [],
+        disabledSkills: [],
+        permissionMode: "full",
+        enabledModels: ["fake::chat"],
+        summaryModel: { ...DEFAULT_SUMMARY_MODEL },
+        quickPrompts: ["1", "2", "3", "4", "5"],
+      });
+      expect("thinkingLevel" in service.settings).toBe(false);
+      service.setPermissionMode("approve");
+      await service.start();
+      const stored = JSON.parse(readFileSync(settingsPath(), "utf8"));
+      expect(stored.clinic).toEqual({ room: 3 });
+      expect(stored.permissionMode).toBe("approve");
+      expect(stored.defaultModel).toEqual({ provider: "fake", id: "chat" });
+    } finally {
+      await fixture.close();
+    }
+  });
+
+  it("starts a new session in a new workspace folder", async () => {
+    const fixture = await serviceFixture();
+    try {
+      const { service } = fixture;
+      await service.start();
+      const first = service.session!.sessionId;
+      const next = join(fixture.dir, "other-workspace");
+      mkdirSync(next);
+      await service.setWorkspaceDir(next);
+      expect(service.session!.sessionId).not.toBe(first);
+      expect(JSON.parse(readFileSync(settingsPath(), "utf8")).workspaceDir).toBe(next);
+    } finally {
+      await fixture.close();
+    }
   });
 });

@@ -1,7 +1,9 @@
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { fake } from "../../test/fake-provider.js";
+import { serviceFixture, type ServiceFixture } from "./service-fixture.js";
 import type { ResourceLoader, Skill } from "../../runtime/index.js";
 import { collectSkillDirs, disabledSkillsFilter, discoverSkillDirs, getSkills, type SkillHost } from "./skills.js";
 import type { AppSettings } from "./settings.js";
@@ -98,5 +100,76 @@ describe("skill list", () => {
     const extra = tree(["e1/SKILL.md"]);
     const service = hostWith({ workspaceDir: workspace, skillDirs: [extra, workspace, extra] });
     expect(collectSkillDirs(service)).toEqual([join(workspace, "w1"), join(extra, "e1")]);
+  });
+});
+
+describe("skills on the runtime", () => {
+  let fixture: ServiceFixture | undefined;
+  afterEach(async () => {
+    await fixture?.close();
+    fixture = undefined;
+  });
+
+  function skillFile(root: string, folder: string, name: string): void {
+    mkdirSync(join(root, folder), { recursive: true });
+    writeFileSync(join(root, folder, "SKILL.md"), `---\nname: ${name}\ndescription: The ${name} skill.\n---\n\nSteps.\n`);
+  }
+
+  it("loads the skills it finds, and disabling one leaves a placeholder", async () => {
+    fixture = await serviceFixture();
+    const { service, workspace } = fixture;
+    skillFile(workspace, "fitting/phonak/target", "phonak-target");
+    skillFile(workspace, "fitting/phonak/target/deeper", "hidden-below");
+    skillFile(workspace, "a/b/c/d", "too-deep");
+    skillFile(workspace, ".codex/skills", "dot-folder");
+    skillFile(workspace, "dist/skill", "built");
+    const outside = mkdtempSync(join(tmpdir(), "orvane-linked-"));
+    skillFile(outside, "linked", "linked-skill");
+    symlinkSync(join(outside, "linked"), join(workspace, "linked"));
+    const extra = mkdtempSync(join(tmpdir(), "orvane-extra-"));
+    skillFile(extra, "audiogram", "audiogram");
+
+    await service.start();
+    expect(service.getSkills().map((entry) => entry.name)).toEqual(["phonak-target"]);
+
+    await service.addSkillDir(extra);
+    expect(service.settings.skillDirs).toEqual([extra]);
+    expect(service.getSkills().map((entry) => [entry.name, entry.enabled])).toEqual([
+      ["audiogram", true],
+      ["phonak-target", true],
+    ]);
+
+    await service.setSkillEnabled("audiogram", false);
+    expect(service.getSkills()[0]).toEqual({
+      name: "audiogram",
+      description: "（已停用）",
+      filePath: "",
+      baseDir: "",
+      source: "disabled",
+      enabled: false,
+    });
+    await service.setSkillEnabled("audiogram", true);
+    expect(service.getSkills()[0]).toMatchObject({ name: "audiogram", description: "The audiogram skill.", enabled: true });
+
+    await service.removeSkillDir(extra);
+    expect(service.settings.skillDirs).toEqual([]);
+    expect(service.getSkills().map((entry) => entry.name)).toEqual(["phonak-target"]);
+  });
+
+  it("keeps the open conversation when the skill folders change", async () => {
+    fixture = await serviceFixture();
+    const { service, provider } = fixture;
+    await service.start();
+    provider.script(fake.reply(fake.text("好的。")));
+    const from = fixture.events.length;
+    await service.prompt("你好");
+    await fixture.waitForEvent((event) => event.kind === "agent-end", from);
+    const file = service.currentSessionFile;
+    const extra = mkdtempSync(join(tmpdir(), "orvane-extra-"));
+    await service.addSkillDir(extra);
+    await service.addSkillDir(extra);
+    expect(service.settings.skillDirs).toEqual([extra]);
+    expect(service.currentSessionFile).toBe(file);
+    expect(service.getThread().map((item) => item.kind)).toEqual(["user", "assistant"]);
   });
 });
