@@ -60,15 +60,17 @@ async function populate(workspace: string, agentDir: string): Promise<string> {
   return folder;
 }
 
-/** The baseline: read every file of the folder and count its lines, nothing more. */
-async function readRaw(folder: string): Promise<number> {
+/** The baseline: read every file of the folder (all at once) and count its lines, nothing more. */
+async function readRaw(folder: string): Promise<{ lines: number; bytes: number }> {
+  const files = (await readdir(folder)).filter((file) => file.endsWith(".jsonl"));
+  const texts = await Promise.all(files.map((file) => readFile(join(folder, file), "utf8")));
   let lines = 0;
-  for (const file of await readdir(folder)) {
-    if (!file.endsWith(".jsonl")) continue;
-    const text = await readFile(join(folder, file), "utf8");
+  let bytes = 0;
+  for (const text of texts) {
+    bytes += Buffer.byteLength(text);
     for (let at = text.indexOf("\n"); at !== -1; at = text.indexOf("\n", at + 1)) lines += 1;
   }
-  return lines;
+  return { lines, bytes };
 }
 
 function newHost(): AgentService {
@@ -85,6 +87,7 @@ export async function run(): Promise<string[]> {
     const agentDir = join(dir, "agent");
     const folder = await populate(workspace, agentDir);
     const files = readdirSync(folder).filter((file) => file.endsWith(".jsonl")).length;
+    const size = await readRaw(folder);
 
     const cold = newHost();
     await cold.ensureModelRuntime();
@@ -100,7 +103,7 @@ export async function run(): Promise<string[]> {
     for (let i = 0; i < WARM_RUNS; i += 1) raw.push(await timeMs(() => readRaw(folder)));
 
     return [
-      `${files} session files, ${listed} listed`,
+      `${files} session files, ${size.lines} lines, ${(size.bytes / 1_048_576).toFixed(1)} MiB; ${listed} listed`,
       `listSessions cold (fresh host): ${coldMs.toFixed(1)} ms`,
       `listSessions warm: median ${median(warm).toFixed(1)} ms, p90 ${percentile(warm, 90).toFixed(1)} ms (${WARM_RUNS} runs)`,
       `raw read of every file: median ${median(raw).toFixed(1)} ms, p90 ${percentile(raw, 90).toFixed(1)} ms`,
