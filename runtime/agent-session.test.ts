@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fake, startFakeProvider, writeFakeAgentDir, type FakeModelSpec, type FakeProvider } from "../test/fake-provider.js";
+import { compactSkillText } from "../shared/skills.js";
 import { createAgentSession } from "./agent-session.js";
 import { createModelRuntime } from "./model-runtime.js";
 import { retrySettings } from "./retry.js";
@@ -205,6 +206,22 @@ describe("prompts", () => {
     expect(body.messages[0].content).toContainEqual(
       expect.objectContaining({ type: "image", source: expect.objectContaining({ data: "aGVsbG8=", media_type: "image/png" }) }),
     );
+  });
+
+  it("stores a skill invocation with the skill's instructions inlined", async () => {
+    const skillDir = await mkdtemp(join(tmpdir(), "skill-"));
+    roots.push(skillDir);
+    await writeFile(join(skillDir, "SKILL.md"), "---\nname: audiogram\ndescription: Read audiograms\n---\nKeep the ears apart.\n");
+    const skill: Skill = { name: "audiogram", description: "Read audiograms", filePath: join(skillDir, "SKILL.md"), baseDir: skillDir, sourceInfo: { source: "test" } };
+    const h = await setup({ skills: [skill] });
+    const start = provider.requests.length;
+    provider.script(fake.reply(fake.text("ok")));
+    const settled = h.settled();
+    await h.session.prompt("/skill:audiogram left ear only");
+    await settled;
+    const stored = h.session.messages[0].role === "user" ? String(h.session.messages[0].content) : "";
+    expect(compactSkillText(stored)).toEqual({ text: "left ear only", skillName: "audiogram" });
+    expect(bodyText(start)).toContain("Keep the ears apart.");
   });
 
   it("runs a follow-up once the agent would otherwise stop", async () => {

@@ -9,6 +9,7 @@ import { getProtocol } from "./protocols/index.js";
 import { getModelCallStep, type ModelCallOptions } from "./protocols/stream.js";
 import { createSettingsManager } from "./settings-manager.js";
 import { getShellConfig } from "./shell.js";
+import { expandSkillInvocation } from "./skill-expansion.js";
 import { buildSystemPrompt } from "./system-prompt.js";
 import { createBuiltInTools, type AgentTool } from "./tools/index.js";
 import type {
@@ -231,7 +232,7 @@ class RuntimeAgentSession implements AgentSession {
       if (!credentials.apiKey) throw new Error(noApiKeyMessage(model, undefined));
       if (this.disposed) throw new Error("The session has been disposed.");
       await this.recordSettingsIfNeeded(model);
-      user = this.userMessage(queued);
+      user = await this.userMessage(queued);
       this.history.push(user);
       try {
         await this.manager.appendMessage(user);
@@ -253,10 +254,11 @@ class RuntimeAgentSession implements AgentSession {
     this.startRun(user, controller);
   }
 
-  private userMessage(queued: QueuedPrompt): UserMessage {
+  private async userMessage(queued: QueuedPrompt): Promise<UserMessage> {
+    const text = await expandSkillInvocation(queued.text, this.loader.getSkills().skills);
     return {
       role: "user",
-      content: queued.images?.length ? [{ type: "text", text: queued.text }, ...queued.images] : queued.text,
+      content: queued.images?.length ? [{ type: "text", text }, ...queued.images] : text,
       timestamp: Date.now(),
     };
   }
@@ -321,7 +323,7 @@ class RuntimeAgentSession implements AgentSession {
     const entries = queue.splice(0, queue.length);
     if (entries.length === 0) return 0;
     this.emitQueue();
-    for (const entry of entries) await this.recordMessage(run, this.userMessage(entry));
+    for (const entry of entries) await this.recordMessage(run, await this.userMessage(entry));
     return entries.length;
   }
 
