@@ -1,6 +1,8 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fakeModelsJson } from "../../test/fake-provider.js";
 import { afterEach, describe, expect, it } from "vitest";
-import { serviceFixture, type ServiceFixture } from "./service-fixture.js";
+import { CHAT_MODEL, serviceFixture, type ServiceFixture } from "./service-fixture.js";
 import { settingsPath } from "./settings.js";
 import { getProviderAuthInfo, getProviderConfigurationIssue, PROVIDER_AUTH_REGISTRY } from "./providers.js";
 
@@ -180,5 +182,38 @@ describe("models and providers on the runtime", () => {
     const [view, sessions] = await Promise.all([service.setSummaryModel("fake", "title"), service.listSessions()]);
     expect(view.summaryModel).toEqual({ provider: "fake", id: "title" });
     expect(sessions).toEqual([]);
+  });
+});
+
+describe("removing a key on the runtime", () => {
+  it("moves the session to the first enabled connectable model, in runtime order", async () => {
+    const fixture = await serviceFixture();
+    try {
+      const { service, agentDir, provider } = fixture;
+      // A second provider on the same test server, signed in as well.
+      const first = fakeModelsJson(provider, [CHAT_MODEL], "fake") as { providers: Record<string, unknown> };
+      const second = fakeModelsJson(provider, [{ id: "spare", api: "openai-completions" }], "fake-two") as {
+        providers: Record<string, unknown>;
+      };
+      writeFileSync(join(agentDir, "models.json"), JSON.stringify({ providers: { ...first.providers, ...second.providers } }));
+      writeFileSync(
+        join(agentDir, "auth.json"),
+        JSON.stringify({ fake: { type: "api_key", key: "a" }, "fake-two": { type: "api_key", key: "b" } }),
+      );
+      await service.start();
+      await service.setModelEnabled("fake-two", "spare", true);
+      expect(service.session!.model).toMatchObject({ provider: "fake", id: "chat" });
+
+      await service.removeApiKey("fake");
+      expect(service.session!.model).toMatchObject({ provider: "fake-two", id: "spare" });
+      expect(service.settings.defaultModel).toEqual({ provider: "fake-two", id: "spare" });
+
+      // Nothing enabled is left: the session keeps its model.
+      await service.removeApiKey("fake-two");
+      expect(service.session!.model).toMatchObject({ provider: "fake-two", id: "spare" });
+      expect(service.getStats().modelAuthConfigured).toBe(false);
+    } finally {
+      await fixture.close();
+    }
   });
 });
