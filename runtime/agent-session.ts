@@ -231,6 +231,8 @@ class RuntimeAgentSession implements AgentSession {
       if (!credentials.ok) throw new Error(noApiKeyMessage(model, credentials.error));
       if (!credentials.apiKey) throw new Error(noApiKeyMessage(model, undefined));
       if (this.disposed) throw new Error("The session has been disposed.");
+      // Earlier changes (model, level, name) reach the file first.
+      await this.appends;
       await this.recordSettingsIfNeeded(model);
       user = await this.userMessage(queued);
       this.history.push(user);
