@@ -173,6 +173,7 @@ function keyOf(model: Pick<Model, "provider" | "id">): string {
   return modelSelectionKey(String(model.provider), model.id);
 }
 
+/** For the provider list only: there a failing credential query counts as no credential. */
 function hasAuth(registry: ModelRegistry, model: Model): boolean {
   try {
     return registry.hasConfiguredAuth(model);
@@ -181,8 +182,9 @@ function hasAuth(registry: ModelRegistry, model: Model): boolean {
   }
 }
 
+/** A failing credential query fails the operation that asked. */
 function connectable(registry: ModelRegistry, model: Model): boolean {
-  return hasAuth(registry, model) && getProviderConfigurationIssue(String(model.provider), [model]) === undefined;
+  return registry.hasConfiguredAuth(model) && getProviderConfigurationIssue(String(model.provider), [model]) === undefined;
 }
 
 export function isModelConnectable(service: ModelHost, model: Model): boolean {

@@ -102,7 +102,11 @@ export async function generateMissingSessionTitle(service: TitleHost): Promise<v
   if (!registry) return;
   const selection = summaryModelSelection(service);
   const model = registry.find(selection.provider, selection.id);
-  if (!model || !isModelConnectable(service, model)) return;
+  try {
+    if (!model || !isModelConnectable(service, model)) return;
+  } catch {
+    return;
+  }
 
   service.sessionTitleRequests.add(file);
   try {
