@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ShellConfig } from "../../runtime/index.js";
 import {
@@ -98,5 +101,21 @@ describe("actions", () => {
   it("configuredShellPath answers nothing when the runtime's settings fail", () => {
     expect(configuredShellPath("/work", runtimeWith(() => { throw new Error("x"); }, found).deps)).toBeUndefined();
     expect(configuredShellPath("/work", runtimeWith(" /bin/bash ", found).deps)).toBe("/bin/bash");
+  });
+});
+
+describe("with the runtime's own settings and shell lookup", () => {
+  it.each([
+    ["no settings", undefined, { ok: true, detail: "Veyra bash 工具已可执行 shell 命令。" }],
+    ["a configured bash", " /bin/bash ", { ok: true, detail: "Veyra bash 工具已使用 settings.json 中配置的 shellPath。", shellPath: "/bin/bash" }],
+    ["a configured path that is gone", "/nowhere/bash", { ok: false, detail: "The configured shellPath does not exist: /nowhere/bash" }],
+  ])("reports %s on this machine", (_label, shellPath, expected) => {
+    const root = mkdtempSync(path.join(tmpdir(), "orvane-prereq-"));
+    const agentDir = path.join(root, "agent");
+    mkdirSync(agentDir);
+    if (shellPath !== undefined) writeFileSync(path.join(agentDir, "settings.json"), JSON.stringify({ shellPath }));
+    const report = getRuntimePrerequisites(path.join(root, "workspace"), { agentDir, platform: "linux" });
+    expect(report.shell).toMatchObject(expected);
+    if (report.shell.ok) expect(report.shell.shellArgs).toEqual(["-c"]);
   });
 });

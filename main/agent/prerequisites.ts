@@ -1,7 +1,11 @@
-import path from "node:path";
 import type { PrerequisiteAction, RuntimePrerequisites } from "../../shared/api.js";
-import * as runtime from "../../runtime/index.js";
-import type { RuntimeSettingsManager, ShellConfig } from "../../runtime/index.js";
+import {
+  agentDirFor,
+  createSettingsManager,
+  getShellConfig,
+  type RuntimeSettingsManager,
+  type ShellConfig,
+} from "../../runtime/index.js";
 import { userDataDir } from "../paths.js";
 
 // Whether the runtime's bash tool can run, and the remedies offered when it
@@ -48,16 +52,8 @@ export interface PrerequisiteDeps {
   platform?: NodeJS.Platform;
 }
 
-/** A function of the runtime's public surface, looked up by name. */
-function runtimeFunction<T>(name: string): T | undefined {
-  const value = (runtime as unknown as Record<string, unknown>)[name];
-  return typeof value === "function" ? (value as T) : undefined;
-}
-
 function agentDirOf(deps: PrerequisiteDeps): string {
-  if (deps.agentDir) return deps.agentDir;
-  const agentDirFor = runtimeFunction<(dir: string) => string>("agentDirFor");
-  return agentDirFor ? agentDirFor(userDataDir()) : path.join(userDataDir(), "agent");
+  return deps.agentDir ?? agentDirFor(userDataDir());
 }
 
 function copyAction(action: PrerequisiteAction): PrerequisiteAction {
@@ -77,10 +73,7 @@ export function getRuntimePrerequisiteAction(id: string): PrerequisiteAction | u
 /** The shell path set in the runtime's settings for the workspace, trimmed; undefined when none or unreadable. */
 export function configuredShellPath(workspaceDir: string, deps: PrerequisiteDeps = {}): string | undefined {
   try {
-    const create =
-      deps.createSettingsManager ??
-      runtimeFunction<(cwd: string, agentDir: string) => RuntimeSettingsManager>("createSettingsManager");
-    if (!create) return undefined;
+    const create = deps.createSettingsManager ?? createSettingsManager;
     const value = create(workspaceDir, agentDirOf(deps)).getShellPath()?.trim();
     return value ? value : undefined;
   } catch {
@@ -92,9 +85,7 @@ export function getRuntimePrerequisites(workspaceDir: string, deps: Prerequisite
   const platform = deps.platform ?? process.platform;
   const shellPath = configuredShellPath(workspaceDir, deps);
   try {
-    const resolveShell = deps.getShellConfig ?? runtimeFunction<(shellPath?: string) => ShellConfig>("getShellConfig");
-    if (!resolveShell) throw new Error("The agent runtime cannot resolve a shell.");
-    const config = resolveShell(shellPath);
+    const config = (deps.getShellConfig ?? getShellConfig)(shellPath);
     return {
       shell: {
         id: "bash",
