@@ -93,11 +93,9 @@ export async function runAuthorizationCodeFlow(
   const state = randomBytes(24).toString("base64url");
   const manual = new AbortController();
   let server: Awaited<ReturnType<typeof startCallbackServer>> | undefined;
+  const starting = startCallbackServer({ port: config.redirectPort, path: config.redirectPath, state });
   try {
-    server = await Promise.race([
-      startCallbackServer({ port: config.redirectPort, path: config.redirectPath, state }),
-      scope.aborted,
-    ]);
+    server = await Promise.race([starting, scope.aborted]);
     const redirectUri = `http://${config.redirectHost}:${server.port}${config.redirectPath}`;
     const url = buildAuthorizeUrl(config, { redirectUri, state, challenge: pkce.challenge });
     interaction.notify({
@@ -148,7 +146,9 @@ export async function runAuthorizationCodeFlow(
     return { tokens: toTokenResponse(answer, "token endpoint"), obtainedAt: options.timing.now() };
   } finally {
     if (!manual.signal.aborted) manual.abort(new Error("The sign-in ended."));
-    await server?.close();
+    // A server that finished starting after a cancellation is closed too.
+    const started = server ?? (await starting.catch(() => undefined));
+    await started?.close();
     scope.dispose();
   }
 }

@@ -4,6 +4,7 @@
 // STS, and container credentials. Temporary credentials are cached until
 // shortly before they expire. No secret ever appears in an error text.
 
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
@@ -203,12 +204,49 @@ export async function resolveAwsCredentials(env: Env, signal?: AbortSignal): Pro
   );
 }
 
-/** A credential source that reuses temporary credentials until a minute before they expire. */
+const CHAIN_VARIABLES = [
+  "AWS_PROFILE",
+  "AWS_ACCESS_KEY_ID",
+  "AWS_SECRET_ACCESS_KEY",
+  "AWS_SESSION_TOKEN",
+  "AWS_SHARED_CREDENTIALS_FILE",
+  "AWS_CONFIG_FILE",
+  "AWS_WEB_IDENTITY_TOKEN_FILE",
+  "AWS_ROLE_ARN",
+  "AWS_ENDPOINT_URL_STS",
+  "AWS_CONTAINER_CREDENTIALS_RELATIVE_URI",
+  "AWS_CONTAINER_CREDENTIALS_FULL_URI",
+  "AWS_CONTAINER_AUTHORIZATION_TOKEN",
+  "AWS_CONTAINER_AUTHORIZATION_TOKEN_FILE",
+  "HOME",
+  "USERPROFILE",
+];
+
+/** Temporary credentials by the chain's settings; kept for this process only, never written anywhere. */
+const cache = new Map<string, Promise<AwsCredentials>>();
+const CACHE_LIMIT = 16;
+
+function usable(credentials: AwsCredentials): boolean {
+  return credentials.expiration === undefined || credentials.expiration - 60_000 > Date.now();
+}
+
+/** A credential source that reuses credentials until a minute before they expire. */
 export function cachedAwsCredentials(env: Env): () => Promise<AwsCredentials> {
-  let cached: AwsCredentials | undefined;
+  const key = createHash("sha256")
+    .update(JSON.stringify(CHAIN_VARIABLES.map((name) => env[name] ?? null)))
+    .digest("hex");
   return async () => {
-    if (cached && (cached.expiration === undefined || cached.expiration - 60_000 > Date.now())) return cached;
-    cached = await resolveAwsCredentials(env);
-    return cached;
+    const known = cache.get(key);
+    if (known) {
+      const credentials = await known.catch(() => undefined);
+      if (credentials && usable(credentials)) return credentials;
+    }
+    const pending = resolveAwsCredentials(env);
+    if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+    cache.set(key, pending);
+    pending.catch(() => {
+      if (cache.get(key) === pending) cache.delete(key);
+    });
+    return pending;
   };
 }
