@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { SessionManager, sessionDirFor } from "../runtime/session-manager.js";
+import { clearSessionListCache, SessionManager, sessionDirFor } from "../runtime/session-manager.js";
 import type { AgentMessage } from "../runtime/types.js";
 import { median, percentile, timeMs } from "./stats.js";
 
@@ -98,23 +98,29 @@ export async function run(): Promise<string[]> {
     if (opened.getMessages().length !== MESSAGES) throw new Error("the opened session lost messages");
     const bytes = await readRaw(dir);
 
+    // "cold" reads and parses every file; "warm" is a repeated list, where unchanged files come from the cache.
     const raw: number[] = [];
-    const list: number[] = [];
+    const cold: number[] = [];
+    const warm: number[] = [];
     const open: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       raw.push(await timeMs(() => readRaw(dir)));
-      list.push(await timeMs(() => SessionManager.list(cwd, agentDir)));
+      clearSessionListCache();
+      cold.push(await timeMs(() => SessionManager.list(cwd, agentDir)));
+      warm.push(await timeMs(() => SessionManager.list(cwd, agentDir)));
       open.push(await timeMs(() => SessionManager.open(files[i % SESSIONS]!)));
     }
     const rawMs = median(raw);
-    const listMs = median(list);
-    const ratio = listMs / rawMs;
+    const coldMs = median(cold);
+    const warmMs = median(warm);
+    const ratio = coldMs / rawMs;
     return [
       `${SESSIONS} files, ${(bytes / 1024 / 1024).toFixed(1)} MiB of text`,
-      `raw read: median ${rawMs.toFixed(1)} ms, p95 ${percentile(raw, 95).toFixed(1)} ms over ${RUNS} runs`,
-      `list:     median ${listMs.toFixed(1)} ms, p95 ${percentile(list, 95).toFixed(1)} ms (${ratio.toFixed(2)}x the raw read)`,
-      `open one: median ${median(open).toFixed(2)} ms`,
-      `target list within ${TARGET_RATIO}x the raw read: ${ratio <= TARGET_RATIO ? "met" : "missed"}`,
+      `raw read:   median ${rawMs.toFixed(1)} ms, p95 ${percentile(raw, 95).toFixed(1)} ms over ${RUNS} runs`,
+      `list, cold: median ${coldMs.toFixed(1)} ms, p95 ${percentile(cold, 95).toFixed(1)} ms (${ratio.toFixed(2)}x the raw read)`,
+      `list, warm: median ${warmMs.toFixed(1)} ms, p95 ${percentile(warm, 95).toFixed(1)} ms (${(warmMs / rawMs).toFixed(2)}x the raw read)`,
+      `open one:   median ${median(open).toFixed(2)} ms`,
+      `target cold list within ${TARGET_RATIO}x the raw read: ${ratio <= TARGET_RATIO ? "met" : "missed"}`,
     ];
   } finally {
     rmSync(root, { recursive: true, force: true });

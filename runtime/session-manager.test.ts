@@ -55,7 +55,8 @@ describe("session files", () => {
     expect(existsSync(manager.sessionFile)).toBe(false);
     expect(await SessionManager.list(cwd, agentDir)).toEqual([]);
 
-    const messages: AgentMessage[] = [user("hello"), assistant("hi"), toolResult()];
+    const summary: AgentMessage = { role: "compactionSummary", summary: "earlier talk", tokensBefore: 900, timestamp: 4, firstKeptIndex: 1 };
+    const messages: AgentMessage[] = [user("hello"), assistant("hi"), toolResult(), summary];
     for (const message of messages) await manager.appendMessage(message);
     await manager.appendSessionInfo("First name");
     await manager.appendSessionInfo("Renamed");
@@ -155,6 +156,12 @@ describe("listing", () => {
     expect(bottom).not.toHaveProperty("name");
     expect(bottom!.created).toBeLessThanOrEqual(bottom!.modified);
     expect(top!.modified).toBeGreaterThanOrEqual(bottom!.modified);
+
+    // A later list sees what was appended since.
+    await older.appendSessionInfo("Renamed later");
+    await older.appendMessage(user("one more", 600));
+    const again = await SessionManager.list(cwd, agentDir);
+    expect(again.find((info) => info.id === older.sessionId)).toMatchObject({ name: "Renamed later", messageCount: 4 });
   });
 
   it("reads only the workspace's own folder: not archive/, not other files, not other workspaces", async () => {

@@ -25,6 +25,8 @@ import type {
 
 export const SESSION_FILE_VERSION = 1;
 const SESSION_EXTENSION = ".jsonl";
+/** Files read at once while listing. */
+const LIST_CONCURRENCY = 32;
 
 interface SessionHeader {
   type: "session";
@@ -390,13 +392,42 @@ export function summarizeSession(path: string, text: string, mtimeMs: number): S
   };
 }
 
+/** List entries by file, reused while the file keeps its size and modification time. */
+const summaryCache = new Map<string, { size: number; mtimeMs: number; info: SessionInfo | undefined }>();
+
+/** Forgets every cached list entry (the next list reads every file again). */
+export function clearSessionListCache(): void {
+  summaryCache.clear();
+}
+
 async function readSessionSummary(path: string): Promise<SessionInfo | undefined> {
   try {
-    const [text, info] = await Promise.all([readFile(path, "utf8"), stat(path)]);
-    return summarizeSession(path, text, info.mtimeMs);
+    const info = await stat(path);
+    const cached = summaryCache.get(path);
+    if (cached && cached.size === info.size && cached.mtimeMs === info.mtimeMs) return cached.info && { ...cached.info };
+    const summary = summarizeSession(path, await readFile(path, "utf8"), info.mtimeMs);
+    // Keyed by the size seen before reading: a write in between only causes one more read later.
+    summaryCache.set(path, { size: info.size, mtimeMs: info.mtimeMs, info: summary });
+    return summary && { ...summary };
   } catch {
+    summaryCache.delete(path);
     return undefined;
   }
+}
+
+/** Runs `work` over the items with at most `limit` running at once, keeping the order of results. */
+async function mapLimited<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next;
+      next += 1;
+      results[index] = await work(items[index]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
 }
 
 // --------------------------------------------------------------- static
@@ -438,7 +469,13 @@ async function list(cwd: string, agentDir: string): Promise<SessionInfo[]> {
     if (isRecord(error) && (error.code === "ENOENT" || error.code === "ENOTDIR")) return [];
     throw error;
   }
-  const infos = await Promise.all(names.map((name) => readSessionSummary(join(dir, name))));
+  const paths = names.map((name) => join(dir, name));
+  // Bounded, so that a folder of large sessions (pasted images) is not all in memory at once.
+  const infos = await mapLimited(paths, LIST_CONCURRENCY, readSessionSummary);
+  const present = new Set(paths);
+  for (const path of summaryCache.keys()) {
+    if (dirname(path) === dir && !present.has(path)) summaryCache.delete(path);
+  }
   return infos.filter((info): info is SessionInfo => info !== undefined).sort((a, b) => b.modified - a.modified);
 }
 
