@@ -96,7 +96,7 @@ export type Block =
   | { kind: "toolCall"; id: string; name: string; json: string };
 
 export interface Emitter {
-  start(): void;
+  start(usage: { input: number; output: number; cacheRead: number }): void;
   /** Starts a block; returns nothing. */
   open(block: Block, index: number): void;
   chunk(block: Block, index: number, text: string): void;
@@ -247,7 +247,7 @@ function responsesEmitter(res: ServerResponse, model: string): Emitter {
 function anthropicEmitter(res: ServerResponse, model: string): Emitter {
   const send = (data: Record<string, unknown>) => sse(res, data, String(data.type));
   return {
-    start: () =>
+    start: (usage) =>
       send({
         type: "message_start",
         message: {
@@ -258,7 +258,8 @@ function anthropicEmitter(res: ServerResponse, model: string): Emitter {
           content: [],
           stop_reason: null,
           stop_sequence: null,
-          usage: { input_tokens: 0, output_tokens: 0 },
+          // As the service does: input counts at the start, output at the end.
+          usage: { input_tokens: usage.input, output_tokens: 1, cache_read_input_tokens: usage.cacheRead, cache_creation_input_tokens: 0 },
         },
       }),
     open(block, index) {
@@ -290,7 +291,7 @@ function anthropicEmitter(res: ServerResponse, model: string): Emitter {
       send({
         type: "message_delta",
         delta: { stop_reason: reason, stop_sequence: null },
-        usage: { input_tokens: usage.input, output_tokens: usage.output, cache_read_input_tokens: usage.cacheRead, cache_creation_input_tokens: 0 },
+        usage: { output_tokens: usage.output },
       });
       send({ type: "message_stop" });
     },
@@ -341,9 +342,15 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     const emitter = extra
       ? extra.emitter(res, model)
       : protocol === "completions" ? completionsEmitter(res, model) : protocol === "responses" ? responsesEmitter(res, model) : anthropicEmitter(res, model);
-    emitter.start();
     const blocks: Block[] = [];
     const usage = { input: 10, output: 5, cacheRead: 0 };
+    for (const step of response.steps) {
+      if (step.type !== "usage") continue;
+      usage.input = step.input;
+      usage.output = step.output;
+      usage.cacheRead = step.cacheRead ?? 0;
+    }
+    emitter.start(usage);
     let current: Block | undefined;
     const closeCurrent = () => {
       if (current) emitter.close(current, blocks.indexOf(current));
@@ -380,9 +387,6 @@ export async function startFakeProvider(): Promise<FakeProvider> {
           break;
         }
         case "usage":
-          usage.input = step.input;
-          usage.output = step.output;
-          usage.cacheRead = step.cacheRead ?? 0;
           break;
         case "delay":
           await Promise.race([sleep(step.ms), gone]);

@@ -40,7 +40,7 @@ async function call(api: WireApi, context: ModelCallContext, options: { signal?:
 
 describe.each(PROTOCOLS)("%s over the wire", (api) => {
   it("streams thinking and text as separate blocks with usage and cost", async () => {
-    provider.script(fake.reply(fake.thinking("Let me "), fake.thinking("think."), fake.text("Hel"), fake.text("lo"), fake.usage(1000, 200)));
+    provider.script(fake.reply(fake.thinking("Let me "), fake.thinking("think."), fake.text("Hel"), fake.text("lo"), fake.usage(1000, 200, 100)));
     const { message, updates } = await call(api, { systemPrompt: "sys", messages: [user("hi")] }, { reasoning: "high" });
 
     expect(message.stopReason).toBe("stop");
@@ -54,9 +54,8 @@ describe.each(PROTOCOLS)("%s over the wire", (api) => {
       { type: "text_delta", contentIndex: 1, delta: "Hel" },
       { type: "text_delta", contentIndex: 1, delta: "lo" },
     ]);
-    expect(message.usage.input).toBe(1000);
-    expect(message.usage.output).toBe(200);
-    expect(message.usage.cost.total).toBeCloseTo((1000 * 3 + 200 * 15) / 1e6, 10);
+    expect(message.usage).toMatchObject({ input: 1000, output: 200, cacheRead: 100, totalTokens: 1300 });
+    expect(message.usage.cost.total).toBeCloseTo((1000 * 3 + 200 * 15 + 100 * 0.3) / 1e6, 10);
   });
 
   it("sends the reasoning control of the thinking level", async () => {
