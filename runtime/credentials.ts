@@ -227,6 +227,20 @@ export class CredentialStore {
   }
 }
 
+/** Windows refuses a rename for a moment while another program (a virus scanner) holds the target open. */
+async function renameWithRetry(from: string, to: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await rename(from, to);
+      return;
+    } catch (error) {
+      const code = errorCode(error);
+      if (process.platform !== "win32" || attempt >= 5 || (code !== "EPERM" && code !== "EACCES" && code !== "EBUSY")) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+    }
+  }
+}
+
 /** Replaces the file in one step: a private temp file beside it, flushed, then renamed over it. */
 export async function writeFileAtomic(file: string, text: string): Promise<void> {
   const temp = join(dirname(file), `.${AUTH_FILE}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
@@ -240,7 +254,7 @@ export async function writeFileAtomic(file: string, text: string): Promise<void>
     }
     // Creation modes pass through the umask, which can only narrow 0600; make it exact.
     await chmod(temp, 0o600);
-    await rename(temp, file);
+    await renameWithRetry(temp, file);
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;

@@ -136,7 +136,8 @@ class RuntimeModelRegistry implements ModelRegistry {
       const current = this.runtime.store.get(provider);
       // A sign-out or a new sign-in meanwhile wins over this renewal.
       if (current?.type === "oauth" && current.refresh === credential.refresh) {
-        const next: OAuthCredentialRecord = { ...current, ...renewed, type: "oauth" };
+        // A renewal that hands out no new refresh token keeps the old one.
+        const next: OAuthCredentialRecord = { ...current, ...renewed, type: "oauth", refresh: renewed.refresh || current.refresh };
         await this.runtime.store.set(provider, next).catch((error: unknown) => {
           this.runtime.warn(`Could not save the renewed sign-in for ${provider}: ${redact(errorText(error), [next.access, next.refresh])}`);
         });

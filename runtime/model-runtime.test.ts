@@ -256,7 +256,8 @@ describe("OAuth", () => {
         calls.refresh += 1;
         await new Promise((resolve) => setTimeout(resolve, 10));
         if (options.refreshFails) throw new Error(`${options.refreshFails} (token ${credential.refresh})`);
-        return { type: "oauth", access: `access-${calls.refresh + 1}`, refresh: credential.refresh, expires: Date.now() + 3_600_000 };
+        // No new refresh token: the stored one must be kept.
+        return { type: "oauth", access: `access-${calls.refresh + 1}`, refresh: "", expires: Date.now() + 3_600_000 };
       },
       requestAuth: (credential) => ({ apiKey: credential.access, headers: { "x-account": credential.accountId ?? "none" } }),
     };
