@@ -89,7 +89,7 @@ describe("session list and titles on the runtime", () => {
     expect(body.messages[0]).toMatchObject({ role: "system", content: TITLE_SYSTEM_PROMPT });
     expect(JSON.stringify(body.messages[1])).toContain("User: 客户反馈助听器啸叫\\n\\nAssistant: 先检查耳塞和通气孔。");
     expect(body.max_tokens ?? body.max_completion_tokens).toBe(80);
-    expect(f.service.sessionTitleRequests.size).toBe(0);
+    await until(() => f.service.sessionTitleRequests.size === 0, "the title request to end");
 
     // Named now: later runs ask for no title.
     f.provider.script(fake.reply(fake.text("好的。")));
