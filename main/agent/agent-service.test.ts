@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentEvent, AgentEventKind } from "../../shared/api.js";
 import { emptyClientRegistry, type ClientRegistry } from "../../shared/clients.js";
 import { fake, startFakeProvider, writeFakeAgentDir, type FakeModelSpec, type FakeProvider } from "../../test/fake-provider.js";
@@ -345,6 +345,18 @@ describe("starts", () => {
   });
 });
 
+describe("failed starts", () => {
+  it("a failed start leaves no session until the next start; a failed start that lost a race follows the winner", async () => {
+    const h = await setup({ language: "en" });
+    const missing = join(h.root, "missing.jsonl");
+    await expect(h.service.start({ sessionPath: missing })).rejects.toThrow();
+    expect(h.service.session).toBeNull();
+    expect(await h.service.prompt("hi")).toEqual({ ok: false, error: "The conversation is not ready" });
+    await Promise.all([h.service.start({ sessionPath: missing }), h.service.start()]);
+    expect(h.service.session).not.toBeNull();
+  });
+});
+
 describe("init payload and version", () => {
   it("gathers the fields in order", async () => {
     const h = await setup();
@@ -365,6 +377,18 @@ describe("init payload and version", () => {
     expect(payload.settings.permissionMode).toBe("full");
     expect(payload.models.map((model) => model.id)).toEqual(["claude-fake"]);
     expect(payload.stats.sessionId).toBe(h.service.session!.sessionId);
+  });
+
+  it("writes live ids as prefix, time in base 36 and counter", async () => {
+    const h = await setup({}, { start: false });
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(1700000000000);
+      expect(h.service.nextId("a")).toBe("a-loyw3v28-1");
+      expect(h.service.nextId("approval")).toBe("approval-loyw3v28-2");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("reads the version from this program's package.json, else the shell's", async () => {
