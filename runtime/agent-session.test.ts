@@ -163,18 +163,24 @@ describe("a turn against the provider", () => {
     expect(bodyText(start + 1)).toContain("Wrote 15 bytes");
   });
 
-  it("tells the model why a blocked tool call did not run", async () => {
-    const h = await setup({ handlers: { tool_call: async () => ({ block: true, reason: "Denied by the fitter." }) } });
+  it.each([
+    ["refused: the reason reaches the model", { block: true as const, reason: "Denied by the fitter." }, false],
+    ["allowed later: the tool runs", undefined, true],
+  ])("a tool call the extension %s", async (_name, decision, runs) => {
+    const later = () => new Promise<typeof decision>((resolve) => setTimeout(() => resolve(decision), 30));
+    const h = await setup({ handlers: { tool_call: later } });
     const start = provider.requests.length;
-    provider.script(fake.reply(fake.toolCall("call_b1", "write", { path: "no.txt", content: "x" })), fake.reply(fake.text("Understood.")));
+    provider.script(fake.reply(fake.toolCall("call_b1", "write", { path: "maybe.txt", content: "x" })), fake.reply(fake.text("Understood.")));
     const settled = h.settled();
     await h.session.prompt("try it");
     await settled;
-    expect(existsSync(join(h.cwd, "no.txt"))).toBe(false);
+    expect(existsSync(join(h.cwd, "maybe.txt"))).toBe(runs);
     const result = h.session.messages[2] as ToolResultMessage;
-    expect(result.isError).toBe(true);
-    expect(result.content[0]).toMatchObject({ text: expect.stringContaining("Denied by the fitter.") });
-    expect(bodyText(start + 1)).toContain("Denied by the fitter.");
+    expect(result.isError).toBe(!runs);
+    if (!runs) {
+      expect(result.content[0]).toMatchObject({ text: expect.stringContaining("Denied by the fitter.") });
+      expect(bodyText(start + 1)).toContain("Denied by the fitter.");
+    }
   });
 
   it("uses the system prompt extensions give for the run", async () => {
@@ -391,6 +397,17 @@ describe("abort, steering and dispose", () => {
     const endIndex = h.events.findIndex((e) => e.type === "agent_end");
     const lastUserEnd = h.events.map((e) => e.type === "message_end" && e.message.role === "user").lastIndexOf(true);
     expect(lastUserEnd).toBeLessThan(endIndex);
+  });
+
+  it("dispose ends a running command's process tree", async () => {
+    const h = await setup();
+    const pidFile = join(h.cwd, "child.pid");
+    provider.script(fake.reply(fake.toolCall("call_d1", "bash", { command: `sleep 30 & echo $! > ${pidFile}; wait` })));
+    await h.session.prompt("run it");
+    await waitFor(() => existsSync(pidFile) && readFileSync(pidFile, "utf8").trim() !== "");
+    const pid = Number(readFileSync(pidFile, "utf8").trim());
+    h.session.dispose();
+    await waitFor(() => !isAlive(pid));
   });
 
   it("dispose stops the request and every later append", async () => {
