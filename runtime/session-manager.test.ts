@@ -101,6 +101,20 @@ describe("session files", () => {
     expect(reopened.getSessionName()).toBe("name 49");
   });
 
+  it("keeps lines whose write failed and writes them with the next append", async () => {
+    const manager = await SessionManager.create(cwd, agentDir);
+    await manager.appendModelChange("fake", "m");
+    // A file where the session folder belongs makes the first write fail.
+    await mkdir(dirname(dirname(manager.sessionFile)), { recursive: true });
+    await writeFile(dirname(manager.sessionFile), "in the way");
+    await expect(manager.appendMessage(user("lost?"))).rejects.toThrow();
+    await rm(dirname(manager.sessionFile));
+    await manager.appendMessage(assistant("answer"));
+    const reopened = await SessionManager.open(manager.sessionFile);
+    expect(reopened.getMessages().map((message) => message.role)).toEqual(["user", "assistant"]);
+    expect(reopened.getLastModel()).toEqual({ provider: "fake", id: "m" });
+  });
+
   it("skips a torn last line and starts the next append on a line of its own", async () => {
     const manager = await sessionWith([user("hello"), assistant("hi")]);
     await appendFile(manager.sessionFile, '{"type":"message","timestamp":9,"role":"assistant","message":{"role":"assis');

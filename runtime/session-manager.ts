@@ -197,9 +197,11 @@ class FileSessionManager implements SessionManagerInstance {
   private name: string | undefined;
   private lastModel: { provider: string; id: string } | undefined;
   private lastThinkingLevel: ThinkingLevel | undefined;
-  /** Whether the file exists; a new session writes nothing until it has content. */
+  /** Whether the file has been started; a new session writes nothing until it has content. */
   private written: boolean;
-  /** Lines kept back until the file is first written. */
+  /** Content has been appended, so the file is (being) written. */
+  private hasContent: boolean;
+  /** Lines not yet on disk. */
   private unwritten: string[] = [];
   /** The file ends without a line feed (a torn line): start the next append on a new line. */
   private needsLineBreak: boolean;
@@ -211,6 +213,7 @@ class FileSessionManager implements SessionManagerInstance {
     this.sessionId = parsed.header.id;
     this.cwd = parsed.header.cwd;
     this.written = options.written;
+    this.hasContent = options.written;
     this.needsLineBreak = options.needsLineBreak;
     for (const entry of parsed.entries) this.apply(entry);
   }
@@ -276,29 +279,31 @@ class FileSessionManager implements SessionManagerInstance {
   private append(entry: SessionEntry, content: boolean): Promise<void> {
     if (this.closed) return Promise.resolve();
     this.apply(entry);
-    const line = JSON.stringify(entry);
-    if (!this.written && !content) {
-      this.unwritten.push(line);
-      return Promise.resolve();
-    }
-    const block: string[] = [];
+    this.unwritten.push(JSON.stringify(entry));
+    if (content) this.hasContent = true;
+    if (!this.hasContent) return Promise.resolve();
+    return enqueueWrite(this.sessionFile, () => this.flush());
+  }
+
+  /**
+   * Writes every line not yet on disk, the header first for a new file. Lines of
+   * a failed write stay queued, so the next append writes them (and the header) again.
+   */
+  private async flush(): Promise<void> {
+    if (this.unwritten.length === 0) return;
+    const lines = this.unwritten.splice(0);
     const first = !this.written;
-    if (first) {
-      block.push(JSON.stringify(this.header), ...this.unwritten);
-      this.unwritten = [];
-      this.written = true;
+    let text = `${(first ? [JSON.stringify(this.header), ...lines] : lines).join("\n")}\n`;
+    if (this.needsLineBreak) text = `\n${text}`;
+    try {
+      if (first) await mkdir(dirname(this.sessionFile), { recursive: true });
+      await appendFile(this.sessionFile, text, "utf8");
+    } catch (error) {
+      this.unwritten.unshift(...lines);
+      throw error;
     }
-    block.push(line);
-    let text = `${block.join("\n")}\n`;
-    if (this.needsLineBreak) {
-      text = `\n${text}`;
-      this.needsLineBreak = false;
-    }
-    const file = this.sessionFile;
-    return enqueueWrite(file, async () => {
-      if (first) await mkdir(dirname(file), { recursive: true });
-      await appendFile(file, text, "utf8");
-    });
+    this.written = true;
+    this.needsLineBreak = false;
   }
 }
 
