@@ -289,6 +289,24 @@ describe("OAuth", () => {
     expect(calls.refresh).toBe(1);
   });
 
+  it("trades a GitHub token from the environment for a Copilot token, once while it lasts", async () => {
+    const seen: string[] = [];
+    const implementation: OAuthImplementation = {
+      login: () => Promise.reject(new Error("not used")),
+      refresh: (credential) => {
+        seen.push(credential.refresh);
+        return Promise.resolve({ type: "oauth", access: "copilot-token", refresh: credential.refresh, expires: Date.now() + 60_000, baseUrl: "http://127.0.0.1:1/api" });
+      },
+    };
+    const { registry } = await setup({ env: { GH_TOKEN: "gho_environment" }, oauthProviders: { "github-copilot": implementation } });
+    const model = registry.find("github-copilot", "gpt-4.1")!;
+    expect(registry.getProviderAuthStatus("github-copilot")).toEqual({ source: "environment", label: "GH_TOKEN" });
+    const first = await registry.getApiKeyAndHeaders(model);
+    expect(first).toMatchObject({ ok: true, apiKey: "copilot-token", baseUrl: "http://127.0.0.1:1/api" });
+    await registry.getApiKeyAndHeaders(model);
+    expect(seen).toEqual(["gho_environment"]);
+  });
+
   it("reports a failed renewal without the tokens", async () => {
     const { implementation } = fakeOAuth({ expires: Date.now() - 1, refreshFails: "invalid_grant" });
     const { runtime, registry } = await setup();
