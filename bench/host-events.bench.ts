@@ -6,17 +6,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AgentEvent } from "../shared/api.js";
 import { emptyClientRegistry } from "../shared/clients.js";
-import * as runtime from "../runtime/index.js";
-import type {
-  AgentSession,
-  AgentSessionEvent,
-  CreateAgentSessionOptions,
-  ModelRegistry,
-  ModelRuntime,
-  ModelRuntimeOptions,
-  ResourceLoader,
-  ResourceLoaderOptions,
-  SessionManagerStatic,
+import {
+  SessionManager,
+  createAgentSession,
+  createModelRegistry,
+  createModelRuntime,
+  createResourceLoader,
+  type AgentSession,
+  type AgentSessionEvent,
 } from "../runtime/index.js";
 import { fake, startFakeProvider, writeFakeAgentDir, type FakeProvider } from "../test/fake-provider.js";
 import { setUserDataDir } from "../main/paths.js";
@@ -27,15 +24,6 @@ export const name = "host events: 20,000 text deltas through the event mapping";
 
 const DELTAS = 20_000;
 const ROUNDS = 3;
-
-interface RuntimeSurface {
-  createModelRuntime(options: ModelRuntimeOptions): Promise<ModelRuntime>;
-  createModelRegistry(modelRuntime: ModelRuntime): ModelRegistry;
-  createResourceLoader(options: ResourceLoaderOptions): ResourceLoader;
-  SessionManager: SessionManagerStatic;
-  createAgentSession(options: CreateAgentSessionOptions): Promise<{ session: AgentSession }>;
-}
-const surface = runtime as unknown as RuntimeSurface;
 
 function script(provider: FakeProvider): void {
   provider.script(fake.reply(...Array.from({ length: DELTAS }, () => fake.text("x"))));
@@ -57,13 +45,13 @@ function runTurn(session: AgentSession): Promise<void> {
 async function runtimeAlone(provider: FakeProvider, root: string): Promise<number> {
   const cwd = join(root, "work");
   const agentDir = join(root, "agent");
-  const modelRuntime = await surface.createModelRuntime({ agentDir });
-  const registry = surface.createModelRegistry(modelRuntime);
-  const loader = surface.createResourceLoader({ cwd, agentDir });
+  const modelRuntime = await createModelRuntime({ agentDir });
+  const registry = createModelRegistry(modelRuntime);
+  const loader = createResourceLoader({ cwd, agentDir });
   await loader.reload();
-  const sessionManager = await surface.SessionManager.create(cwd, agentDir);
+  const sessionManager = await SessionManager.create(cwd, agentDir);
   const model = registry.find("fake", "chat-fake");
-  const { session } = await surface.createAgentSession({
+  const { session } = await createAgentSession({
     cwd,
     agentDir,
     resourceLoader: loader,

@@ -18,23 +18,25 @@ import type {
 } from "../../shared/api.js";
 import type { ClientRegistry } from "../../shared/clients.js";
 import { isThinkingLevel, type AppLanguage, type PermissionMode, type ThinkingLevel } from "../../shared/vocabulary.js";
-import * as runtime from "../../runtime/index.js";
-import type {
-  AgentSession,
-  AgentSessionEvent,
-  AgentsFile,
-  CreateAgentSessionOptions,
-  ExtensionFactory,
-  LoginInteraction,
-  Model,
-  ModelRegistry,
-  ModelRuntime,
-  ModelRuntimeOptions,
-  PromptOptions,
-  ResourceLoader,
-  ResourceLoaderOptions,
-  SessionManager,
-  SessionManagerStatic,
+import {
+  SessionManager as RuntimeSessions,
+  agentDirFor,
+  createAgentSession,
+  createModelRegistry,
+  createModelRuntime,
+  createResourceLoader,
+  type AgentSession,
+  type AgentSessionEvent,
+  type AgentsFile,
+  type ExtensionFactory,
+  type LoginInteraction,
+  type Model,
+  type ModelRegistry,
+  type ModelRuntime,
+  type PromptOptions,
+  type ResourceLoader,
+  type SecretCodec,
+  type SessionManager,
 } from "../../runtime/index.js";
 import { mainScriptDir, userDataDir } from "../paths.js";
 import {
@@ -110,31 +112,12 @@ export interface AgentServiceOptions {
   appPath?: string;
   /** The desktop shell's application version, the last resort of appVersion(). */
   shellVersion?: string;
+  /** Encryption of the credentials the runtime stores, when the desktop shell offers one. */
+  secretCodec?: SecretCodec;
 }
 
 export interface StartOptions {
   sessionPath?: string;
-}
-
-interface RuntimeEntryPoints {
-  createModelRuntime(options: ModelRuntimeOptions): Promise<ModelRuntime>;
-  createModelRegistry(modelRuntime: ModelRuntime): ModelRegistry;
-  createResourceLoader(options: ResourceLoaderOptions): ResourceLoader;
-  SessionManager: SessionManagerStatic;
-  createAgentSession(options: CreateAgentSessionOptions): Promise<{ session: AgentSession }>;
-  agentDirFor(userDataDir: string): string;
-}
-
-/** The runtime's entry points, checked once when first needed. */
-function runtimeEntryPoints(): RuntimeEntryPoints {
-  const surface = runtime as unknown as Record<string, unknown>;
-  for (const name of ["createModelRuntime", "createModelRegistry", "createResourceLoader", "createAgentSession", "agentDirFor"]) {
-    if (typeof surface[name] !== "function") throw new Error(`The agent runtime does not provide ${name}.`);
-  }
-  if (typeof surface.SessionManager !== "object" && typeof surface.SessionManager !== "function") {
-    throw new Error("The agent runtime does not provide SessionManager.");
-  }
-  return surface as unknown as RuntimeEntryPoints;
 }
 
 function errorMessage(error: unknown): string {
@@ -184,16 +167,11 @@ export class AgentService {
     this.getClientRegistry = getClientRegistry;
     this.options = options;
     this.settings = loadSettings();
-    let entryPoints: RuntimeEntryPoints | undefined;
-    try {
-      entryPoints = runtimeEntryPoints();
-      this.agentDir = entryPoints.agentDirFor(userDataDir());
-    } catch {
-      this.agentDir = join(userDataDir(), "agent");
-    }
-    this.modelRuntimePromise = entryPoints
-      ? entryPoints.createModelRuntime({ agentDir: this.agentDir })
-      : Promise.reject(new Error("The agent runtime is not available."));
+    this.agentDir = agentDirFor(userDataDir());
+    this.modelRuntimePromise = createModelRuntime({
+      agentDir: this.agentDir,
+      ...(options.secretCodec ? { secretCodec: options.secretCodec } : {}),
+    });
     // A failure is reported to every caller of ensureModelRuntime, not here.
     this.modelRuntimePromise.catch(() => undefined);
   }
@@ -210,7 +188,7 @@ export class AgentService {
     if (this.modelRuntime && this.modelRegistry) return this.modelRuntime;
     const modelRuntime = await this.modelRuntimePromise;
     if (!this.modelRuntime || !this.modelRegistry) {
-      this.modelRegistry = runtimeEntryPoints().createModelRegistry(modelRuntime);
+      this.modelRegistry = createModelRegistry(modelRuntime);
       this.modelRuntime = modelRuntime;
     }
     return this.modelRuntime;
@@ -280,11 +258,10 @@ export class AgentService {
     this.disposeSession();
     let created: AgentSession | undefined;
     try {
-      const entryPoints = runtimeEntryPoints();
       const modelRuntime = await this.ensureModelRuntime();
       await ensureModelPreferences(this);
       const skillPaths = collectSkillDirs(this);
-      const loader = entryPoints.createResourceLoader({
+      const loader = createResourceLoader({
         cwd: this.settings.workspaceDir,
         agentDir: this.agentDir,
         additionalSkillPaths: skillPaths,
@@ -300,10 +277,10 @@ export class AgentService {
       this.loader = loader;
       const isNew = !options.sessionPath;
       const sessionManager: SessionManager = options.sessionPath
-        ? await entryPoints.SessionManager.open(options.sessionPath)
-        : await entryPoints.SessionManager.create(this.settings.workspaceDir, this.agentDir);
+        ? await RuntimeSessions.open(options.sessionPath)
+        : await RuntimeSessions.create(this.settings.workspaceDir, this.agentDir);
       const preferred = isNew ? this.preferredModel() : undefined;
-      const result = await entryPoints.createAgentSession({
+      const result = await createAgentSession({
         cwd: this.settings.workspaceDir,
         agentDir: this.agentDir,
         resourceLoader: loader,
