@@ -1,0 +1,161 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openEventStream, rpc, send } from "../../test/loopback-http.js";
+import { ClientDatabase } from "../services/client-database.js";
+import { HeadlessShell, openerCommand } from "./headless-shell.js";
+import { generateAccessToken, loadOrCreateAccessToken, tokensMatch } from "./token.js";
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+interface Program {
+  child: ChildProcess;
+  stdout(): string;
+  stderr(): string;
+  exited: Promise<number | null>;
+}
+
+function runProgram(env: Record<string, string>): Program {
+  const child = spawn(process.execPath, ["--import", "tsx", join(repo, "main", "index.ts")], {
+    cwd: repo,
+    env: { ...process.env, ELECTRON_RENDERER_URL: "", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout!.on("data", (data: Buffer) => (stdout += data.toString()));
+  child.stderr!.on("data", (data: Buffer) => (stderr += data.toString()));
+  const exited = new Promise<number | null>((resolveExit) => child.once("exit", (code) => resolveExit(code)));
+  return { child, stdout: () => stdout, stderr: () => stderr, exited };
+}
+
+async function waitFor(check: () => boolean, what: () => string, timeoutMs = 20_000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting; output: ${what()}`);
+    await new Promise((resolveWait) => setTimeout(resolveWait, 25));
+  }
+}
+
+let root: string;
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), "orvane-headless-"));
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe("headless program", () => {
+  it("serves the page and the API behind the printed address, and shuts down on SIGTERM", async () => {
+    const dataDir = join(root, "run");
+    const program = runProgram({ ORVANE_USER_DATA_DIR: dataDir, ORVANE_WEB_PORT: "0" });
+    try {
+      await waitFor(() => program.stdout().includes("[Orvane] Web app:"), () => program.stdout() + program.stderr());
+      const match = /\[Orvane\] Web app: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+))/.exec(program.stdout());
+      expect(match).not.toBeNull();
+      const port = Number(match![2]);
+      const token = match![3]!;
+      const tokenFile = join(dataDir, "web-access-token");
+      expect(readFileSync(tokenFile, "utf8").trim()).toBe(token);
+      expect(statSync(tokenFile).mode & 0o777).toBe(0o600);
+
+      const health = await send(port, { path: "/api/health" });
+      expect(health.json()).toEqual({ ok: true, webUrl: `http://127.0.0.1:${port}` });
+      const page = await send(port, { path: "/" });
+      expect(page.status).toBe(200);
+      expect(page.text).toContain("Content-Security-Policy");
+      // The printed address moves the token into the cookie.
+      const opened = await send(port, { path: `/?token=${token}` });
+      expect(opened.status).toBe(303);
+
+      const stream = await openEventStream(port, { cookie: `orvane-token-${port}=${token}` });
+      await stream.waitFor((body) => body.includes(": connected"));
+      const assigned = await rpc(port, token, "assignSessionClient", ["session-1", "王芳"]);
+      expect(assigned.json()).toMatchObject({ ok: true, result: { assignments: { "session-1": "王芳" } } });
+      await stream.waitFor((body) => body.includes('"kind":"client-registry-changed"'));
+
+      program.child.kill("SIGTERM");
+      await stream.ended;
+      expect(await program.exited).toBe(0);
+      // The database was closed: its write-ahead log was folded back into the file.
+      const wal = join(dataDir, "orvane.sqlite3-wal");
+      expect(!existsSync(wal) || statSync(wal).size === 0).toBe(true);
+      const database = new ClientDatabase(join(dataDir, "orvane.sqlite3"));
+      expect(database.getRegistry().assignments).toEqual({ "session-1": "王芳" });
+      database.close();
+      // The same installation keeps its token.
+      expect(loadOrCreateAccessToken(dataDir)).toBe(token);
+    } finally {
+      program.child.kill("SIGKILL");
+    }
+  });
+
+  it.each([
+    ["a busy port", "BUSY", /Unable to start Orvane Web on port \d+: .*EADDRINUSE/],
+    ["a port out of range", "70000", /ORVANE_WEB_PORT must be an integer between 0 and 65535\./],
+  ])("fails to start on %s with the start-up messages and exit code 1", async (_label, portText, message) => {
+    const blocker = createServer();
+    await new Promise<void>((resolveListen) => blocker.listen(0, "127.0.0.1", resolveListen));
+    const busy = (blocker.address() as { port: number }).port;
+    try {
+      const program = runProgram({
+        ORVANE_USER_DATA_DIR: join(root, `fail-${portText}`),
+        ORVANE_WEB_PORT: portText === "BUSY" ? String(busy) : portText,
+      });
+      expect(await program.exited).toBe(1);
+      const stderr = program.stderr();
+      expect(stderr).toContain("Failed to start Orvane:");
+      expect(stderr).toMatch(message);
+      expect(stderr).toMatch(new RegExp(`Orvane 启动失败: ${message.source}`));
+      expect(program.stdout()).not.toContain("Web app:");
+    } finally {
+      await new Promise((resolveClose) => blocker.close(resolveClose));
+    }
+  });
+});
+
+describe("headless shell", () => {
+  it("opens web addresses with the system opener and refuses others", async () => {
+    const started: [string, string[]][] = [];
+    const shell = new HeadlessShell({ platform: "linux", spawnOpener: async (command, args) => void started.push([command, args]) });
+    await shell.openExternal("https://example.com/?a=1&b=2");
+    await expect(shell.openExternal("file:///etc/passwd")).rejects.toThrow(/only http, https and mailto/);
+    await expect(shell.openExternal("not an address")).rejects.toThrow(/only http, https and mailto/);
+    expect(await shell.openPath("/tmp")).toBe("");
+    expect(started).toEqual([
+      ["xdg-open", ["https://example.com/?a=1&b=2"]],
+      ["xdg-open", ["/tmp"]],
+    ]);
+    expect(await shell.chooseDirectory()).toBeUndefined();
+
+    const failing = new HeadlessShell({ spawnOpener: async () => Promise.reject(new Error("spawn xdg-open ENOENT")) });
+    expect(await failing.openPath("/tmp")).toMatch(/ENOENT/);
+  });
+
+  it.each<[NodeJS.Platform, string]>([
+    ["linux", "xdg-open"],
+    ["darwin", "open"],
+    // Explorer takes the address as one argument; cmd's start would read "&" as a new command.
+    ["win32", "explorer.exe"],
+  ])("uses the opener of %s", (platform, command) => {
+    expect(openerCommand(platform, "https://a/?x=1&y=2")).toEqual([command, ["https://a/?x=1&y=2"]]);
+  });
+});
+
+describe("access token", () => {
+  it("is made once, kept private and compared exactly", () => {
+    const dir = mkdtempSync(join(root, "token-"));
+    const token = loadOrCreateAccessToken(dir);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(Buffer.from(token, "base64url")).toHaveLength(32);
+    expect(loadOrCreateAccessToken(dir)).toBe(token);
+    expect(statSync(join(dir, "web-access-token")).mode & 0o777).toBe(0o600);
+    expect(generateAccessToken()).not.toBe(token);
+    expect(tokensMatch(token, token)).toBe(true);
+    expect(tokensMatch(`${token}x`, token)).toBe(false);
+    expect(tokensMatch(token.slice(0, -1), token)).toBe(false);
+    expect(tokensMatch(undefined, token)).toBe(false);
+  });
+});
