@@ -107,12 +107,14 @@ export async function runAuthorizationCodeFlow(
     // The prompt is the runtime's only way to take a pasted code; a prompt that
     // fails (or is cancelled) simply leaves the callback to win.
     const pasted = new Promise<string>((resolve) => {
-      interaction
-        .prompt({
-          type: "manual_code",
-          message: `Paste the ${options.providerName} authorization code or the address your browser ended on`,
-          signal: manual.signal,
-        })
+      Promise.resolve()
+        .then(() =>
+          interaction.prompt({
+            type: "manual_code",
+            message: `Paste the ${options.providerName} authorization code or the address your browser ended on`,
+            signal: manual.signal,
+          }),
+        )
         .then(
           (answer) => {
             if (!manual.signal.aborted) resolve(answer);

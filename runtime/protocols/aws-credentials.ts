@@ -21,17 +21,6 @@ export interface AwsCredentials {
 
 type Env = Record<string, string | undefined>;
 
-/** Whether any source of the chain is configured (what the provider list reports). */
-export function hasAwsCredentialSource(env: Env): boolean {
-  return Boolean(
-    envValue(env, "AWS_PROFILE") ||
-      (envValue(env, "AWS_ACCESS_KEY_ID") && envValue(env, "AWS_SECRET_ACCESS_KEY")) ||
-      envValue(env, "AWS_BEARER_TOKEN_BEDROCK") ||
-      envValue(env, "AWS_CONTAINER_CREDENTIALS_RELATIVE_URI", "AWS_CONTAINER_CREDENTIALS_FULL_URI") ||
-      envValue(env, "AWS_WEB_IDENTITY_TOKEN_FILE"),
-  );
-}
-
 /** Parses an ini file into sections of keys. */
 export function parseIni(text: string): Map<string, Record<string, string>> {
   const sections = new Map<string, Record<string, string>>();
