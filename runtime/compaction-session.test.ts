@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fake, startFakeProvider, writeFakeAgentDir, type FakeProvider } from "../test/fake-provider.js";
@@ -111,6 +111,27 @@ describe("compaction in a session", () => {
     await reopened.run("And then?");
     expect(lastBody()).toContain("Summary: Anna, whistling.");
     expect(lastBody()).not.toContain("Anna's hearing aid whistles.");
+  });
+
+  it("compacts between tool calls of one run without separating a call from its result", async () => {
+    const h = await setup();
+    await writeFile(join(h.base, "work", "audiogram.txt"), "4 kHz: 55 dB");
+    provider.script(
+      fake.reply(fake.toolCall("call_1", "read", { path: "audiogram.txt" }), fake.usage(900, 20)),
+      fake.reply(fake.text("Summary: reading the audiogram.")),
+      fake.reply(fake.text("The 4 kHz threshold is 55 dB.")),
+    );
+    await h.run("Read the audiogram for Anna.");
+    expect(kinds(h.events)).toContain("compaction_end");
+    expect(h.events.find((event) => event.type === "compaction_end")).toEqual({ type: "compaction_end" });
+    const body = provider.requests[provider.requests.length - 1].body as { messages: { role: string; tool_call_id?: string; tool_calls?: { id: string }[] }[] };
+    const roles = body.messages.map((message) => message.role);
+    // The summary stands in for the first prompt; the call and its result follow it as a pair.
+    expect(roles).toEqual(["system", "user", "assistant", "tool"]);
+    expect(body.messages[2].tool_calls?.[0].id).toBe("call_1");
+    expect(body.messages[3].tool_call_id).toBe("call_1");
+    expect(JSON.stringify(body.messages[1])).toContain("Summary: reading the audiogram.");
+    expect(h.session.messages.map((message) => message.role)).toEqual(["user", "assistant", "toolResult", "compactionSummary", "assistant"]);
   });
 
   it("reports a failed compaction and continues the conversation with the full context", async () => {
