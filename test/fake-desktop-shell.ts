@@ -127,6 +127,7 @@ export class FakeDesktopShell implements DesktopShell {
     return window;
   };
   windowCount = () => this.openWindows.length;
+  secretCodec = () => undefined;
   activate = () => {
     for (const listener of this.notices.activate) listener();
   };

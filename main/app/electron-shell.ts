@@ -1,7 +1,8 @@
 // The desktop shell as Windows users get it: Electron. Only the Electron entry
 // (main/electron.ts) loads this module.
 
-import { app, BrowserWindow, dialog, ipcMain, shell as electronShell } from "electron";
+import { app, BrowserWindow, dialog, ipcMain, safeStorage, shell as electronShell } from "electron";
+import type { SecretCodec } from "../../runtime/index.js";
 import type { BrowserWindowConstructorOptions, MessageBoxOptions as ElectronMessageBoxOptions } from "electron";
 import { assertBrowserAddress } from "./external.js";
 import type {
@@ -198,5 +199,12 @@ export class ElectronShell implements DesktopShell {
   }
   windowCount(): number {
     return BrowserWindow.getAllWindows().length;
+  }
+  secretCodec(): SecretCodec | undefined {
+    if (!safeStorage.isEncryptionAvailable()) return undefined;
+    return {
+      encode: (plain) => safeStorage.encryptString(plain).toString("base64"),
+      decode: (stored) => safeStorage.decryptString(Buffer.from(stored, "base64")),
+    };
   }
 }

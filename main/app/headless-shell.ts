@@ -156,4 +156,9 @@ export class HeadlessShell implements DesktopShell {
   windowCount(): number {
     return 0;
   }
+
+  /** Plain Node has no keychain of its own; the runtime keeps its file private instead. */
+  secretCodec(): undefined {
+    return undefined;
+  }
 }

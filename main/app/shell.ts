@@ -1,3 +1,5 @@
+import type { SecretCodec } from "../../runtime/index.js";
+
 // The desktop shell as the main process sees it. Two adapters implement it:
 // the Electron one (the program as Windows users get it) and a headless one
 // that runs the same start-up on plain Node without a window.
@@ -98,5 +100,10 @@ export interface DesktopShell {
   createWindow(options: MainWindowOptions): ShellWindow | undefined;
   /** Number of open windows of the program. */
   windowCount(): number;
+  /**
+   * Encryption of stored credentials by the operating system (asked after the
+   * shell is ready); undefined when the shell has none.
+   */
+  secretCodec(): SecretCodec | undefined;
   readonly ipc: ShellIpc;
 }

@@ -161,9 +161,11 @@ export class OrvaneApplication {
     const database = this.clientDatabase;
 
     // 2.-4. The agent host, the sign-in controller and the dependency manager.
+    const secretCodec = this.shell.secretCodec();
     this.service = new AgentService(this.emitAgentEvent, () => database.getRegistry(), {
       appPath: this.shell.getAppPath(),
       shellVersion: this.shell.getVersion(),
+      ...(secretCodec ? { secretCodec } : {}),
     });
     this.authController = new AuthLoginController(this.service, this.emitAgentEvent, (url) => this.shell.openExternal(url));
     this.dependencyManager = new DependencyManager({
