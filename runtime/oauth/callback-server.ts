@@ -46,6 +46,9 @@ function page(response: ServerResponse, status: number, title: string, message: 
   response.end(body);
 }
 
+const LISTEN_ATTEMPTS = 5;
+const LISTEN_RETRY_MS = 200;
+
 export async function startCallbackServer(options: CallbackServerOptions): Promise<CallbackServer> {
   let settle: { resolve(result: CallbackResult): void; reject(error: Error): void } | undefined;
   const result = new Promise<CallbackResult>((resolve, reject) => {
@@ -87,27 +90,37 @@ export async function startCallbackServer(options: CallbackServerOptions): Promi
   });
   server.keepAliveTimeout = 1000;
 
-  await new Promise<void>((resolve, reject) => {
-    const onError = (error: NodeJS.ErrnoException) => {
-      server.off("listening", onListening);
-      if (error.code === "EADDRINUSE") {
-        reject(
-          new Error(
-            `The sign-in callback port ${options.port} on 127.0.0.1 is in use; close the program using it and try again.`,
-          ),
-        );
-      } else {
+  const listenOnce = () =>
+    new Promise<void>((resolve, reject) => {
+      const onError = (error: NodeJS.ErrnoException) => {
+        server.off("listening", onListening);
         reject(error);
+      };
+      const onListening = () => {
+        server.off("error", onError);
+        resolve();
+      };
+      server.once("error", onError);
+      server.once("listening", onListening);
+      server.listen(options.port, "127.0.0.1");
+    });
+  // A sign-in just replaced by a new one may still be releasing the same fixed port.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await listenOnce();
+      break;
+    } catch (error) {
+      const busy = (error as NodeJS.ErrnoException).code === "EADDRINUSE";
+      if (busy && options.port !== 0 && attempt < LISTEN_ATTEMPTS) {
+        await new Promise((resolve) => setTimeout(resolve, LISTEN_RETRY_MS));
+        continue;
       }
-    };
-    const onListening = () => {
-      server.off("error", onError);
-      resolve();
-    };
-    server.once("error", onError);
-    server.once("listening", onListening);
-    server.listen(options.port, "127.0.0.1");
-  });
+      if (busy) {
+        throw new Error(`The sign-in callback port ${options.port} on 127.0.0.1 is in use; close the program using it and try again.`);
+      }
+      throw error;
+    }
+  }
   const address = server.address();
   const port = address && typeof address === "object" ? address.port : options.port;
 

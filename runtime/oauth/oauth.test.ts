@@ -244,6 +244,20 @@ describe("authorization code sign-in", () => {
     await expect(xai.login(recorder().interaction)).rejects.toThrow(/no OAuth client id.*models\.json/);
   });
 
+  it("lets a new sign-in take over the fixed callback port of the one it replaces", async () => {
+    const first = recorder();
+    const firstLogin = createOAuthProvider("openai-codex", codeConfig()).login(first.interaction);
+    const port = Number(new URL(new URL(await first.authUrl()).searchParams.get("redirect_uri")!).port);
+    const fixed = codeConfig("openai-codex", { redirectPort: port });
+    const replaced = expect(firstLogin).rejects.toThrow("cancelled");
+    first.controller.abort();
+    const second = recorder();
+    const secondLogin = createOAuthProvider("openai-codex", fixed).login(second.interaction);
+    await replaced;
+    await fetch(idp.approve(await second.authUrl()));
+    await expect(secondLogin).resolves.toMatchObject({ type: "oauth" });
+  });
+
   it("only offers https, or http on this computer, for opening", async () => {
     for (const authorizeUrl of ["http://example.com/authorize", "javascript:alert(1)", "file:///etc/passwd"]) {
       const rec = recorder();
