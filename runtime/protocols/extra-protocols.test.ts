@@ -147,6 +147,43 @@ describe("Bedrock converse stream", () => {
   });
 });
 
+describe("tool results in the Gemini and Bedrock shapes", () => {
+  const history: AgentMessage[] = [
+    { role: "user", content: "read a.txt", timestamp: 1 },
+    {
+      role: "assistant",
+      content: [{ type: "toolCall", id: "call_7", name: "read", arguments: { path: "a.txt" } }],
+      provider: "p",
+      model: "m",
+      api: "google-generative-ai",
+      usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } },
+      stopReason: "toolUse",
+      timestamp: 2,
+    },
+    { role: "toolResult", toolCallId: "call_7", toolName: "read", content: [{ type: "text", text: "4 kHz: 55 dB" }], isError: false, timestamp: 3 },
+  ];
+
+  it.each([
+    ["google-generative-ai", "gemini-2.5-flash", `/v1beta`, (body: string) => body.includes('"functionResponse"') && body.includes('"functionCall"')],
+    ["bedrock-converse-stream", "anthropic.claude-sonnet-4", "", (body: string) => body.includes('"toolResult"') && body.includes('"toolUseId":"call_7"')],
+  ] as const)("%s sends the call and its result back", async (api, id, path, shaped) => {
+    provider.script(fake.reply(fake.text("55 dB at 4 kHz")));
+    const before = provider.requests.length;
+    const message = await streamAssistantMessage(
+      {
+        model: model(api, id, `${provider.url}${path}`),
+        context: { systemPrompt: "", messages: history, tools: [{ name: "read", description: "Read", parameters: { type: "object", properties: { path: { type: "string" } } } }] },
+        options: { apiKey: api === "bedrock-converse-stream" ? "bedrock-key" : "k", env: env() },
+      },
+      {},
+    );
+    expect(message.content).toEqual([{ type: "text", text: "55 dB at 4 kHz" }]);
+    const body = JSON.stringify(provider.requests[before].body);
+    expect(shaped(body)).toBe(true);
+    expect(body).toContain("4 kHz: 55 dB");
+  });
+});
+
 describe("AWS credential chain sources", () => {
   let server: Server;
   let base: string;
