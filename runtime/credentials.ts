@@ -13,6 +13,8 @@
 
 import { randomBytes } from "node:crypto";
 import { chmod, copyFile, mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import type { LoginInteraction, Model, ModelRuntime, SecretCodec, WireApi } from "./types.js";
 import type { AmbientAuth } from "./catalogue.js";
@@ -338,6 +340,16 @@ function nonEmpty(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return typeof value === "string" && value.trim() !== "" ? value : undefined;
 }
 
+/** Where "gcloud auth application-default login" leaves its credentials. */
+export function gcloudDefaultCredentialsFile(env: NodeJS.ProcessEnv): string {
+  const configDir =
+    nonEmpty(env, "CLOUDSDK_CONFIG") ??
+    (process.platform === "win32"
+      ? join(nonEmpty(env, "APPDATA") ?? join(homedir(), "AppData", "Roaming"), "gcloud")
+      : join(nonEmpty(env, "HOME") ?? homedir(), ".config", "gcloud"));
+  return join(configDir, "application_default_credentials.json");
+}
+
 function ambientLabel(kind: AmbientAuth | undefined, env: NodeJS.ProcessEnv): string | undefined {
   if (kind === "aws-credential-chain") {
     const present =
@@ -349,7 +361,9 @@ function ambientLabel(kind: AmbientAuth | undefined, env: NodeJS.ProcessEnv): st
     return present ? "AWS credential chain" : undefined;
   }
   if (kind === "google-application-default") {
-    return nonEmpty(env, "GOOGLE_APPLICATION_CREDENTIALS") !== undefined ? "Google Application Default Credentials" : undefined;
+    return nonEmpty(env, "GOOGLE_APPLICATION_CREDENTIALS") !== undefined || existsSync(gcloudDefaultCredentialsFile(env))
+      ? "Google Application Default Credentials"
+      : undefined;
   }
   return undefined;
 }

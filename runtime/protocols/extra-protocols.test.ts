@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fake, startFakeProvider, type FakeProvider, type RecordedRequest } from "../../test/fake-provider-extra.js";
@@ -9,6 +9,8 @@ import { streamAssistantMessage, type ModelCallOptions } from "./stream.js";
 import { AMBIENT_CREDENTIALS } from "./ambient-credentials.js";
 import { azureEndpoint } from "./azure-openai-responses.js";
 import { resolveAwsCredentials } from "./aws-credentials.js";
+import { createModelRuntime } from "../model-runtime.js";
+import { createModelRegistry } from "../model-registry.js";
 import type { AgentMessage, AssistantMessage, Model, WireApi } from "../types.js";
 
 let provider: FakeProvider;
@@ -85,6 +87,21 @@ describe("Gemini format (Gemini API and Vertex AI)", () => {
     const { message } = await turn(model("google-vertex", "gemini-2.5-pro", undefined), { apiKey: AMBIENT_CREDENTIALS });
     expect(message.stopReason).toBe("error");
     expect(message.errorMessage).toMatch(/Set GOOGLE_CLOUD_PROJECT/);
+  });
+
+  it("counts gcloud's application-default sign-in as Vertex credentials", async () => {
+    const agentDir = join(home, "agent-adc");
+    const gcloud = join(home, "gcloud");
+    await mkdir(gcloud, { recursive: true });
+    const registryFor = async (values: Record<string, string>) =>
+      createModelRegistry(await createModelRuntime({ agentDir, env: { HOME: home, ...values } }));
+    const without = await registryFor({ CLOUDSDK_CONFIG: gcloud });
+    const vertexModel = without.getAll().find((entry) => entry.provider === "google-vertex")!;
+    expect(without.hasConfiguredAuth(vertexModel)).toBe(false);
+    await writeFile(join(gcloud, "application_default_credentials.json"), JSON.stringify({ type: "authorized_user" }));
+    const withAdc = await registryFor({ CLOUDSDK_CONFIG: gcloud, GOOGLE_CLOUD_PROJECT: "fitting-lab" });
+    expect(withAdc.hasConfiguredAuth(vertexModel)).toBe(true);
+    expect(await withAdc.getApiKeyAndHeaders(vertexModel)).toMatchObject({ ok: true, apiKey: AMBIENT_CREDENTIALS, env: { GOOGLE_CLOUD_PROJECT: "fitting-lab" } });
   });
 
   it("turns a Gemini 429 into a readable error", async () => {
