@@ -9,6 +9,7 @@ import { createModelRegistry } from "../model-registry.js";
 import { readStoredCredential, writeStoredCredential } from "../credentials.js";
 import { streamAssistantMessage } from "../protocols/stream.js";
 import type { LoginInteraction, LoginProgress, Model, ModelRegistry, ModelRuntime } from "../types.js";
+import type { AgentEvent, InitPayload } from "../../shared/api.js";
 
 let provider: FakeProvider;
 let idp: FakeIdentityProvider;
@@ -156,5 +157,45 @@ describe("sign-in through the model runtime", () => {
   it("offers sign-in for xAI but fails clearly without a client id", async () => {
     const { runtime } = await runtimeWithSignIn();
     await expect(runtime.login("xai", "oauth", browser())).rejects.toThrow(/no OAuth client id.*models\.json/);
+  });
+});
+
+describe("sign-in as the host's controller drives it", () => {
+  it("shows the notices, opens the page, and ends the manual-code wait when the callback wins", async () => {
+    const { AuthLoginController } = await import("../../main/agent/auth.js");
+    const { runtime } = await runtimeWithSignIn();
+    const events: AgentEvent[] = [];
+    const opened: string[] = [];
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      const controller = new AuthLoginController(
+        {
+          language: () => "en",
+          loginProvider: (provider, interaction) => runtime.login(provider, "oauth", interaction),
+          buildInitPayload: async () => ({}) as InitPayload,
+        },
+        (event) => events.push(event),
+        async (url) => {
+          opened.push(url);
+          // The system browser: the user approves and is sent back to the loopback callback.
+          await fetch(idp.approve(url));
+        },
+      );
+      await controller.loginProvider("openai-codex");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(opened).toHaveLength(1);
+      expect(new URL(opened[0]).origin).toBe(idp.url);
+      const notices = events.flatMap((event) => (event.kind === "notice" ? [[event.tone, event.text]] : []));
+      expect(notices[0][0]).toBe("info");
+      expect(notices[0][1]).toContain(opened[0]);
+      expect(notices.some(([tone, text]) => tone === "warn" && text.includes("manual callback-code entry"))).toBe(true);
+      expect(readStoredCredential(runtime, "openai-codex")).toMatchObject({ type: "oauth", accountId: "acct-42" });
+      expect(controller.activeLogins.size).toBe(0);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
   });
 });
