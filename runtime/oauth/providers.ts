@@ -58,7 +58,7 @@ export const OAUTH_CATALOGUE: Record<string, OAuthCatalogueEntry> = {
       redirectHost: "localhost",
       redirectPort: 1455,
       redirectPath: "/auth/callback",
-      authorizeParams: { id_token_add_organizations: "true", codex_cli_simplified_flow: "true" },
+      authorizeParams: { id_token_add_organizations: "true" },
       tokenRequestFormat: "form",
     },
   },
