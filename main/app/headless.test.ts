@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -50,6 +50,10 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 describe("headless program", () => {
   it("serves the page and the API behind the printed address, and shuts down on SIGTERM", async () => {
     const dataDir = join(root, "run");
+    const workspace = join(root, "workspace");
+    mkdirSync(workspace, { recursive: true });
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, "orvane-settings.json"), JSON.stringify({ workspaceDir: workspace }));
     const program = runProgram({ ORVANE_USER_DATA_DIR: dataDir, ORVANE_WEB_PORT: "0" });
     try {
       await waitFor(() => program.stdout().includes("[Orvane] Web app:"), () => program.stdout() + program.stderr());
@@ -75,6 +79,14 @@ describe("headless program", () => {
       const assigned = await rpc(port, token, "assignSessionClient", ["session-1", "王芳"]);
       expect(assigned.json()).toMatchObject({ ok: true, result: { assignments: { "session-1": "王芳" } } });
       await stream.waitFor((body) => body.includes('"kind":"client-registry-changed"'));
+      // The real agent host behind the facade: a fresh session, published to the stream.
+      const init = (await rpc(port, token, "init")).json() as { ok: boolean; result: Record<string, unknown> };
+      expect(init.ok).toBe(true);
+      expect(Object.keys(init.result).at(-1)).toBe("dependencies");
+      const fresh = (await rpc(port, token, "newSession")).json() as { ok: boolean; result: { stats: { sessionId: string } } };
+      expect(fresh.ok).toBe(true);
+      expect(fresh.result.stats.sessionId).not.toBe("");
+      await stream.waitFor((body) => body.includes('"kind":"state-refresh"'));
 
       program.child.kill("SIGTERM");
       await stream.ended;

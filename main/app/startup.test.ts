@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -32,6 +32,10 @@ async function startApp(env: Record<string, string> = {}) {
   const shell = new FakeDesktopShell(join(root, "shell-default"));
   const fullEnv = { ORVANE_USER_DATA_DIR: join(root, "data", "nested"), ORVANE_WEB_PORT: "0", ...env };
   prepareProcess(shell, fullEnv, "linux");
+  // Keep the agent's workspace inside the test's folder.
+  const workspace = join(root, "workspace");
+  mkdirSync(workspace, { recursive: true });
+  writeFileSync(join(userDataDir(), "orvane-settings.json"), JSON.stringify({ workspaceDir: workspace }));
   const { log, lines, errors } = recordingLog();
   const app = new OrvaneApplication({ shell, env: fullEnv, platform: "linux", log });
   apps.push(app);
