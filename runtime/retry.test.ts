@@ -91,6 +91,16 @@ describe("model-call retries", () => {
     expect(notices).toEqual([]);
   });
 
+  it("retries a connection that dropped before anything was streamed", async () => {
+    const before = provider.requests.length;
+    provider.script(fake.reply(fake.drop()), fake.reply(fake.text("second try")));
+    const notices: RetryNotice[] = [];
+    const message = await retrying([], notices)();
+    expect(message.content).toEqual([{ type: "text", text: "second try" }]);
+    expect(provider.requests.length - before).toBe(2);
+    expect(notices).toHaveLength(1);
+  });
+
   it("stops waiting when the call is aborted during the back-off", async () => {
     provider.script(fake.error(429, "slow down"));
     const controller = new AbortController();

@@ -59,8 +59,15 @@ export function abortableSleep(ms: number, signal: AbortSignal | undefined): Pro
   });
 }
 
-function shouldRetry(message: AssistantMessage): boolean {
-  return message.stopReason === "error" && message.content.length === 0 && isRetryableError(message.errorMessage);
+/** Whether a block carries anything the user could have seen. */
+function hasContent(message: AssistantMessage): boolean {
+  return message.content.some((block) =>
+    block.type === "text" ? block.text !== "" : block.type === "thinking" ? block.thinking !== "" : true,
+  );
+}
+
+function shouldRetry(message: AssistantMessage, streamed: boolean): boolean {
+  return message.stopReason === "error" && !streamed && !hasContent(message) && isRetryableError(message.errorMessage);
 }
 
 /**
@@ -72,8 +79,20 @@ export function withRetry(step: ModelCallStep, options: RetryOptions = {}): Mode
     const maxRetries = Math.max(0, options.maxRetries ?? DEFAULT_MAX_RETRIES);
     const sleep = options.sleep ?? abortableSleep;
     const signal = request.options.signal;
-    let message = await step(request, hooks);
-    for (let retry = 1; retry <= maxRetries && shouldRetry(message); retry++) {
+    // Whether the attempt passed on anything but the opening of an empty block.
+    let streamed = false;
+    const attempt = () => {
+      streamed = false;
+      return step(request, {
+        ...hooks,
+        onUpdate(update, partial) {
+          if (!update.type.endsWith("_start")) streamed = true;
+          hooks.onUpdate?.(update, partial);
+        },
+      });
+    };
+    let message = await attempt();
+    for (let retry = 1; retry <= maxRetries && shouldRetry(message, streamed); retry++) {
       if (signal?.aborted) break;
       const delayMs = retryDelay(retry, options);
       const notice: RetryNotice = { attempt: retry, maxAttempts: maxRetries, delayMs, errorMessage: message.errorMessage ?? "" };
@@ -83,7 +102,7 @@ export function withRetry(step: ModelCallStep, options: RetryOptions = {}): Mode
       if (signal?.aborted) {
         return { ...message, stopReason: "aborted", errorMessage: "Request was aborted." };
       }
-      message = await step(request, hooks);
+      message = await attempt();
     }
     return message;
   };
