@@ -2,6 +2,13 @@
 // models.json may override under "providers" -> "<id>" -> "oauth"), how the
 // flow's tokens become a stored credential, how that credential is renewed and
 // what a model request carries.
+//
+// The "oauth" object of models.json takes any of: "clientId", "scopes" (list),
+// "tokenUrl"; for the authorization-code providers "authorizeUrl",
+// "redirectHost" ("localhost" or "127.0.0.1"), "redirectPort" (0 = any free
+// port), "redirectPath", "authorizeParams" (texts); for the device-code
+// provider "deviceCodeUrl", "tokenExchangeUrl", "serviceHeaders" (texts).
+// Addresses must be https (or http on this computer).
 
 import type { LoginInteraction } from "../types.js";
 import { runAuthorizationCodeFlow } from "./authorization-code.js";
