@@ -189,9 +189,10 @@ describe("paths and methods", () => {
     ["POST", "/api", 405, "Method not allowed."],
     ["DELETE", "/index.html", 405, "Method not allowed."],
     ["PUT", "/", 405, "Method not allowed."],
-  ])("%s %s answers %i", async (method, path, status, message) => {
+  ])("%s %s answers %i, with or without the token", async (method, path, status, message) => {
     const { port } = await start();
     expectError(await send(port, { method, path, headers: { "x-orvane-token": TOKEN } }), status, message);
+    expectError(await send(port, { method, path }), status, message);
   });
 });
 

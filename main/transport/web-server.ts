@@ -353,17 +353,13 @@ export async function startOrvaneWebServer(options: WebServerOptions): Promise<W
       return;
     }
     if (path === "/api/events" || path === "/api/rpc") {
+      if (method !== (path === "/api/events" ? "GET" : "POST")) throw new HttpError(405, "Method not allowed.");
       if (!hasAccess(request)) {
         sendError(response, 403, ACCESS_DENIED_MESSAGE);
         return;
       }
-      if (path === "/api/events") {
-        if (method !== "GET") throw new HttpError(405, "Method not allowed.");
-        openEventStream(request, response);
-        return;
-      }
-      if (method !== "POST") throw new HttpError(405, "Method not allowed.");
-      await handleRpc(request, response);
+      if (path === "/api/events") openEventStream(request, response);
+      else await handleRpc(request, response);
       return;
     }
     if (path.startsWith("/api/")) throw new HttpError(404, "Not found.");
