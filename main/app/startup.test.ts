@@ -129,7 +129,7 @@ describe("start-up", () => {
     const free = await freePort();
     const dev = await startApp({ ELECTRON_RENDERER_URL: "http://localhost:5174", ORVANE_WEB_API_PORT: String(free) });
     expect(dev.shell.windows[0]!.loaded).toEqual(["http://localhost:5174"]);
-    expect(dev.lines).toEqual(["[Orvane] Web app: http://localhost:5174/", `[Orvane] Web API: http://127.0.0.1:${free}`]);
+    expect(dev.lines).toEqual(["[Orvane] Web app: http://localhost:5174", `[Orvane] Web API: http://127.0.0.1:${free}`]);
     expect((await send(free, { path: "/" })).status).toBe(404);
   });
 

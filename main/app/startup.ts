@@ -210,9 +210,8 @@ export class OrvaneApplication {
     this.createWindow(this.windowAddress);
 
     // 10. Where to find the program.
-    const pageUrl = new URL(devUrl ?? `${this.webServer.url}/`);
-    if (!devUrl) pageUrl.searchParams.set(ACCESS_TOKEN_QUERY, accessToken);
-    this.webAppUrl = pageUrl.href;
+    // A browser opening the printed address hands the server its token.
+    this.webAppUrl = devUrl ?? `${this.webServer.url}/?${ACCESS_TOKEN_QUERY}=${encodeURIComponent(accessToken)}`;
     this.log.info(`[Orvane] Web app: ${this.webAppUrl}`);
     if (devUrl) this.log.info(`[Orvane] Web API: ${this.webServer.url}`);
   }
