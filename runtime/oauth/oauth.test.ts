@@ -304,6 +304,8 @@ describe("device code sign-in", () => {
     await new Promise((resolve) => setTimeout(resolve, 80));
     rec.controller.abort();
     await expect(login).rejects.toThrow("cancelled");
+    // A poll sent just before the cancellation may still reach the server.
+    await new Promise((resolve) => setTimeout(resolve, 30));
     const polls = idp.requests.filter((request) => request.path === "/token").length;
     await new Promise((resolve) => setTimeout(resolve, 80));
     expect(idp.requests.filter((request) => request.path === "/token").length).toBe(polls);
