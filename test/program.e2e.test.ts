@@ -1,0 +1,401 @@
+// The headless program as a child process, driven the way a browser page
+// drives it: RPC calls and the event stream behind the printed address, with
+// the fake model provider on the loopback address behind models.json.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AgentEvent, InitPayload, OperationResult, SessionEntry, SettingsView } from "../shared/api.js";
+import { clientRegistryKey, type ClientRegistry } from "../shared/clients.js";
+import { modelSelectionKey } from "../shared/vocabulary.js";
+import { fake, FAKE_API_KEY_ENV, FAKE_PROVIDER_ID, startFakeProvider, writeFakeAgentDir, type FakeProvider, type RecordedRequest } from "./fake-provider.js";
+import { openEventStream, rpc, type RawEventStream } from "./loopback-http.js";
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const MODEL_ID = "chat";
+const WAIT_MS = 10_000;
+
+// ------------------------------------------------------------ the program
+
+interface Program {
+  child: ChildProcess;
+  output(): string;
+  exited: Promise<number | null>;
+  port: number;
+  token: string;
+}
+
+/** Starts the program and resolves once it has printed its address. */
+async function startProgram(env: Record<string, string>): Promise<Program> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(repo, "main", "index.ts")], {
+    cwd: repo,
+    env: { ...process.env, ELECTRON_RENDERER_URL: "", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const exited = new Promise<number | null>((resolveExit) => child.once("exit", (code) => resolveExit(code)));
+  const address = await new Promise<RegExpExecArray>((resolveAddress, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the program printed no address; output:\n${output}`)), 20_000);
+    const read = (data: Buffer): void => {
+      output += data.toString();
+      const match = /\[Orvane\] Web app: http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+)/.exec(output);
+      if (!match) return;
+      clearTimeout(timer);
+      resolveAddress(match);
+    };
+    child.stdout!.on("data", read);
+    child.stderr!.on("data", read);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`the program exited with ${code} before printing its address; output:\n${output}`));
+    });
+  });
+  return { child, output: () => output, exited, port: Number(address[1]), token: address[2]! };
+}
+
+/** The exit code, or "still running" when the program has not exited by then. */
+async function exitWithin(program: Program, ms: number): Promise<number | null | "still running"> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<"still running">((resolveLate) => (timer = setTimeout(() => resolveLate("still running"), ms)));
+  try {
+    return await Promise.race([program.exited, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The result of an RPC call that must succeed. */
+async function call<T>(program: Program, method: string, args: unknown[] = []): Promise<T> {
+  const answer = (await rpc(program.port, program.token, method, args)).json() as { ok: boolean; result?: T; error?: string };
+  if (!answer.ok) throw new Error(`${method} failed: ${answer.error}`);
+  return answer.result as T;
+}
+
+/** Calls init until the first agent session is live (the program starts it after printing its address). */
+async function initWithSession(program: Program): Promise<InitPayload> {
+  const started = Date.now();
+  for (;;) {
+    const payload = await call<InitPayload>(program, "init");
+    if (payload.stats.sessionId !== "") return payload;
+    if (Date.now() - started > WAIT_MS) throw new Error(`no agent session came up; output:\n${program.output()}`);
+    await new Promise((resolveWait) => setTimeout(resolveWait, 25));
+  }
+}
+
+// ------------------------------------------------------------ the event stream
+
+/** The complete messages of the stream so far, one event each. */
+function parseEvents(body: string): AgentEvent[] {
+  const messages = body.split("\n\n");
+  messages.pop(); // unfinished, or the empty text after the last separator
+  const events: AgentEvent[] = [];
+  for (const message of messages) {
+    const data = message
+      .split("\n")
+      .filter((line) => line.startsWith("data: "))
+      .map((line) => line.slice("data: ".length))
+      .join("\n");
+    if (data !== "") events.push(JSON.parse(data) as AgentEvent);
+  }
+  return events;
+}
+
+class EventFeed {
+  constructor(private readonly stream: RawEventStream) {}
+
+  all(): AgentEvent[] {
+    return parseEvents(this.stream.body());
+  }
+
+  /** The index the next event will have. */
+  mark(): number {
+    return this.all().length;
+  }
+
+  kinds(from = 0): string[] {
+    return this.all()
+      .slice(from)
+      .map((event) => event.kind);
+  }
+
+  /** The first event at index `from` or later that matches, waiting for it until the time-out. */
+  async next<K extends AgentEvent["kind"]>(
+    kind: K,
+    from: number,
+    match: (event: Extract<AgentEvent, { kind: K }>) => boolean = () => true,
+  ): Promise<{ event: Extract<AgentEvent, { kind: K }>; index: number }> {
+    const find = (events: AgentEvent[]) =>
+      events.findIndex(
+        (event, index) => index >= from && event.kind === kind && match(event as Extract<AgentEvent, { kind: K }>),
+      );
+    try {
+      await this.stream.waitFor((body) => find(parseEvents(body)) >= 0, WAIT_MS);
+    } catch {
+      throw new Error(`no matching "${kind}" event from index ${from}; events since: ${this.kinds(from).join(", ")}`);
+    }
+    const events = this.all();
+    const index = find(events);
+    return { event: events[index] as Extract<AgentEvent, { kind: K }>, index };
+  }
+
+  /** Resolves after a run's settle events: agent-end, then stats and sessions-changed. */
+  async settled(from: number): Promise<number> {
+    const end = await this.next("agent-end", from);
+    return (await this.next("sessions-changed", end.index + 1)).index;
+  }
+}
+
+async function connectFeed(program: Program): Promise<{ stream: RawEventStream; feed: EventFeed }> {
+  const stream = await openEventStream(program.port, { cookie: `orvane-token-${program.port}=${program.token}` });
+  await stream.waitFor((body) => body.includes(": connected"));
+  return { stream, feed: new EventFeed(stream) };
+}
+
+// ------------------------------------------------------------ model requests
+
+interface ChatMessage {
+  role: string;
+  content?: unknown;
+  tool_call_id?: string;
+}
+
+function messagesOf(request: RecordedRequest): ChatMessage[] {
+  const body = request.body as { messages?: ChatMessage[] };
+  return body.messages ?? [];
+}
+
+function contentText(content: unknown): string {
+  if (typeof content === "string") return content;
+  if (Array.isArray(content)) {
+    return content.map((part: unknown) => (typeof part === "object" && part !== null && "text" in part ? String(part.text) : "")).join("");
+  }
+  return "";
+}
+
+function systemPromptOf(request: RecordedRequest): string {
+  return messagesOf(request)
+    .filter((message) => message.role === "system" || message.role === "developer")
+    .map((message) => contentText(message.content))
+    .join("\n");
+}
+
+/** Collapses runs of assistant-delta into one entry. */
+function foldDeltas(kinds: string[]): string[] {
+  return kinds.filter((kind, index) => kind !== "assistant-delta" || kinds[index - 1] !== "assistant-delta");
+}
+
+// ------------------------------------------------------------ the run
+
+const CLIENT = {
+  name: "李秀英",
+  gender: "female",
+  age: 71,
+  contact: "138-0000-0000",
+  notes: "Prefers the left ear.",
+  hearingAidBrands: ["phonak"],
+} as const;
+
+let root: string;
+let userData: string;
+let databasePath: string;
+let provider: FakeProvider;
+let program: Program;
+let stream: RawEventStream;
+let feed: EventFeed;
+let sessionId = "";
+
+function programEnv(): Record<string, string> {
+  return {
+    ORVANE_USER_DATA_DIR: userData,
+    ORVANE_WEB_PORT: "0",
+    ORVANE_DATABASE_PATH: databasePath,
+    [FAKE_API_KEY_ENV]: "sk-e2e",
+  };
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "orvane-e2e-"));
+  userData = join(root, "user-data");
+  databasePath = join(root, "database", "clients.sqlite3");
+  const workspace = join(root, "workspace");
+  mkdirSync(workspace, { recursive: true });
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, "orvane-settings.json"), JSON.stringify({ workspaceDir: workspace }));
+  provider = await startFakeProvider();
+  // No auth.json: the key comes from the environment variable models.json names.
+  await writeFakeAgentDir(join(userData, "agent"), provider, [{ id: MODEL_ID, api: "openai-completions" }]);
+  program = await startProgram(programEnv());
+  ({ stream, feed } = await connectFeed(program));
+});
+
+afterAll(async () => {
+  stream?.close();
+  program?.child.kill("SIGKILL");
+  await provider?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("the headless program end to end", () => {
+  it("lists the fake provider's model as connectable and makes it the session's model", async () => {
+    const init = await initWithSession(program);
+    sessionId = init.stats.sessionId;
+    expect(init.models).toContainEqual(expect.objectContaining({ provider: FAKE_PROVIDER_ID, id: MODEL_ID }));
+    expect(init.providers.find((entry) => entry.id === FAKE_PROVIDER_ID)).toMatchObject({ configured: true });
+
+    // Other providers may be configured on this machine; pin the session to the fake one.
+    const from = feed.mark();
+    expect(await call<OperationResult>(program, "setModel", [FAKE_PROVIDER_ID, MODEL_ID])).toEqual({ ok: true });
+    const { event } = await feed.next("stats", from);
+    expect(event.stats).toMatchObject({ sessionId, modelAuthConfigured: true, model: { provider: FAKE_PROVIDER_ID, id: MODEL_ID } });
+    const after = await call<InitPayload>(program, "init");
+    expect(after.settings.enabledModels).toContain(modelSelectionKey(FAKE_PROVIDER_ID, MODEL_ID));
+  });
+
+  it("streams a prompt's events in order and lists the session afterwards", async () => {
+    provider.script(fake.reply(fake.text("您好，"), fake.text("我在。"), fake.usage(20, 6)));
+    const from = feed.mark();
+    const answer = await call<OperationResult>(program, "prompt", ["你好", null, "user-e2e-1"]);
+    expect(answer).toEqual({ ok: true });
+    const last = await feed.settled(from);
+
+    const kinds = foldDeltas(feed.kinds(from).slice(0, last + 1 - from));
+    expect(kinds.slice(0, 7)).toEqual([
+      "agent-start",
+      "user-message",
+      "sessions-changed",
+      "assistant-start",
+      "assistant-delta",
+      "assistant-end",
+      "stats",
+    ]);
+    expect(kinds.slice(-3)).toEqual(["agent-end", "stats", "sessions-changed"]);
+    const events = feed.all().slice(from);
+    expect(events.find((event) => event.kind === "user-message")).toMatchObject({ id: "user-e2e-1", text: "你好" });
+    expect(events.find((event) => event.kind === "assistant-end")).toMatchObject({ blocks: [{ type: "text", text: "您好，我在。" }] });
+
+    const sessions = await call<SessionEntry[]>(program, "listSessions");
+    const entry = sessions.find((session) => session.id === sessionId);
+    expect(entry).toMatchObject({ firstMessage: "你好" });
+    expect(entry!.messageCount).toBeGreaterThanOrEqual(2);
+    expect(existsSync(entry!.path)).toBe(true);
+  });
+
+  it("holds a shell command in ask mode until it is allowed, runs it and hands its output to the model", async () => {
+    const settings = await call<SettingsView>(program, "setPermissionMode", ["ask"]);
+    expect(settings.permissionMode).toBe("ask");
+
+    const command = 'echo "tool-output-$((6 * 7))"';
+    provider.script(
+      fake.reply(fake.toolCall("call_e2e_1", "bash", { command })),
+      fake.reply(fake.text("命令已运行。")),
+    );
+    const requestsBefore = provider.requests.length;
+    const from = feed.mark();
+    // The prompt answers once the run is over, and the run waits for the approval.
+    const prompted = call<OperationResult>(program, "prompt", ["运行命令", null, "user-e2e-2"]);
+
+    // The tool card opens as soon as the call arrives; the command waits for the answer.
+    const started = await feed.next("tool-start", from, (event) => event.callId === "call_e2e_1");
+    expect(started.event).toMatchObject({ name: "bash", args: { command } });
+    const { event: asked, index: askedAt } = await feed.next("approval-request", started.index + 1);
+    expect(asked.request).toMatchObject({ toolName: "bash", message: "Allow Orvane to run a shell command?", args: { command } });
+    expect(asked.request.detail).toBe(`bash\n${command}`);
+    expect(feed.kinds(from)).not.toContain("tool-end");
+    const approvalId = asked.request.id;
+
+    expect(await call<OperationResult>(program, "resolveApproval", [approvalId, true])).toEqual({ ok: true });
+    const resolved = await feed.next("approval-resolved", askedAt + 1, (event) => event.id === approvalId);
+    const ended = await feed.next("tool-end", resolved.index + 1, (event) => event.callId === "call_e2e_1");
+    expect(ended.event.isError).toBe(false);
+    expect(ended.event.output).toContain("tool-output-42");
+
+    const requests = await provider.waitForRequests(requestsBefore + 2);
+    const toolResult = messagesOf(requests[requestsBefore + 1]!).find((message) => message.role === "tool");
+    expect(toolResult).toMatchObject({ tool_call_id: "call_e2e_1" });
+    expect(contentText(toolResult!.content)).toContain("tool-output-42");
+
+    expect(await prompted).toEqual({ ok: true });
+    await feed.settled(ended.index + 1);
+    // Not linked to a client yet: the language block only.
+    const system = systemPromptOf(requests[requestsBefore]!);
+    expect(system).toContain("# Interface language");
+    expect(system).not.toContain("# 当前客户档案（Orvane 系统关联）");
+
+    const again = (await rpc(program.port, program.token, "resolveApproval", [approvalId, true])).json();
+    expect(again).toEqual({ ok: true, result: { ok: false, error: "Approval request is no longer active." } });
+  });
+
+  it("links the session to a client and gives the model the client's profile", async () => {
+    const from = feed.mark();
+    const saved = await call<ClientRegistry>(program, "saveClientProfile", [CLIENT]);
+    expect(saved.clients).toContain(CLIENT.name);
+    const assigned = await call<ClientRegistry>(program, "assignSessionClient", [sessionId, CLIENT.name]);
+    expect(assigned.assignments).toEqual({ [sessionId]: CLIENT.name });
+    const changed = await feed.next("client-registry-changed", from, (event) => event.registry.assignments[sessionId] === CLIENT.name);
+    expect(changed.event.registry.profiles[clientRegistryKey(CLIENT.name)]).toMatchObject({ displayName: CLIENT.name, age: 71 });
+
+    provider.script(fake.reply(fake.text("好的。")));
+    const requestsBefore = provider.requests.length;
+    const promptFrom = feed.mark();
+    expect(await call<OperationResult>(program, "prompt", ["她的情况如何？", null, "user-e2e-3"])).toEqual({ ok: true });
+    await feed.settled(promptFrom);
+    const [request] = (await provider.waitForRequests(requestsBefore + 1)).slice(requestsBefore);
+    const system = systemPromptOf(request!);
+    expect(system).toContain("# 当前客户档案（Orvane 系统关联）");
+    expect(system).toContain(`- 姓名：${CLIENT.name}`);
+    expect(system).toContain("- 年龄：71");
+    expect(system).toContain("# Interface language");
+  });
+
+  it("exits 0 on SIGTERM and comes back on the same folder with the client, the assignment and the thread", async () => {
+    const sessions = await call<SessionEntry[]>(program, "listSessions");
+    const listed = sessions.find((session) => session.id === sessionId)!;
+    expect(listed).toBeDefined();
+
+    program.child.kill("SIGTERM");
+    expect(await exitWithin(program, 5_000)).toBe(0);
+    await stream.ended;
+    // The clients live in the file the environment names, not in the data folder's default one.
+    expect(existsSync(databasePath)).toBe(true);
+    expect(existsSync(join(userData, "orvane.sqlite3"))).toBe(false);
+
+    program = await startProgram(programEnv());
+    ({ stream, feed } = await connectFeed(program));
+    const init = await initWithSession(program);
+    expect(init.stats.sessionId).not.toBe(sessionId);
+    expect(init.clientRegistry.clients).toContain(CLIENT.name);
+    expect(init.clientRegistry.assignments).toEqual({ [sessionId]: CLIENT.name });
+    expect(init.clientRegistry.profiles[clientRegistryKey(CLIENT.name)]).toMatchObject({ contact: CLIENT.contact, notes: CLIENT.notes });
+    expect(init.sessions.map((session) => session.path)).toContain(listed.path);
+    expect(init.settings.permissionMode).toBe("ask");
+
+    const from = feed.mark();
+    const opened = await call<InitPayload>(program, "openSession", [listed.path]);
+    expect(opened.stats.sessionId).toBe(sessionId);
+    await feed.next("state-refresh", from, (event) => event.payload.stats.sessionId === sessionId);
+    const thread = opened.thread.map((item) =>
+      item.kind === "user"
+        ? `user: ${item.text}`
+        : item.kind === "assistant"
+          ? `assistant: ${item.blocks.map((block) => block.text).join("")}`
+          : item.kind === "tool"
+            ? `tool ${item.name}: ${item.output.trim()}`
+            : item.kind,
+    );
+    expect(thread).toEqual([
+      "user: 你好",
+      "assistant: 您好，我在。",
+      "user: 运行命令",
+      "tool bash: tool-output-42",
+      "assistant: 命令已运行。",
+      "user: 她的情况如何？",
+      "assistant: 好的。",
+    ]);
+
+    program.child.kill("SIGTERM");
+    expect(await exitWithin(program, 5_000)).toBe(0);
+  });
+});
