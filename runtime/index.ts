@@ -21,3 +21,5 @@ export { SessionManager } from "./session-manager.js";
 export { createSettingsManager } from "./settings-manager.js";
 export { agentDirFor, getShellConfig } from "./shell.js";
 export { createAgentSession } from "./agent-session.js";
+// Which addresses may be opened in the user's browser during a sign-in.
+export { isSafeAddress } from "./oauth/index.js";

@@ -4,7 +4,7 @@
 
 import type { AgentEvent, InitPayload, NoticeTone } from "../../shared/api.js";
 import type { AppLanguage } from "../../shared/vocabulary.js";
-import type { LoginInteraction, LoginProgress, LoginPrompt } from "../../runtime/index.js";
+import { isSafeAddress, type LoginInteraction, type LoginProgress, type LoginPrompt } from "../../runtime/index.js";
 import { fillPlaceholders } from "./copy.js";
 import {
   connectableModels,
@@ -56,18 +56,7 @@ export function authMessage(language: AppLanguage, key: AuthCopyKey, values: Rec
 }
 
 /** Only https pages, or http on this machine (a sign-in's local callback), are opened. */
-export function isSafeSignInUrl(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol === "https:") return true;
-  if (parsed.protocol !== "http:") return false;
-  const host = parsed.hostname.toLowerCase();
-  return host === "localhost" || host === "[::1]" || /^127(\.\d{1,3}){3}$/.test(host);
-}
+export { isSafeAddress as isSafeSignInUrl };
 
 // ------------------------------------------------------- credential operations
 
@@ -161,7 +150,7 @@ export class AuthLoginController {
     let refusal: Error | undefined;
 
     const open = (url: string): void => {
-      if (!isSafeSignInUrl(url)) {
+      if (!isSafeAddress(url)) {
         refusal ??= new Error(authMessage(language, "unsafeUrl", { value: url }));
         this.emitNotice("warn", refusal.message);
         handle.abort(refusal);
@@ -196,11 +185,11 @@ export class AuthLoginController {
     const notify = (event: LoginProgress): void => {
       if (event.type === "auth_url" && "url" in event) {
         const text = [event.instructions, event.url].filter((part) => part).join("\n");
-        if (!isSafeSignInUrl(event.url)) return open(event.url);
+        if (!isSafeAddress(event.url)) return open(event.url);
         this.emitNotice("info", text || authMessage(language, "opening", { provider }));
         open(event.url);
       } else if (event.type === "device_code" && "verificationUri" in event) {
-        if (!isSafeSignInUrl(event.verificationUri)) return open(event.verificationUri);
+        if (!isSafeAddress(event.verificationUri)) return open(event.verificationUri);
         this.emitNotice("info", `Open ${event.verificationUri}\nCode: ${event.userCode}`);
         open(event.verificationUri);
       } else if (event.type === "info" && "links" in event) {
