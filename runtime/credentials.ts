@@ -35,11 +35,15 @@ export interface ApiKeyCredential {
 /** A signed-in provider's tokens (field names as the sign-in flows produce them). */
 export interface OAuthCredentialRecord {
   type: "oauth";
+  /** Token sent with model requests. */
   access: string;
+  /** Token that obtains a new access token. */
   refresh: string;
-  /** ms since the epoch after which the access token must be renewed. */
+  /** When the access token stops working, in ms since the epoch (a safety margin already taken off). */
   expires: number;
+  /** ChatGPT account of an openai-codex sign-in. */
   accountId?: string;
+  /** API address a token exchange named (GitHub Copilot). */
   baseUrl?: string;
 }
 

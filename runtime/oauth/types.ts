@@ -2,19 +2,7 @@
 // data (endpoints, client id, scopes), which models.json may override.
 
 /** A signed-in provider's credential as kept in auth.json. */
-export interface OAuthCredentials {
-  type: "oauth";
-  /** Token sent with model requests. */
-  access: string;
-  /** Token that obtains a new access token. */
-  refresh: string;
-  /** When the access token stops working, in ms since the epoch (a safety margin already taken off). */
-  expires: number;
-  /** ChatGPT account of an openai-codex sign-in. */
-  accountId?: string;
-  /** API address a token exchange named (GitHub Copilot). */
-  baseUrl?: string;
-}
+export type { OAuthCredentialRecord as OAuthCredentials } from "../credentials.js";
 
 /** Authorization code with PKCE, the code delivered to a loopback callback. */
 export interface AuthorizationCodeConfig {
