@@ -10,6 +10,7 @@ import { createOrvaneBackendApi } from "../main/transport/facade.js";
 import { startOrvaneWebServer } from "../main/transport/web-server.js";
 import { ClientDatabase } from "../main/services/client-database.js";
 import { DependencyManager } from "../main/services/dependencies/manager.js";
+import { EMPTY_STATS } from "../main/agent/stats.js";
 import type { DesktopShell } from "../main/app/shell.js";
 import { rpc } from "../test/loopback-http.js";
 import { median } from "./stats.js";
@@ -80,18 +81,7 @@ export async function run(): Promise<string[]> {
           models: [],
           providers: [],
           sessions: sessionList,
-          stats: {
-            sessionId: "",
-            modelAuthConfigured: false,
-            thinkingLevel: "off",
-            isStreaming: false,
-            contextPercent: null,
-            contextTokens: null,
-            contextWindow: 0,
-            cost: 0,
-            tokensIn: 0,
-            tokensOut: 0,
-          },
+          stats: { ...EMPTY_STATS },
           thread: [],
           approvals: [],
           clientRegistry: database.getRegistry(),
