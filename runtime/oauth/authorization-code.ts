@@ -6,9 +6,9 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { LoginInteraction } from "../types.js";
 import { startCallbackServer, statesMatch } from "./callback-server.js";
-import { openFlowScope } from "./flow-control.js";
+import { openFlowScope, requireClientId, type SignInFlowOptions, type SignInFlowResult } from "./flow-control.js";
 import { assertSafeAddress, callEndpoint, toTokenResponse } from "./http.js";
-import type { AuthorizationCodeConfig, FlowTiming, TokenResponse } from "./types.js";
+import type { AuthorizationCodeConfig } from "./types.js";
 
 export interface Pkce {
   verifier: string;
@@ -67,27 +67,14 @@ export function parseManualCode(input: string, expectedState: string): string {
   return code;
 }
 
-export interface AuthorizationCodeOptions {
-  provider: string;
-  providerName: string;
-  timing: FlowTiming;
-}
-
-export interface AuthorizationCodeResult {
-  tokens: TokenResponse;
-  obtainedAt: number;
-}
-
 export async function runAuthorizationCodeFlow(
   config: AuthorizationCodeConfig,
   interaction: LoginInteraction,
-  options: AuthorizationCodeOptions,
-): Promise<AuthorizationCodeResult> {
+  options: SignInFlowOptions,
+): Promise<SignInFlowResult> {
   assertSafeAddress(config.authorizeUrl, "sign-in page");
   assertSafeAddress(config.tokenUrl, "token endpoint");
-  if (!config.clientId) {
-    throw new Error(`Sign-in for ${options.providerName} has no OAuth client id; set one under "oauth" for ${options.provider} in models.json.`);
-  }
+  requireClientId(config.clientId, options);
   const scope = openFlowScope(interaction.signal, options.timing.timeoutMs, options.providerName);
   const pkce = createPkce();
   const state = randomBytes(24).toString("base64url");

@@ -3,25 +3,14 @@
 // five seconds) until the user has approved, refused, or the code expired.
 
 import type { LoginInteraction } from "../types.js";
-import { openFlowScope } from "./flow-control.js";
+import { openFlowScope, requireClientId, type SignInFlowOptions, type SignInFlowResult } from "./flow-control.js";
 import { assertSafeAddress, callEndpoint, OAuthHttpError, toTokenResponse } from "./http.js";
-import type { DeviceCodeConfig, FlowTiming, TokenResponse } from "./types.js";
+import type { DeviceCodeConfig } from "./types.js";
 
 export const DEVICE_GRANT_TYPE = "urn:ietf:params:oauth:grant-type:device_code";
 const DEFAULT_INTERVAL_S = 5;
 const SLOW_DOWN_STEP_S = 5;
 const DEFAULT_EXPIRY_S = 900;
-
-export interface DeviceCodeOptions {
-  provider: string;
-  providerName: string;
-  timing: FlowTiming;
-}
-
-export interface DeviceCodeResult {
-  tokens: TokenResponse;
-  obtainedAt: number;
-}
 
 function positiveNumber(value: unknown, fallback: number): number {
   const number = typeof value === "number" ? value : Number(value);
@@ -31,13 +20,11 @@ function positiveNumber(value: unknown, fallback: number): number {
 export async function runDeviceCodeFlow(
   config: DeviceCodeConfig,
   interaction: LoginInteraction,
-  options: DeviceCodeOptions,
-): Promise<DeviceCodeResult> {
+  options: SignInFlowOptions,
+): Promise<SignInFlowResult> {
   assertSafeAddress(config.deviceCodeUrl, "device authorization endpoint");
   assertSafeAddress(config.tokenUrl, "token endpoint");
-  if (!config.clientId) {
-    throw new Error(`Sign-in for ${options.providerName} has no OAuth client id; set one under "oauth" for ${options.provider} in models.json.`);
-  }
+  requireClientId(config.clientId, options);
   const { timing } = options;
   const scope = openFlowScope(interaction.signal, timing.timeoutMs, options.providerName);
   try {

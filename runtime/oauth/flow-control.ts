@@ -1,6 +1,25 @@
-// Cancellation and the time limit shared by both sign-in flows.
+// What both sign-in flows share: their options and result, the client id
+// check, cancellation and the time limit.
 
-import type { FlowTiming } from "./types.js";
+import type { FlowTiming, TokenResponse } from "./types.js";
+
+export interface SignInFlowOptions {
+  provider: string;
+  providerName: string;
+  timing: FlowTiming;
+}
+
+export interface SignInFlowResult {
+  tokens: TokenResponse;
+  obtainedAt: number;
+}
+
+/** Throws a clear error when the provider's sign-in data names no OAuth client. */
+export function requireClientId(clientId: string, options: SignInFlowOptions): void {
+  if (!clientId) {
+    throw new Error(`Sign-in for ${options.providerName} has no OAuth client id; set one under "oauth" for ${options.provider} in models.json.`);
+  }
+}
 
 /** A sign-in ends after this long at the latest (the life of a device code). */
 export const DEFAULT_LOGIN_TIMEOUT_MS = 15 * 60_000;
