@@ -20,15 +20,8 @@ export const MAX_CLIENT_CONTACT_LENGTH = 160;
 export const MAX_CLIENT_NOTES_LENGTH = 320;
 export const MAX_CLIENT_AGE = 130;
 
-/** A client draft after normalisation, ready to be saved. */
-export interface NormalizedClientProfileDraft {
-  name: string;
-  gender: ClientGender | null;
-  age: number | null;
-  contact: string;
-  notes: string;
-  hearingAidBrands: HearingAidBrandId[];
-}
+/** A client draft after normalisation, ready to be saved: a profile's own fields, without its bookkeeping. */
+export type NormalizedClientProfileDraft = Omit<ClientProfile, "displayName" | "createdAt" | "updatedAt">;
 
 const collator = new Intl.Collator("zh-CN");
 
