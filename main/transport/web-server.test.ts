@@ -491,6 +491,8 @@ describe("page files", () => {
     ["GET", "/data.bin", 200, { "content-type": "application/octet-stream" }, "xx"],
     ["GET", "/%61ssets/app-1234.js", 200, { "cache-control": "public, max-age=31536000, immutable" }, "console.log(1);"],
     ["GET", "/assets/missing", 404, {}],
+    ["GET", "/assets/", 404, {}],
+    ["GET", "/assets", 200, { "cache-control": "no-cache" }, "<!doctype html><title>Orvane</title>"],
     ["GET", "/missing.png", 404, {}],
     ["GET", "/%E0%A4%A", 400, {}],
     ["GET", "/..%2fsecret.txt", 403, {}],

@@ -314,13 +314,15 @@ export async function startOrvaneWebServer(options: WebServerOptions): Promise<W
     if (inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside)) {
       throw new HttpError(403, "Forbidden.");
     }
-    const insidePosix = inside.split(sep).join("/");
+    // The rules below read the path as the request named it, so "assets/" stays
+    // under "assets/" although it resolves to the folder itself.
+    const askedPath = relativeTarget.split(sep).join("/");
 
     let served = file;
     let foundAsAsked = await isRegularFile(file);
     if (!foundAsAsked) {
-      const isPage = insidePosix === "index.html";
-      if (!isPage && (insidePosix.startsWith("assets/") || extname(insidePosix) !== "")) {
+      const isPage = askedPath === "index.html";
+      if (!isPage && (askedPath.startsWith("assets/") || extname(askedPath) !== "")) {
         throw new HttpError(404, "Not found.");
       }
       served = resolve(root, "index.html");
@@ -328,7 +330,7 @@ export async function startOrvaneWebServer(options: WebServerOptions): Promise<W
       foundAsAsked = false;
     }
     const content = await readFile(served);
-    const immutable = foundAsAsked && insidePosix.startsWith("assets/");
+    const immutable = foundAsAsked && askedPath.startsWith("assets/");
     response.writeHead(200, {
       ...SECURITY_HEADERS,
       "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
