@@ -144,6 +144,7 @@ describe("commandIsExplicitlyReadOnly", () => {
     "date +%Y-%m-%d",
     "date -u -d 'next week'",
     "date --iso-8601=seconds",
+    "date --rfc-3339 seconds",
     "hostname",
     "hostname -f",
     "time",

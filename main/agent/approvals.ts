@@ -237,7 +237,7 @@ function rgIsReadOnly(args: readonly ShellWord[]): boolean {
 }
 
 const DATE_LONG_FLAGS = new Set(["--utc", "--universal", "--rfc-email", "--debug", "--help", "--version", "--iso-8601"]);
-const DATE_LONG_VALUES = new Set(["--date", "--reference", "--file"]);
+const DATE_LONG_VALUES = new Set(["--date", "--reference", "--file", "--rfc-3339"]);
 const DATE_LONG_ATTACHED = new Set(["--date", "--reference", "--file", "--iso-8601", "--rfc-3339"]);
 
 /** Shows the date only: no -s/--set and no positional date (which sets the clock). */
