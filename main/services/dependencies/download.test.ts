@@ -36,6 +36,10 @@ beforeAll(async () => {
         response.writeHead(302, { Location: `http://127.0.0.1:${server.port}/file` });
         response.end();
         return;
+      case "/bad-location":
+        response.writeHead(302, { Location: "https://[broken" });
+        response.end();
+        return;
       case "/no-location":
         response.writeHead(302);
         response.end();
@@ -93,6 +97,7 @@ describe("downloadFile", () => {
     ["an http address", () => `http://127.0.0.1:${server.port}/file`, "Dependency downloads require HTTPS."],
     ["a redirect to http", () => `${server.url}/to-http`, "Dependency downloads require HTTPS."],
     ["a missing file", () => `${server.url}/missing`, "Download failed with HTTP 404."],
+    ["a redirect to a malformed address", () => `${server.url}/bad-location`, "Invalid download address: https://[broken"],
     ["a redirect without Location", () => `${server.url}/no-location`, "Download failed with HTTP 302."],
     ["a body cut short", () => `${server.url}/short`, `The download is incomplete: received 100 of ${BODY.length} bytes.`],
   ])("fails for %s", async (_label, address, message) => {

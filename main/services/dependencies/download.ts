@@ -93,7 +93,15 @@ export async function downloadFile(
       const location = response.headers.location;
       if (status >= 300 && status <= 399 && location) {
         response.resume();
-        done(() => resolve(new URL(location, url).toString()));
+        // A malformed Location must fail this download, not throw out of the event handler.
+        let target: string;
+        try {
+          target = new URL(location, url).toString();
+        } catch {
+          done(() => reject(new Error(`Invalid download address: ${location}`)));
+          return;
+        }
+        done(() => resolve(target));
         return;
       }
       if (status < 200 || status > 299) {
