@@ -77,7 +77,8 @@ describe("loading the settings file", () => {
     expect(settings.workspaceDir).toBe(defaultWorkspaceDir());
     expect(settings.skillDirs).toEqual([skills]);
     expect(settings.permissionMode).toBe("full");
-    expect(settings.enabledModels).toEqual(["openai::gpt-5"]);
+    // Only empty texts go; a blank one is still a text and is kept.
+    expect(settings.enabledModels).toEqual(["openai::gpt-5", "  "]);
     expect(settings.summaryModel).toEqual(DEFAULT_SUMMARY_MODEL);
     expect(settings.quickPrompts).toEqual(["one", "two", "three", "four", "five"]);
     expect("thinkingLevel" in settings).toBe(false);
@@ -266,7 +267,7 @@ describe("settings through the agent host", () => {
         skillDirs: [],
         disabledSkills: [],
         permissionMode: "full",
-        enabledModels: ["fake::chat"],
+        enabledModels: ["fake::chat", "  "],
         summaryModel: { ...DEFAULT_SUMMARY_MODEL },
         quickPrompts: ["1", "2", "3", "4", "5"],
       });

@@ -138,7 +138,7 @@ function parseSettings(text: string): AppSettings {
   const keys: string[] = [];
   if (Array.isArray(enabled)) {
     for (const key of enabled) {
-      if (typeof key === "string" && key.trim() !== "" && !keys.includes(key)) keys.push(key);
+      if (typeof key === "string" && key !== "" && !keys.includes(key)) keys.push(key);
     }
   }
   settings.enabledModels = keys;
