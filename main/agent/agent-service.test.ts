@@ -71,14 +71,17 @@ afterEach(async () => {
   for (const root of roots.splice(0)) await rm(root, { recursive: true, force: true });
 });
 
-async function setup(settings: Record<string, unknown> = {}, options: { start?: boolean } = {}): Promise<Harness> {
+async function setup(
+  settings: Record<string, unknown> = {},
+  options: { start?: boolean; models?: FakeModelSpec[] } = {},
+): Promise<Harness> {
   const root = await mkdtemp(join(tmpdir(), "orvane-host-"));
   roots.push(root);
   const workspace = join(root, "work");
   await mkdir(workspace, { recursive: true });
   setUserDataDir(root);
   await writeFile(join(root, "orvane-settings.json"), JSON.stringify({ workspaceDir: workspace, ...settings }));
-  await writeFakeAgentDir(join(root, "agent"), provider, MODELS, { apiKey: "sk-fake" });
+  await writeFakeAgentDir(join(root, "agent"), provider, options.models ?? MODELS, { apiKey: "sk-fake" });
   const log = new EventLog();
   const registry = { current: emptyClientRegistry() };
   const service = new AgentService(log.push, () => registry.current, { shellVersion: "9.9.9" });
@@ -316,6 +319,21 @@ describe("starts", () => {
     await h.service.detachIfActiveSession(file);
     expect(h.service.currentSessionFile).not.toBe(file);
     expect(h.service.session!.thinkingLevel).toBe("low");
+  });
+
+  it("opening a session keeps its own model; a new one gets the saved default", async () => {
+    const h = await setup({}, { models: [...MODELS, { id: "spare", api: "anthropic-messages" }] });
+    await h.service.setModelEnabled("fake", "spare", true);
+    expect(h.service.session!.model!.id).toBe("claude-fake");
+    provider.script(fake.reply(fake.text("ok")));
+    await h.service.prompt("hi");
+    await h.settled();
+    const file = h.service.currentSessionFile!;
+    h.service.settings.defaultModel = { provider: "fake", id: "spare" };
+    await h.service.start({ sessionPath: file });
+    expect(h.service.session!.model!.id).toBe("claude-fake");
+    await h.service.start();
+    expect(h.service.session!.model!.id).toBe("spare");
   });
 
   it("overlapping starts end with one live, subscribed session: the latest", async () => {
