@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import https from "node:https";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -102,6 +102,12 @@ describe("downloadFile", () => {
     ["a body cut short", () => `${server.url}/short`, `The download is incomplete: received 100 of ${BODY.length} bytes.`],
   ])("fails for %s", async (_label, address, message) => {
     await expect(downloadFile(address(), target("failed.bin"), { agent: server.agent })).rejects.toThrow(message);
+  });
+
+  it("reports a file that cannot be written with the file system's own error", async () => {
+    const folder = target("a-folder");
+    mkdirSync(folder, { recursive: true });
+    await expect(downloadFile(`${server.url}/file`, folder, { agent: server.agent })).rejects.toThrow(/EISDIR/);
   });
 
   it("refuses a server whose certificate is not trusted", async () => {

@@ -120,7 +120,13 @@ export async function downloadFile(
         },
       });
       streaming = true;
-      pipeline(response, counter, createWriteStream(targetFile))
+      // A file error (disk full, no access) is reported as itself, never as a short body.
+      const file = createWriteStream(targetFile);
+      let fileError: Error | undefined;
+      file.once("error", (error) => {
+        fileError = error;
+      });
+      pipeline(response, counter, file)
         .then(() => {
           // A connection closed early can end the body without an error, so
           // the byte count tells a complete file from a cut-short one.
@@ -129,6 +135,7 @@ export async function downloadFile(
           }
         })
         .catch((error: unknown) => {
+          if (!failure && fileError) failure = fileError;
           if (!failure && total !== undefined && received < total) {
             failure = new Error(`The download is incomplete: received ${received} of ${total} bytes.`);
           }
