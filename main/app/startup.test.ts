@@ -270,9 +270,30 @@ describe("main window", () => {
 describe("shutdown", () => {
   it("runs once: a second call gets the same promise and closes the server and database", async () => {
     const { app } = await startApp();
-    const abortAll = vi.spyOn(app.authController!, "abortAll");
-    const stopInstalls = vi.spyOn(app.dependencyManager!, "shutdown");
+    const steps: string[] = [];
+    const record = <T>(label: string, run: () => T): T => {
+      steps.push(label);
+      return run();
+    };
+    const traced = async (label: string, run: () => Promise<void>) => {
+      steps.push(`${label} start`);
+      await run();
+      steps.push(`${label} end`);
+    };
+    const auth = app.authController!;
+    const abortAll = vi.spyOn(auth, "abortAll").mockImplementation(() => record("abort sign-ins", () => undefined));
+    const manager = app.dependencyManager!;
+    const stopInstallsOriginal = manager.shutdown.bind(manager);
+    const stopInstalls = vi.spyOn(manager, "shutdown").mockImplementation(() => record("abort installs", stopInstallsOriginal));
+    const service = app.service!;
+    const stopAgent = service.shutdown.bind(service);
+    vi.spyOn(service, "shutdown").mockImplementation(() => traced("agent", stopAgent));
+    const server = app.webServer!;
+    const closeServer = server.close.bind(server);
+    vi.spyOn(server, "close").mockImplementation(() => traced("server", closeServer));
     const database = app.clientDatabase!;
+    const closeDatabase = database.close.bind(database);
+    vi.spyOn(database, "close").mockImplementation(() => record("database", closeDatabase));
     const token = readFileSync(join(userDataDir(), "web-access-token"), "utf8").trim();
     const stream = await openEventStream(app.webServer!.port, { "X-Orvane-Token": token });
     await stream.waitFor((body) => body.includes(": connected"));
@@ -285,6 +306,10 @@ describe("shutdown", () => {
     expect(abortAll).toHaveBeenCalledTimes(1);
     expect(stopInstalls).toHaveBeenCalledTimes(1);
     expect(app.clientDatabase).toBeUndefined();
+    // Aborts first; the agent and the server stop side by side; the database closes last.
+    expect(steps.slice(0, 4)).toEqual(["abort sign-ins", "abort installs", "agent start", "server start"]);
+    expect(steps.slice(4, 6).sort()).toEqual(["agent end", "server end"]);
+    expect(steps.slice(6)).toEqual(["database"]);
     expect(database.getRegistry()).toEqual({ clients: [], assignments: {}, profiles: {} });
   });
 });
