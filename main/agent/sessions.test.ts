@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SessionEntry } from "../../shared/api.js";
 import { fake } from "../../test/fake-provider.js";
 import { CHAT_MODEL, serviceFixture, TITLE_MODEL, type ServiceFixture } from "./service-fixture.js";
-import { mergeActiveSession } from "./sessions.js";
+import { mergeActiveSession, sessionEntryFromInfo } from "./sessions.js";
 import { TITLE_SYSTEM_PROMPT, TITLE_TIMEOUT_MS } from "./titles.js";
 
 let fixture: ServiceFixture | undefined;
@@ -68,6 +68,26 @@ describe("mergeActiveSession", () => {
     expect(merged).toEqual([entry("b", 950, { name: "stored", createdAt: 40 })]);
     const appended = mergeActiveSession([entry("a", 10)], entry("new", 20));
     expect(appended.map((item) => item.id)).toEqual(["new", "a"]);
+  });
+});
+
+describe("sessionEntryFromInfo", () => {
+  it.each([
+    ["plain text", "客户反馈啸叫", "客户反馈啸叫"],
+    ["a skill with arguments", "/skill:phonak-target 调低高频", "调低高频"],
+    ["a skill without arguments", "/skill:phonak-target", "Skill: phonak-target"],
+    ["an expanded skill without arguments", '<skill name="audiogram">\nSteps.\n</skill>', "Skill: audiogram"],
+  ])("shows %s as its display text, in name and first message", (_label, stored, shown) => {
+    const info = { path: "/s/a.jsonl", id: "a", name: stored, firstMessage: stored, created: 1, modified: 2, messageCount: 3 };
+    expect(sessionEntryFromInfo(info)).toEqual({
+      path: "/s/a.jsonl",
+      id: "a",
+      name: shown,
+      firstMessage: shown,
+      createdAt: 1,
+      modifiedAt: 2,
+      messageCount: 3,
+    });
   });
 });
 
