@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeDesktopShell } from "../../test/fake-desktop-shell.js";
 import { openEventStream, send } from "../../test/loopback-http.js";
+import { AgentService } from "../agent/agent-service.js";
 import { userDataDir } from "../paths.js";
 import { AGENT_EVENT_CHANNEL, MAXIMIZE_CHANGE_CHANNEL } from "../transport/channels.js";
 import { databasePathFromEnv, envPort, OrvaneApplication, prepareProcess, type StartupLog } from "./startup.js";
@@ -111,6 +112,22 @@ describe("start-up", () => {
     expect(window.visible).toBe(false);
     window.fire("ready-to-show");
     expect(window.visible).toBe(true);
+  });
+
+  it("starts the first session without options once the window is open and the address printed", async () => {
+    const seen: { args: unknown[]; window: boolean; printed: boolean }[] = [];
+    const original = AgentService.prototype.start;
+    vi.spyOn(AgentService.prototype, "start").mockImplementation(function (this: AgentService, ...args) {
+      const app = apps.at(-1)!;
+      seen.push({ args, window: app.mainWindow !== undefined, printed: app.webAppUrl !== undefined });
+      return original.apply(this, args);
+    });
+    try {
+      await startApp();
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(seen).toEqual([{ args: [], window: true, printed: true }]);
   });
 
   it("serves the development address and the API only in development", async () => {
