@@ -169,5 +169,11 @@ describe("access token", () => {
     expect(tokensMatch(`${token}x`, token)).toBe(false);
     expect(tokensMatch(token.slice(0, -1), token)).toBe(false);
     expect(tokensMatch(undefined, token)).toBe(false);
+
+    // A damaged file gets a fresh token.
+    writeFileSync(join(dir, "web-access-token"), "not a token\n");
+    const fresh = loadOrCreateAccessToken(dir);
+    expect(fresh).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(readFileSync(join(dir, "web-access-token"), "utf8").trim()).toBe(fresh);
   });
 });

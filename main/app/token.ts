@@ -48,14 +48,17 @@ export function loadOrCreateAccessToken(dir: string): string {
   writeFileSync(temporary, `${token}\n`, { mode: 0o600 });
   try {
     if (process.platform !== "win32") chmodSync(temporary, 0o600);
-    rmSync(path, { force: true, recursive: false }); // a malformed file is replaced
     try {
       linkSync(temporary, path);
+      return token;
     } catch (error) {
       const winner = readToken(path);
       if (winner) return winner;
-      throw error;
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }
+    // A malformed file is replaced.
+    rmSync(path, { force: true, recursive: false });
+    linkSync(temporary, path);
     return token;
   } finally {
     rmSync(temporary, { force: true });
