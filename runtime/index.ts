@@ -1,6 +1,6 @@
 // Public surface of the agent runtime. The host imports from here only.
 //
-// Planned exports (implemented in the modules of this folder):
+// The main entry points:
 //   createModelRuntime(options: ModelRuntimeOptions): Promise<ModelRuntime>
 //   createModelRegistry(runtime: ModelRuntime): ModelRegistry
 //   createResourceLoader(options: ResourceLoaderOptions): ResourceLoader
