@@ -184,6 +184,17 @@ describe("rename, archive and delete", () => {
     expect(await f.service.renameSession(path, "  王女士 复查  ")).toEqual({ ok: true });
     expect(f.events.slice(from)).toContainEqual({ kind: "sessions-changed" });
     expect((await f.service.listSessions())[0]!.name).toBe("王女士 复查");
+
+    // The name is in the file: later runs ask the title model nothing.
+    await until(() => f.service.sessionTitleRequests.size === 0, "the first title request to end");
+    const requests = f.provider.requests.length;
+    f.provider.script(fake.reply(fake.text("好的。")));
+    const next = f.events.length;
+    await f.service.prompt("继续");
+    await f.waitForEvent((event) => event.kind === "agent-end", next);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(f.provider.requests).toHaveLength(requests + 1);
+    expect((await f.service.listSessions())[0]!.name).toBe("王女士 复查");
   });
 
   it("archives into archive/ without replacing a file already there, starting a new session first", async () => {

@@ -87,6 +87,15 @@ function withTimeout<T>(work: (signal: AbortSignal) => Promise<T>, ms: number): 
 }
 
 /** Asks the title model for a title of the live session when it has none yet. Never throws. */
+async function storedSessionName(file: string): Promise<string | undefined> {
+  const manager = await SessionManager.open(file);
+  try {
+    return manager.getSessionName();
+  } finally {
+    manager.close();
+  }
+}
+
 export async function generateMissingSessionTitle(service: TitleHost): Promise<void> {
   const session = service.session;
   const file = session?.sessionFile;
@@ -110,6 +119,9 @@ export async function generateMissingSessionTitle(service: TitleHost): Promise<v
 
   service.sessionTitleRequests.add(file);
   try {
+    // A rename of the live conversation is written to its file only, so look
+    // there before paying for a title nobody will keep.
+    if (await storedSessionName(file)) return;
     const auth = await registry.getApiKeyAndHeaders(model);
     if (!auth.ok) return;
     const result = await withTimeout(
