@@ -60,6 +60,7 @@ describe("AuthLoginController", () => {
       answers.push(await prompt({ type: "text", message: "Workspace" }));
       notify({ type: "auth_url", url: "https://auth.example.com/a", instructions: "Sign in with your work account" });
       notify({ type: "auth_url", url: "https://auth.example.com/b" });
+      notify({ type: "auth_url", url: "" });
       notify({ type: "device_code", verificationUri: "https://example.com/device", userCode: "ABCD-1234" });
       notify({ type: "info", message: "Also see", links: [{ url: "https://a.example" }, { url: "https://b.example" }] });
       notify({ type: "progress", message: "Waiting…" });
@@ -73,6 +74,7 @@ describe("AuthLoginController", () => {
       { tone: "warn", text: "Workspace: 当前桌面界面不支持手动输入回调码，请在打开的浏览器中完成本机回调。" },
       { tone: "info", text: "Sign in with your work account\nhttps://auth.example.com/a" },
       { tone: "info", text: "https://auth.example.com/b" },
+      { tone: "info", text: "正在打开 openai-codex 登录页面…" },
       { tone: "info", text: "Open https://example.com/device\nCode: ABCD-1234" },
       { tone: "info", text: "Also see\nhttps://a.example\nhttps://b.example" },
       { tone: "info", text: "Waiting…" },

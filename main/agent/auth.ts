@@ -185,9 +185,10 @@ export class AuthLoginController {
     const notify = (event: LoginProgress): void => {
       if (event.type === "auth_url" && "url" in event) {
         const text = [event.instructions, event.url].filter((part) => part).join("\n");
-        if (!isSafeAddress(event.url)) return open(event.url);
+        if (event.url && !isSafeAddress(event.url)) return open(event.url);
         this.emitNotice("info", text || authMessage(language, "opening", { provider }));
-        open(event.url);
+        // An event without an address only announces the page; there is nothing to open.
+        if (event.url) open(event.url);
       } else if (event.type === "device_code" && "verificationUri" in event) {
         if (!isSafeAddress(event.verificationUri)) return open(event.verificationUri);
         this.emitNotice("info", `Open ${event.verificationUri}\nCode: ${event.userCode}`);
