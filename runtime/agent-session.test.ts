@@ -11,6 +11,7 @@ import { retrySettings } from "./retry.js";
 import { createResourceLoader } from "./resource-loader.js";
 import { SessionManager } from "./session-manager.js";
 import type { AgentsFile, Skill, AgentSession, AgentSessionEvent, ExtensionHandlers, Model, ToolResultMessage, WireApi } from "./types.js";
+import { isAlive, waitFor } from "../test/processes.js";
 
 let provider: FakeProvider;
 beforeAll(async () => {
@@ -463,20 +464,3 @@ describe("thinking levels", () => {
     expect(h.session.thinkingLevel).toBe("off");
   });
 });
-
-function isAlive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
-  } catch {
-    return false;
-  }
-}
-
-async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
