@@ -1,17 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { APP_LANGUAGES } from "../../shared/vocabulary.js";
-import {
-  TRADITIONAL_CHARACTER_MAP,
-  TRADITIONAL_CHARACTER_PAIRS,
-  dictionaries,
-  fillPlaceholders,
-  localeFor,
-  toTraditional,
-  translate,
-  zhCN,
-  type TranslationKey,
-  type TranslationValues,
-} from "./index.js";
+import { TRADITIONAL_CHARACTER_MAP, TRADITIONAL_CHARACTER_PAIRS, toTraditional } from "./traditional.js";
+import { dictionaries, fillPlaceholders, localeFor, translate, type TranslationValues } from "./translate.js";
+import { zhCN, type TranslationKey } from "./zh-CN.js";
 
 // Keys no caller passes, to show that lookups never reach a prototype.
 const foreignKey = (key: string) => key as TranslationKey;
