@@ -1,6 +1,5 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import "./assets/fonts.css";
 import "./styles.css";
 
 function App() {
