@@ -1,0 +1,43 @@
+import type { AppLanguage } from "../../shared/vocabulary.js";
+import { de } from "./de.js";
+import { en } from "./en.js";
+import { zhCN, type Dictionary, type TranslationKey } from "./zh-CN.js";
+import { zhTW } from "./zh-TW.js";
+
+/** Values for the placeholders of a text, by placeholder name. */
+export type TranslationValues = Readonly<Record<string, string | number>>;
+
+export const dictionaries: Readonly<Record<AppLanguage, Dictionary>> = Object.freeze({
+  "zh-CN": zhCN,
+  "zh-TW": zhTW,
+  en,
+  de,
+});
+
+// Lookups read own entries only, so a language or key such as "constructor"
+// or "__proto__" never reaches an object's prototype.
+const lookups: ReadonlyMap<string, ReadonlyMap<string, string>> = new Map(
+  Object.entries(dictionaries).map(([language, dictionary]) => [language, new Map(Object.entries(dictionary))]),
+);
+const fallback: ReadonlyMap<string, string> = new Map(Object.entries(zhCN));
+
+const PLACEHOLDER = /\{([^}]+)\}/g;
+
+/**
+ * The text of `key` in `language`, else in zh-CN. Without values the text is
+ * returned as written; with values each `{name}` that has a value is filled in
+ * one pass (inserted values are not scanned again) and every other
+ * placeholder stays as written.
+ */
+export function translate(language: string, key: TranslationKey, values?: TranslationValues): string {
+  const template = lookups.get(language)?.get(key) ?? fallback.get(key) ?? "";
+  if (!values) return template;
+  return template.replace(PLACEHOLDER, (placeholder: string, name: string) =>
+    Object.hasOwn(values, name) ? String(values[name]) : placeholder,
+  );
+}
+
+/** The locale tag for formatting dates and numbers in an interface language. */
+export function localeFor(language: AppLanguage): string {
+  return language;
+}
