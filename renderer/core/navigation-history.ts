@@ -1,7 +1,9 @@
 // The back/forward history of the places a window visited. Pure functions over
 // an immutable record, so the shell only wires them to the store.
 
-export type SettingsSectionId = "general" | "appearance" | "profile" | "models" | "skills" | "dependencies";
+import type { MainView, SettingsSectionId } from "./window-vocabulary.js";
+
+export type { SettingsSectionId };
 
 export type NavigationTarget =
   | { key: string; kind: "settings"; section: SettingsSectionId }
@@ -23,7 +25,7 @@ export const EMPTY_HISTORY: NavigationHistory = Object.freeze({ entries: [], ind
 
 export interface ViewPlace {
   settingsSection: SettingsSectionId | null;
-  mainView: "assistant" | "hearing-health";
+  mainView: MainView;
   activeSessionPath: string | undefined;
 }
 
