@@ -24,14 +24,21 @@ const fallback: ReadonlyMap<string, string> = new Map(Object.entries(zhCN));
 const PLACEHOLDER = /\{([^}]+)\}/g;
 
 /**
- * The text of `key` in `language`, else in zh-CN. Without values the text is
- * returned as written; with values each `{name}` that has a value is filled in
- * one pass (inserted values are not scanned again) and every other
- * placeholder stays as written.
+ * The text of `key` in `language`, else in zh-CN, with its placeholders filled
+ * from `values`. Without values the text is returned as written. A key that no
+ * dictionary holds gives the empty text.
  */
 export function translate(language: string, key: TranslationKey, values?: TranslationValues): string {
   const template = lookups.get(language)?.get(key) ?? fallback.get(key) ?? "";
-  if (!values) return template;
+  return values ? fillPlaceholders(template, values) : template;
+}
+
+/**
+ * One pass over the template: `{name}` (braces around one or more characters
+ * other than a closing brace, the name taken exactly) becomes the value under
+ * that name; a placeholder without a value, "{}" and a lone brace stay.
+ */
+export function fillPlaceholders(template: string, values: TranslationValues): string {
   return template.replace(PLACEHOLDER, (placeholder: string, name: string) =>
     Object.hasOwn(values, name) ? String(values[name]) : placeholder,
   );
