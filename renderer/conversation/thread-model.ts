@@ -1,0 +1,150 @@
+// What the thread view derives from the store's items: the rows of the
+// column, the prompt rail, skill blocks, the shown blocks of a reply and the
+// scroll rule.
+import type { AssistantBlock, ImageAttachment, ThreadAssistantItem, ThreadItem, ThreadUserItem } from "../../shared/api.js";
+import type { ExplorationItem } from "./tool-activity.js";
+
+/** The row drawn before the first reply, exploration or tool call of a turn. */
+export interface AssistantIdentityItem {
+  kind: "assistant-identity";
+  id: string;
+}
+
+export type ThreadRenderItem = ThreadItem | ExplorationItem | AssistantIdentityItem;
+
+/** Inserts one identity row per turn, before its first assistant, exploration or tool item. */
+export function placeAssistantIdentities(items: readonly (ThreadItem | ExplorationItem)[]): ThreadRenderItem[] {
+  const result: ThreadRenderItem[] = [];
+  let introduced = false;
+  for (const item of items) {
+    if (item.kind === "user") introduced = false;
+    else if (!introduced && (item.kind === "assistant" || item.kind === "tool" || item.kind === "tool-exploration-group")) {
+      result.push({ kind: "assistant-identity", id: `assistant-identity-${item.id}` });
+      introduced = true;
+    }
+    result.push(item);
+  }
+  return result;
+}
+
+// ------------------------------------------------------------ prompt rail
+
+export interface PromptRailEntry {
+  prompt: ThreadUserItem;
+  response: string;
+}
+
+function textOfBlocks(blocks: readonly AssistantBlock[] | undefined): string {
+  return (blocks ?? [])
+    .filter((block) => block.type === "text")
+    .map((block) => block.text.trim())
+    .filter((text) => text !== "")
+    .join("\n\n");
+}
+
+/** One entry per user prompt with the text of the replies that follow it. */
+export function buildPromptRailEntries(thread: readonly ThreadItem[]): PromptRailEntry[] {
+  const entries: PromptRailEntry[] = [];
+  for (const item of thread) {
+    if (item.kind === "user") entries.push({ prompt: item, response: "" });
+    const entry = entries.at(-1);
+    if (item.kind !== "assistant" || !entry) continue;
+    const text = textOfBlocks(item.blocks);
+    if (text) entry.response = entry.response ? `${entry.response}\n\n${text}` : text;
+  }
+  return entries;
+}
+
+/** The prompt's own words for the rail: its text, else its skill, else that it is an image prompt. */
+export function promptSummary(prompt: ThreadUserItem): string {
+  return prompt.text.trim() || prompt.skillName || "Image prompt";
+}
+
+export function promptMarkerLabel(index: number, prompt: ThreadUserItem): string {
+  return `Prompt ${index + 1}: ${promptSummary(prompt)}`;
+}
+
+// ------------------------------------------------------------ user images
+
+export function imageAddress(image: ImageAttachment): string {
+  return `data:${image.mimeType};base64,${image.data}`;
+}
+
+/** The attachment's name, else its 1-based position. */
+export function imageAlt(image: ImageAttachment, index: number): string {
+  return image.name || `Attachment ${index + 1}`;
+}
+
+// ------------------------------------------------------------ skill blocks
+
+export interface ParsedSkillBlock {
+  name: string;
+  body: string;
+  preview: string;
+  lineCount: number;
+}
+
+const SKILL_BLOCK = /^\s*<skill\b([^>]*)>([\s\S]*?)(?:<\/skill>\s*)?$/i;
+const SKILL_NAME = /\bname=(?:"([^"]*)"|'([^']*)'|([^\s>]+))/i;
+
+/** A text that is wholly one skill block, or nothing. */
+export function parseSkillBlock(text: string): ParsedSkillBlock | undefined {
+  const match = SKILL_BLOCK.exec(text);
+  if (!match) return undefined;
+  const named = SKILL_NAME.exec(match[1] ?? "");
+  const name = named ? (named[1] ?? named[2] ?? named[3] ?? "") : "";
+  const body = (match[2] ?? "").trim();
+  const lines = body.split(/\r?\n/).filter((line) => line.trim() !== "");
+  const preview = lines.find((line) => !line.trim().startsWith("```")) ?? "";
+  return { name: name || "skill", body, preview: preview.trim(), lineCount: lines.length };
+}
+
+// ------------------------------------------------------------ replies
+
+/** "Done — both actions were completed." at the very start of a finished reply, with what follows it. */
+export const REDUNDANT_COMPLETION_OPENER = /^\s*Done\s*[\u2014\u2013-]\s*both actions were completed\.\s*/i;
+
+export function stripRedundantCompletionOpener(text: string): string {
+  return text.replace(REDUNDANT_COMPLETION_OPENER, "");
+}
+
+/** The blocks a reply shows: finished text without the opener, and no blank text. */
+export function displayedBlocks(item: ThreadAssistantItem): AssistantBlock[] {
+  const blocks = item.blocks ?? [];
+  const shown = item.streaming
+    ? blocks
+    : blocks.map((block) => (block.type === "text" ? { ...block, text: stripRedundantCompletionOpener(block.text) } : block));
+  return shown.filter((block) => block.type !== "text" || block.text.trim() !== "");
+}
+
+/** A streaming reply shows a caret after its text, or alone before any block. */
+export function showsCaret(item: ThreadAssistantItem, shown: readonly AssistantBlock[]): boolean {
+  return item.streaming && (shown.length === 0 || shown.at(-1)!.type === "text");
+}
+
+/** What the reply's copy button copies: the shown text blocks, a blank line apart. */
+export function replyCopyText(shown: readonly AssistantBlock[]): string {
+  return shown
+    .filter((block) => block.type === "text")
+    .map((block) => block.text)
+    .join("\n\n")
+    .trim();
+}
+
+// ------------------------------------------------------------ scrolling
+
+/** How near the bottom, in pixels, the view still follows new content. */
+export const THREAD_SCROLL_RELEASE_DISTANCE = 30;
+
+export function distanceFromThreadBottom(scrollHeight: number, scrollTop: number, clientHeight: number): number {
+  return Math.max(0, scrollHeight - scrollTop - clientHeight);
+}
+
+export function shouldStickToLatest(
+  scrollHeight: number,
+  scrollTop: number,
+  clientHeight: number,
+  threshold: number = THREAD_SCROLL_RELEASE_DISTANCE,
+): boolean {
+  return distanceFromThreadBottom(scrollHeight, scrollTop, clientHeight) <= threshold;
+}
