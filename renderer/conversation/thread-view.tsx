@@ -1,5 +1,3 @@
 // The thread's place in the main column, above the composer. It fills the
 // column's remaining height and scrolls inside itself.
-export function ThreadView() {
-  return null;
-}
+export { Thread as ThreadView } from "./thread.js";

@@ -1,0 +1,30 @@
+// The rows of the thread column: one view per kind of render item, one table.
+// A kind the table does not know draws nothing.
+import type { ComponentType } from "react";
+import type { ThreadRenderItem } from "../thread-model.js";
+import { AssistantIdentityRow } from "./assistant-identity.js";
+import { AssistantMessage } from "./assistant-message.js";
+import { NoticeItem } from "./notice.js";
+import { ToolCard } from "./tool-card.js";
+import { ToolExplorationGroup } from "./tool-exploration.js";
+import { UserMessage } from "./user-message.js";
+
+export type ThreadItemKind = ThreadRenderItem["kind"];
+
+/** The view of one kind of row; it receives the item and reads nothing else from the thread. */
+export type ThreadItemView<K extends ThreadItemKind> = ComponentType<{ item: Extract<ThreadRenderItem, { kind: K }> }>;
+
+export const THREAD_ITEM_VIEWS: { readonly [K in ThreadItemKind]: ThreadItemView<K> } = {
+  user: UserMessage,
+  assistant: AssistantMessage,
+  "assistant-identity": AssistantIdentityRow,
+  tool: ToolCard,
+  "tool-exploration-group": ToolExplorationGroup,
+  notice: NoticeItem,
+};
+
+export function ThreadRow({ item }: { item: ThreadRenderItem }) {
+  if (!Object.hasOwn(THREAD_ITEM_VIEWS, item.kind)) return null;
+  const View = THREAD_ITEM_VIEWS[item.kind] as ComponentType<{ item: ThreadRenderItem }>;
+  return <View item={item} />;
+}

@@ -1,0 +1,46 @@
+// The thread's animations: the entrance of a row and the opening of a block.
+import { AnimatePresence, motion, type HTMLMotionProps } from "motion/react";
+import type { ReactNode } from "react";
+
+export const THREAD_EASE = [0.22, 1, 0.36, 1] as const;
+
+/** A row fades in from 14 px lower out of a 5 px blur. */
+export const entrance = {
+  initial: { opacity: 0, y: 14, filter: "blur(5px)" },
+  animate: { opacity: 1, y: 0, filter: "blur(0px)" },
+  transition: { duration: 0.55, ease: THREAD_EASE },
+} satisfies HTMLMotionProps<"div">;
+
+/** Content that opens and closes with a height and opacity animation. */
+export function Collapse({
+  open,
+  duration,
+  id,
+  className,
+  children,
+}: {
+  open: boolean;
+  duration: number;
+  id?: string;
+  className?: string;
+  children: ReactNode;
+}) {
+  return (
+    <AnimatePresence initial={false}>
+      {open ? (
+        <motion.div
+          key="body"
+          id={id}
+          className={className}
+          style={{ overflow: "hidden" }}
+          initial={{ height: 0, opacity: 0 }}
+          animate={{ height: "auto", opacity: 1 }}
+          exit={{ height: 0, opacity: 0 }}
+          transition={{ duration, ease: THREAD_EASE }}
+        >
+          {children}
+        </motion.div>
+      ) : null}
+    </AnimatePresence>
+  );
+}

@@ -1,0 +1,119 @@
+// The open conversation in the main column: its rows, then the Phonak
+// Target card and the pending approvals, in a column that follows new
+// content while the reader is at the bottom.
+import { ArrowDown } from "lucide-react";
+import { AnimatePresence, motion, MotionConfig } from "motion/react";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useShallow } from "zustand/react/shallow";
+import { useOrvane } from "../core/store.js";
+import { useI18n } from "../i18n/index.js";
+import { ApprovalRequest } from "./approval-request.js";
+import { sessionNeedsPhonakTarget, visiblePhonakTargetInstall } from "./dependency-prompt.js";
+import { ThreadPromptRail } from "./prompt-rail.js";
+import { SessionDependencyCard } from "./session-dependency-card.js";
+import { ThreadRow } from "./thread-items/index.js";
+import { buildPromptRailEntries, placeAssistantIdentities, shouldStickToLatest } from "./thread-model.js";
+import { groupToolActivities } from "./tool-activity.js";
+import "./thread.css";
+
+const REDUCED_MOTION_QUERY = "(prefers-reduced-motion: reduce)";
+
+function prefersReducedMotion(): boolean {
+  return typeof window !== "undefined" && typeof window.matchMedia === "function" && window.matchMedia(REDUCED_MOTION_QUERY).matches;
+}
+
+function JumpToLatest({ shown, reducedMotion, onJump }: { shown: boolean; reducedMotion: boolean; onJump: () => void }) {
+  const { t } = useI18n();
+  return (
+    <AnimatePresence>
+      {shown ? (
+        <motion.button
+          key="jump"
+          type="button"
+          className="thread-jump-latest"
+          aria-label={t("thread.jumpLatest")}
+          title={t("thread.jumpLatest")}
+          onClick={onJump}
+          initial={reducedMotion ? false : { opacity: 0, y: 6, scale: 0.92 }}
+          animate={{ opacity: 1, y: 0, scale: 1 }}
+          exit={reducedMotion ? { opacity: 0, transition: { duration: 0 } } : { opacity: 0, y: 4, scale: 0.94 }}
+          transition={{ duration: 0.16 }}
+        >
+          <ArrowDown size={16} aria-hidden="true" />
+        </motion.button>
+      ) : null}
+    </AnimatePresence>
+  );
+}
+
+export function Thread() {
+  const { thread, approvals, sessionId, clientRegistry, dependencies, dismissed } = useOrvane(
+    useShallow((state) => ({
+      thread: state.thread,
+      approvals: state.approvals,
+      sessionId: state.stats?.sessionId,
+      clientRegistry: state.clientRegistry,
+      dependencies: state.dependencies,
+      dismissed: state.dismissedDependencyPrompts,
+    })),
+  );
+  const items = useMemo(() => placeAssistantIdentities(groupToolActivities(thread ?? [])), [thread]);
+  const entries = useMemo(() => buildPromptRailEntries(thread ?? []), [thread]);
+  const pending = approvals ?? [];
+  const due = sessionNeedsPhonakTarget(sessionId, clientRegistry, dependencies, dismissed);
+  const install = visiblePhonakTargetInstall(sessionId, dependencies, dismissed);
+
+  const [reducedMotion] = useState(prefersReducedMotion);
+  const [scrollBox, setScrollBox] = useState<HTMLDivElement | null>(null);
+  const stick = useRef(true);
+  const [jumpShown, setJumpShown] = useState(false);
+
+  const jumpToBottom = useCallback(() => {
+    if (scrollBox) scrollBox.scrollTop = scrollBox.scrollHeight;
+  }, [scrollBox]);
+
+  // A new session starts at its bottom; this runs before the content effect below.
+  useLayoutEffect(() => {
+    stick.current = true;
+    setJumpShown(false);
+  }, [sessionId]);
+
+  useLayoutEffect(() => {
+    if (stick.current) jumpToBottom();
+  }, [thread, approvals, due, install, jumpToBottom]);
+
+  const onScroll = (): void => {
+    if (!scrollBox) return;
+    const sticks = shouldStickToLatest(scrollBox.scrollHeight, scrollBox.scrollTop, scrollBox.clientHeight);
+    stick.current = sticks;
+    setJumpShown(!sticks);
+  };
+
+  return (
+    <MotionConfig reducedMotion="user">
+      <div className="thread-view">
+        <div className="thread-scroll" ref={setScrollBox} onScroll={onScroll}>
+          <div className="thread-column">
+            {items.map((item) => (
+              <ThreadRow key={item.id} item={item} />
+            ))}
+            {sessionId && (due || install) ? <SessionDependencyCard sessionId={sessionId} progress={install} /> : null}
+            {pending.map((request) => (
+              <ApprovalRequest key={request.id} request={request} />
+            ))}
+          </div>
+        </div>
+        <ThreadPromptRail entries={entries} scrollBox={scrollBox} reducedMotion={reducedMotion} />
+        <JumpToLatest
+          shown={jumpShown}
+          reducedMotion={reducedMotion}
+          onJump={() => {
+            stick.current = true;
+            setJumpShown(false);
+            jumpToBottom();
+          }}
+        />
+      </div>
+    </MotionConfig>
+  );
+}
