@@ -370,6 +370,8 @@ export class ClientDatabase {
         );
         this.db.exec("DROP TABLE clients");
         this.db.exec("ALTER TABLE clients_new RENAME TO clients");
+        // Some version-1 files lack tables added later (the metadata table among them).
+        this.db.exec(CREATE_SCHEMA);
         const orphans = this.db.pragma("foreign_key_check");
         if (Array.isArray(orphans) && orphans.length > 0) throw new Error(MESSAGES.orphanedForeignKeys);
         this.db.pragma(`user_version = ${CLIENT_DATABASE_SCHEMA_VERSION}`);
