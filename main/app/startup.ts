@@ -7,8 +7,16 @@ import { join, resolve } from "node:path";
 import type { AgentEvent } from "../../shared/api.js";
 import { AgentService } from "../agent/agent-service.js";
 import { AuthLoginController } from "../agent/auth.js";
-import { DEV_RENDERER_URL_ENV } from "../agent/settings.js";
-import { mainScriptDir, rendererDir, setUserDataDir, userDataDir } from "../paths.js";
+import { DEV_RENDERER_URL_ENV, removeStaleSettingsTemps } from "../agent/settings.js";
+import {
+  createPrivateFolder,
+  mainScriptDir,
+  rendererDir,
+  setUserDataDir,
+  tightenPrivateFolder,
+  userDataDir,
+  userDataDirFromEnv,
+} from "../paths.js";
 import { ClientDatabase, CLIENT_DATABASE_FILE_NAME } from "../services/client-database.js";
 import { DependencyManager } from "../services/dependencies/manager.js";
 import { registerBridgeHandlers } from "../transport/bridge-handlers.js";
@@ -67,12 +75,10 @@ export function databasePathFromEnv(env: NodeJS.ProcessEnv, dataDir: string): st
  * Windows the application user model id.
  */
 export function prepareProcess(shell: DesktopShell, env: NodeJS.ProcessEnv = process.env, platform = process.platform): void {
-  const override = envText(env, "ORVANE_USER_DATA_DIR");
+  const override = userDataDirFromEnv(env);
   if (override) {
-    const dir = resolve(override);
-    mkdirSync(dir, { recursive: true });
-    shell.setUserDataPath(dir);
-    setUserDataDir(dir);
+    shell.setUserDataPath(override);
+    setUserDataDir(override);
   } else {
     setUserDataDir(shell.getUserDataPath());
   }
@@ -154,7 +160,10 @@ export class OrvaneApplication {
   private async startServices(): Promise<void> {
     const env = this.env;
     const dataDir = userDataDir();
-    mkdirSync(dataDir, { recursive: true });
+    createPrivateFolder(dataDir);
+    // A folder the user named is theirs to set; the default one is made private.
+    if (!envText(env, "ORVANE_USER_DATA_DIR")) tightenPrivateFolder(dataDir, this.platform);
+    removeStaleSettingsTemps();
 
     // 1. The client database.
     this.clientDatabase = new ClientDatabase(databasePathFromEnv(env, dataDir));
