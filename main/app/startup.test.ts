@@ -103,7 +103,7 @@ describe("start-up", () => {
     expect(window.options.preloadPath).toMatch(/bridge[/\\]preload\.cjs$/);
     expect(window.loaded).toEqual([server.url]);
     const token = readFileSync(join(userDataDir(), "web-access-token"), "utf8").trim();
-    expect(lines).toEqual([`[Orvane] Web app: ${server.url}/?token=${token}`]);
+    expect(lines).toEqual([`[Orvane] Web app: ${server.url}/?token=${token}`, `[Orvane] Data folder: ${userDataDir()}`]);
     expect(shell.handlers.size).toBe(36);
     // Without a runtime able to open a session the program runs on without one.
     expect(errors.every((entry) => entry.message === "Failed to start agent session:")).toBe(true);
@@ -146,7 +146,11 @@ describe("start-up", () => {
     const free = await freePort();
     const dev = await startApp({ ELECTRON_RENDERER_URL: "http://localhost:5174", ORVANE_WEB_API_PORT: String(free) });
     expect(dev.shell.windows[0]!.loaded).toEqual(["http://localhost:5174"]);
-    expect(dev.lines).toEqual(["[Orvane] Web app: http://localhost:5174", `[Orvane] Web API: http://127.0.0.1:${free}`]);
+    expect(dev.lines).toEqual([
+      "[Orvane] Web app: http://localhost:5174",
+      `[Orvane] Web API: http://127.0.0.1:${free}`,
+      `[Orvane] Data folder: ${userDataDir()}`,
+    ]);
     expect((await send(free, { path: "/" })).status).toBe(404);
   });
 

@@ -223,6 +223,8 @@ export class OrvaneApplication {
     this.webAppUrl = devUrl ?? `${this.webServer.url}/?${ACCESS_TOKEN_QUERY}=${encodeURIComponent(accessToken)}`;
     this.log.info(`[Orvane] Web app: ${this.webAppUrl}`);
     if (devUrl) this.log.info(`[Orvane] Web API: ${this.webServer.url}`);
+    // Scripts read the address from the first line; this one comes after it.
+    this.log.info(`[Orvane] Data folder: ${dataDir}`);
   }
 
   windowIconPath(): string | undefined {
