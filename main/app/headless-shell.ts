@@ -37,6 +37,34 @@ export function openerCommand(platform: NodeJS.Platform, target: string): [strin
   return ["xdg-open", [target]];
 }
 
+function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+export const PARENT_CHECK_INTERVAL_MS = 250;
+
+/**
+ * Calls `onGone` once the process that started this one has ended. Without a
+ * window nothing else would stop the program when, say, the shell between npm
+ * and the program is killed: the system hands the orphan to another parent
+ * (a new parent id), or on Windows the old id no longer names a process.
+ */
+export function watchParentProcess(onGone: () => void, intervalMs = PARENT_CHECK_INTERVAL_MS): () => void {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent && processExists(parent)) return;
+    clearInterval(timer);
+    onGone();
+  }, intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 export class HeadlessShell implements DesktopShell {
   readonly kind = "headless" as const;
   private userDataPath = defaultHeadlessUserDataDir();

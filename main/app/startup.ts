@@ -102,6 +102,7 @@ export class OrvaneApplication {
   /** The address of the page, with the access token, as printed. */
   webAppUrl: string | undefined;
   private shutdownPromise: Promise<void> | undefined;
+  private quitPromise: Promise<void> | undefined;
   private windowAddress: string | undefined;
   private captureStarted = false;
 
@@ -128,9 +129,7 @@ export class OrvaneApplication {
   /** The shell's application notices; registered once, before the shell is ready. */
   registerAppNotices(): void {
     this.shell.onBeforeQuit(() => this.authController?.abortAll());
-    this.shell.onWindowAllClosed(() => {
-      void this.shutdown().finally(() => this.shell.quit());
-    });
+    this.shell.onWindowAllClosed(() => void this.shutdownAndQuit());
     this.shell.onActivate(() => {
       if (this.isShutDown || !this.windowAddress) return;
       if (this.shell.windowCount() === 0) this.createWindow(this.windowAddress);
@@ -290,6 +289,14 @@ export class OrvaneApplication {
     });
   }
 
+  /** The shutdown, then the shell quits; later calls wait for the same. */
+  shutdownAndQuit(): Promise<void> {
+    this.quitPromise ??= this.shutdown()
+      .catch((error: unknown) => this.log.error("Failed to shut down Orvane:", error))
+      .finally(() => this.shell.quit());
+    return this.quitPromise;
+  }
+
   /** Runs once; later calls get the first call's promise. */
   shutdown(): Promise<void> {
     this.shutdownPromise ??= (async () => {
@@ -311,16 +318,15 @@ export class OrvaneApplication {
 
 /**
  * The main script's whole life: prepare the process, wait for the shell, start.
- * SIGINT and SIGTERM run the shutdown before the program quits.
+ * SIGINT and SIGTERM run the shutdown before the program quits; the same
+ * signal again (Ctrl+C pressed twice) waits for that shutdown to finish.
  */
 export function runApplication(shell: DesktopShell, options: Omit<ApplicationOptions, "shell"> = {}): OrvaneApplication {
   prepareProcess(shell, options.env, options.platform);
   const app = new OrvaneApplication({ ...options, shell });
   app.registerAppNotices();
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.once(signal, () => {
-      void app.shutdown().finally(() => shell.quit());
-    });
+    process.on(signal, () => void app.shutdownAndQuit());
   }
   void shell.whenReady().then(() => app.start());
   return app;
