@@ -23,6 +23,7 @@ import {
   type ThinkingLevel,
 } from "../../shared/vocabulary.js";
 import { createPrivateFolder, mainScriptDir, PRIVATE_FILE_MODE, userDataDir } from "../paths.js";
+import { processExists } from "../processes.js";
 
 export const SETTINGS_FILE_NAME = "orvane-settings.json";
 
@@ -211,15 +212,6 @@ const TEMP_FILE_PATTERN = /^\.orvane-settings\.json\.(\d+)\.\d+\.tmp$/;
 /** A save's temporary file lives for a moment; one this old was left by a program that was killed. */
 const STALE_TEMP_AGE_MS = 60_000;
 
-function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /**
  * Removes the temporary files of saves that never finished (the program was
  * killed mid-save). A file of another program still running is left alone
@@ -239,7 +231,7 @@ export function removeStaleSettingsTemps(now = Date.now()): void {
     const path = join(dir, name);
     const pid = Number(match[1]);
     try {
-      const running = pid !== process.pid && processRuns(pid);
+      const running = pid !== process.pid && processExists(pid);
       if (running && now - statSync(path).mtimeMs < STALE_TEMP_AGE_MS) continue;
       rmSync(path, { force: true });
     } catch {

@@ -5,6 +5,7 @@ import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { defaultHeadlessUserDataDir, mainScriptDir } from "../paths.js";
+import { processExists } from "../processes.js";
 import { assertBrowserAddress } from "./external.js";
 import type { DesktopShell, MainWindowOptions, MessageBoxOptions, ShellIpc, ShellWindow } from "./shell.js";
 
@@ -35,15 +36,6 @@ export function openerCommand(platform: NodeJS.Platform, target: string): [strin
   if (platform === "win32") return ["explorer.exe", [target]];
   if (platform === "darwin") return ["open", [target]];
   return ["xdg-open", [target]];
-}
-
-function processExists(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 export const PARENT_CHECK_INTERVAL_MS = 250;
