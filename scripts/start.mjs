@@ -1,9 +1,9 @@
 // Builds what is missing or stale, then runs the program without a desktop
 // window (web mode): open the printed address in a browser.
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { ensureNodeModules } from "./setup.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -37,8 +37,8 @@ if (!buildIsCurrent()) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const child = spawn(process.execPath, [entry], { cwd: root, stdio: "inherit" });
-for (const signal of ["SIGINT", "SIGTERM"]) {
-  process.on(signal, () => child.kill(signal));
-}
-child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// The program runs in this very process, not in a child: Ctrl+C, which the
+// terminal sends to every process of the group, reaches it once, nothing has
+// to pass signals on, and no child can be left running when this one ends.
+process.chdir(root);
+await import(pathToFileURL(entry).href);

@@ -2,7 +2,7 @@
 // as one JSON record in the per-user data folder, read once at start and
 // written whole after every change.
 
-import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
+import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import type { SettingsView } from "../../shared/api.js";
@@ -22,7 +22,8 @@ import {
   type QuickPromptList,
   type ThinkingLevel,
 } from "../../shared/vocabulary.js";
-import { mainScriptDir, userDataDir } from "../paths.js";
+import { createPrivateFolder, mainScriptDir, PRIVATE_FILE_MODE, userDataDir } from "../paths.js";
+import { processExists } from "../processes.js";
 
 export const SETTINGS_FILE_NAME = "orvane-settings.json";
 
@@ -207,6 +208,38 @@ function preserveUnloadedFile(path: string): void {
 
 let tempCounter = 0;
 
+const TEMP_FILE_PATTERN = /^\.orvane-settings\.json\.(\d+)\.\d+\.tmp$/;
+/** A save's temporary file lives for a moment; one this old was left by a program that was killed. */
+const STALE_TEMP_AGE_MS = 60_000;
+
+/**
+ * Removes the temporary files of saves that never finished (the program was
+ * killed mid-save). A file of another program still running is left alone
+ * unless it is old.
+ */
+export function removeStaleSettingsTemps(now = Date.now()): void {
+  const dir = dirname(settingsPath());
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = TEMP_FILE_PATTERN.exec(name);
+    if (!match) continue;
+    const path = join(dir, name);
+    const pid = Number(match[1]);
+    try {
+      const running = pid !== process.pid && processExists(pid);
+      if (running && now - statSync(path).mtimeMs < STALE_TEMP_AGE_MS) continue;
+      rmSync(path, { force: true });
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+}
+
 /**
  * Writes the whole record as JSON indented by two spaces. The text goes to a
  * temporary file in the same folder first and then replaces the file, so a
@@ -215,13 +248,13 @@ let tempCounter = 0;
 export function saveSettings(settings: AppSettings): void {
   const path = settingsPath();
   const dir = dirname(path);
-  mkdirSync(dir, { recursive: true });
+  createPrivateFolder(dir);
   preserveUnloadedFile(path);
   const text = JSON.stringify(settings, null, 2);
   tempCounter += 1;
   const temp = join(dir, `.${SETTINGS_FILE_NAME}.${process.pid}.${tempCounter}.tmp`);
   try {
-    const fd = openSync(temp, "w");
+    const fd = openSync(temp, "w", PRIVATE_FILE_MODE);
     try {
       writeSync(fd, text, null, "utf8");
       fsyncSync(fd);

@@ -49,6 +49,12 @@ describe("file tools", () => {
     expect(await readFile(join(cwd, "f.txt"), "utf8")).toBe("a-a");
   });
 
+  it.runIf(process.platform === "linux")("write fails with a clear error where a folder cannot be made under /proc/self", async () => {
+    // The system answers "no such file" there although the parent exists.
+    const attempt = tools.write.execute({ path: "/proc/self/orvane-missing/deeper/a.txt", content: "x" }, { signal: signal() });
+    await expect(attempt).rejects.toThrow(/^Could not create the folder \/proc\/self\/orvane-missing: ENOENT/);
+  });
+
   it("read caps long files and tells how to continue", async () => {
     const lines = Array.from({ length: 2500 }, (_, i) => `line ${i + 1}`);
     await writeFile(join(cwd, "long.txt"), lines.join("\n"));
