@@ -115,18 +115,16 @@ function isGitFolderName(segment: string): boolean {
  */
 function writeReachesBeyondFiles(path: string, workspaceDir: string, agentDir: string): boolean {
   const target = resolveToolPath(workspaceDir, path);
-  let places: string[];
   try {
-    places = [target, realLocation(target)];
     const workspaces = [resolve(workspaceDir), realLocation(resolve(workspaceDir))];
     const agentFolders = [resolve(agentDir), realLocation(resolve(agentDir))];
-    for (const place of places) {
+    for (const place of [target, realLocation(target)]) {
       if (place.split(/[\\/]/).some(isGitFolderName)) return true;
-      for (const workspace of workspaces) {
-        const first = relative(workspace, place).split(sep)[0] ?? "";
-        if (relativeStaysInside(relative(workspace, place)) && segmentName(first) === WORKSPACE_SETTINGS_DIR) return true;
-      }
       if (agentFolders.some((folder) => isWithin(place, folder))) return true;
+      for (const workspace of workspaces) {
+        const rel = relative(workspace, place);
+        if (relativeStaysInside(rel) && segmentName(rel.split(sep)[0] ?? "") === WORKSPACE_SETTINGS_DIR) return true;
+      }
     }
   } catch {
     return true;

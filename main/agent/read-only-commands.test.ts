@@ -184,6 +184,8 @@ const ATTACKS: Record<string, readonly (string | [string, Folder])[]> = {
     "ls \u001b[31m",
     "ls\u000bx",
     "ls\u0085x",
+    "ls -la\u2028",
+    "\u00a0ls",
     "ls #comment",
     "cat 'unterminated",
     "cat x\\",

@@ -184,16 +184,18 @@ const CAT: OptionGrammar = {
   ],
 };
 
-const cat: Checker = ({ args, places }) => {
-  const parsed = parseOptions(args, CAT, places);
-  return parsed !== undefined && placesAllowed(places, parsed.operands);
-};
+/** A program that opens the files its operands name. */
+function readsFiles(grammar: OptionGrammar): Checker {
+  return ({ args, places }) => {
+    const parsed = parseOptions(args, grammar, places);
+    return parsed !== undefined && placesAllowed(places, parsed.operands);
+  };
+}
+
+const cat = readsFiles(CAT);
 
 /** The shell's own "type" names commands; other shells' "type" prints files, so its words are judged as places. */
-const type: Checker = ({ args, places }) => {
-  const parsed = parseOptions(args, { flags: "afptP" }, places);
-  return parsed !== undefined && placesAllowed(places, parsed.operands);
-};
+const type = readsFiles({ flags: "afptP" });
 
 // -o writes the listing to a file, -R one into every folder, -l follows links
 // and --fromfile lists a file's lines.
@@ -620,7 +622,9 @@ const CHECKERS: Readonly<Record<string, Checker>> = {
  */
 export async function commandIsExplicitlyReadOnly(command: string, context: CommandContext): Promise<boolean> {
   if (!passesCommandRules(command)) return false;
-  const words = shellWords(command.trim());
+  // The shell itself trims only blanks and line ends; any other character at
+  // either end is part of the line it reads.
+  const words = shellWords(command.replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, ""));
   const [name, ...args] = words ?? [];
   if (!name || name.glob) return false;
   const checker = CHECKERS[name.text.toLowerCase()];
