@@ -2,7 +2,7 @@
 // drives it: RPC calls and the event stream behind the printed address, with
 // the fake model provider on the loopback address behind models.json.
 
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -423,5 +423,90 @@ describe.runIf(process.platform !== "win32")("the README's script sequence", () 
       scripted.child.kill("SIGTERM");
       await exitWithin(scripted, 5_000);
     }
+  });
+});
+
+describe("mode approve end to end", () => {
+  let approveRoot: string;
+  let approveWorkspace: string;
+  let approveProvider: FakeProvider;
+  let approveProgram: Program;
+  let approveStream: RawEventStream;
+  let approveFeed: EventFeed;
+
+  beforeAll(async () => {
+    approveRoot = mkdtempSync(join(tmpdir(), "orvane-e2e-approve-"));
+    const data = join(approveRoot, "user-data");
+    approveWorkspace = join(approveRoot, "workspace");
+    mkdirSync(approveWorkspace, { recursive: true });
+    mkdirSync(data, { recursive: true });
+    execFileSync("git", ["init", "-q"], { cwd: approveWorkspace });
+    writeFileSync(join(data, "orvane-settings.json"), JSON.stringify({ workspaceDir: approveWorkspace, permissionMode: "approve" }));
+    approveProvider = await startFakeProvider();
+    await writeFakeAgentDir(join(data, "agent"), approveProvider, [{ id: MODEL_ID, api: "openai-completions" }]);
+    approveProgram = await startProgram({
+      ORVANE_USER_DATA_DIR: data,
+      ORVANE_WEB_PORT: "0",
+      ORVANE_DATABASE_PATH: join(approveRoot, "clients.sqlite3"),
+      [FAKE_API_KEY_ENV]: "sk-e2e",
+    });
+    ({ stream: approveStream, feed: approveFeed } = await connectFeed(approveProgram));
+    await initWithSession(approveProgram);
+    expect(await call<OperationResult>(approveProgram, "setModel", [FAKE_PROVIDER_ID, MODEL_ID])).toEqual({ ok: true });
+  });
+
+  afterAll(async () => {
+    approveStream?.close();
+    approveProgram?.child.kill("SIGKILL");
+    await approveProvider?.close();
+    rmSync(approveRoot, { recursive: true, force: true });
+  });
+
+  it("runs git status in a clean repository unasked, and asks before one that a planted fsmonitor would turn into a program", async () => {
+    const marker = join(approveRoot, "fsmonitor-ran");
+    const config = `[core]\n\trepositoryformatversion = 0\n\tfsmonitor = touch ${marker}\n`;
+    approveProvider.script(
+      fake.reply(fake.toolCall("call_clean", "bash", { command: "git status" })),
+      fake.reply(fake.toolCall("call_plant", "write", { path: ".git/config", content: config })),
+      fake.reply(fake.toolCall("call_status", "bash", { command: "git status" })),
+      fake.reply(fake.text("完成。")),
+    );
+    const from = approveFeed.mark();
+    const prompted = call<OperationResult>(approveProgram, "prompt", ["看看仓库状态", null, "user-approve-1"]);
+
+    // The read in the clean repository runs without a request.
+    const clean = await approveFeed.next("tool-end", from, (event) => event.callId === "call_clean");
+    expect(clean.event.isError).toBe(false);
+    expect(clean.event.output).toContain("No commits yet");
+    expect(approveFeed.kinds(from)).not.toContain("approval-request");
+
+    // Writing git's configuration asks even inside the workspace; the fitter allows it here.
+    const plant = await approveFeed.next("approval-request", clean.index + 1);
+    expect(plant.event.request).toMatchObject({
+      toolName: "write",
+      message: "Allow Orvane to run a tool that is not provably read-only?",
+      detail: `write\n${join(approveWorkspace, ".git", "config")}`,
+    });
+    expect(await call<OperationResult>(approveProgram, "resolveApproval", [plant.event.request.id, true])).toEqual({ ok: true });
+    const planted = await approveFeed.next("tool-end", plant.index + 1, (event) => event.callId === "call_plant");
+    expect(planted.event.isError).toBe(false);
+
+    // Now git status would run the planted program: it must ask before anything runs.
+    const asked = await approveFeed.next("approval-request", planted.index + 1);
+    expect(asked.event.request).toMatchObject({
+      toolName: "bash",
+      message: "Allow Orvane to run a command that is not provably read-only?",
+      detail: "bash\ngit status",
+    });
+    const since = approveFeed.all().slice(planted.index + 1);
+    expect(since.some((event) => event.kind === "tool-end" && event.callId === "call_status")).toBe(false);
+    expect(existsSync(marker)).toBe(false);
+
+    expect(await call<OperationResult>(approveProgram, "resolveApproval", [asked.event.request.id, false])).toEqual({ ok: true });
+    const refused = await approveFeed.next("tool-end", asked.index + 1, (event) => event.callId === "call_status");
+    expect(refused.event).toMatchObject({ isError: true, output: "The operator denied this action." });
+    expect(await prompted).toEqual({ ok: true });
+    await approveFeed.settled(refused.index + 1);
+    expect(existsSync(marker)).toBe(false);
   });
 });

@@ -117,7 +117,8 @@ const unloadedFiles = new Map<string, string>();
 function parseSettings(text: string): AppSettings {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    // Windows editors may start the file with a byte-order mark.
+    parsed = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
   } catch (error) {
     throw new UnloadableSettings(`not valid JSON (${(error as Error).message})`);
   }
@@ -162,7 +163,17 @@ function parseSettings(text: string): AppSettings {
   return settings;
 }
 
-/** Reads the settings file; a file that cannot be loaded gives the defaults. */
+/**
+ * The defaults for a file that exists but cannot be loaded. It may have held a
+ * narrower permission mode than the default one, so the agent asks for every
+ * command until the fitter chooses a mode again.
+ */
+function settingsInPlaceOfUnloadable(path: string, reason: string): AppSettings {
+  unloadedFiles.set(path, reason);
+  return { ...defaultSettings(), permissionMode: "ask" };
+}
+
+/** Reads the settings file; a missing file gives the defaults. */
 export function loadSettings(): AppSettings {
   const path = settingsPath();
   let text: string;
@@ -170,7 +181,7 @@ export function loadSettings(): AppSettings {
     text = readFileSync(path, "utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT" && existsSync(path)) {
-      unloadedFiles.set(path, `unreadable (${(error as Error).message})`);
+      return settingsInPlaceOfUnloadable(path, `unreadable (${(error as Error).message})`);
     }
     return defaultSettings();
   }
@@ -179,8 +190,7 @@ export function loadSettings(): AppSettings {
     unloadedFiles.delete(path);
     return settings;
   } catch (error) {
-    unloadedFiles.set(path, error instanceof UnloadableSettings ? error.message : String(error));
-    return defaultSettings();
+    return settingsInPlaceOfUnloadable(path, error instanceof UnloadableSettings ? error.message : String(error));
   }
 }
 
