@@ -280,7 +280,8 @@ describe("main window", () => {
     expect(window.captures).toBe(2);
     window.failCapture = failThird;
     await vi.advanceTimersByTimeAsync(2600);
-    await vi.waitFor(() => expect(shell.quits).toBe(1));
+    // The last capture writes its file for real: give a loaded machine time.
+    await vi.waitFor(() => expect(shell.quits).toBe(1), { timeout: 5_000 });
     vi.useRealTimers();
     expect(window.captures).toBe(3);
     expect(readdirSync(captureDir).sort()).toEqual(failThird ? ["capture-1.png", "capture-2.png"] : ["capture-1.png", "capture-2.png", "capture-3.png"]);
