@@ -204,6 +204,9 @@ describe("the window frame", () => {
     await withLanguage("en", async () => {
       const view = await openPage();
       const { page } = view;
+      expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content")).toBe(
+        "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; font-src 'self' data:; img-src 'self' data: blob:; connect-src 'self' ws:",
+      );
       for (const name of ["Minimize", "Maximize", "Close"]) expect(await page.getByRole("button", { name }).count()).toBe(0);
       const file = page.getByRole("menuitem", { name: "File" });
       await file.click();

@@ -144,7 +144,7 @@ export function DeveloperContextDialog({ open, loading, error, snapshot, onClose
           {cells.map(([label, value]) => (
             <div key={label} className="developer-context-cell">
               <dt>{t(label)}</dt>
-              <dd>{value}</dd>
+              <dd title={value}>{value}</dd>
             </div>
           ))}
         </dl>
