@@ -11,23 +11,12 @@ import { clientRegistryKey, type ClientRegistry } from "../shared/clients.js";
 import { modelSelectionKey } from "../shared/vocabulary.js";
 import { fake, FAKE_API_KEY_ENV, FAKE_PROVIDER_ID, startFakeProvider, writeFakeAgentDir, type FakeProvider, type RecordedRequest } from "./fake-provider.js";
 import { openEventStream, rpc, type RawEventStream } from "./loopback-http.js";
-import { startProgram, type Program } from "./program-process.js";
+import { accessCookie, exitWithin, startProgram, type Program } from "./program.js";
 
 const MODEL_ID = "chat";
 const WAIT_MS = 10_000;
 
 // ------------------------------------------------------------ the program
-
-/** The exit code, or "still running" when the program has not exited by then. */
-async function exitWithin(program: Program, ms: number): Promise<number | null | "still running"> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<"still running">((resolveLate) => (timer = setTimeout(() => resolveLate("still running"), ms)));
-  try {
-    return await Promise.race([program.exited, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 /** The result of an RPC call that must succeed. */
 async function call<T>(program: Program, method: string, args: unknown[] = []): Promise<T> {
@@ -111,7 +100,7 @@ class EventFeed {
 }
 
 async function connectFeed(program: Program): Promise<{ stream: RawEventStream; feed: EventFeed }> {
-  const stream = await openEventStream(program.port, { cookie: `orvane-token-${program.port}=${program.token}` });
+  const stream = await openEventStream(program.port, { cookie: accessCookie(program) });
   await stream.waitFor((body) => body.includes(": connected"));
   return { stream, feed: new EventFeed(stream) };
 }
