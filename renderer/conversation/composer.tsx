@@ -17,6 +17,7 @@ import { useShallow } from "zustand/react/shallow";
 import type { ImageAttachment } from "../../shared/api.js";
 import { parseSkillInvocation } from "../../shared/skills.js";
 import { isDesktop } from "../core/api.js";
+import { COMPOSER_INPUT_ID } from "../core/places.js";
 import { useOrvane } from "../core/store.js";
 import { useI18n } from "../i18n/index.js";
 import { IMAGE_PICKER_ACCEPT, isImageFile, MAX_ATTACHMENTS, readImageFile } from "./composer-images.js";
@@ -26,8 +27,6 @@ import { draftWithoutToken, findSlashToken, slashItems, type SlashItem } from ".
 import { appendDictatedText, DICTATION_HEADINGS, useDictation } from "./use-dictation.js";
 import "./composer.css";
 
-/** Element id of the text area, which the title bar's command focuses. */
-export const COMPOSER_INPUT_ID = "composer-input";
 /** The text area grows with its content up to this height, then scrolls. */
 export const MAX_TEXTAREA_HEIGHT = 220;
 
