@@ -5,7 +5,7 @@ import { motion } from "motion/react";
 import { useShallow } from "zustand/react/shallow";
 import { useOrvane } from "../core/store.js";
 import { useI18n, type Translate } from "../i18n/index.js";
-import { CONTEXT_HIGH_PERCENT, contextUsage, formatCount, type ContextUsage } from "./context-usage.js";
+import { CONTEXT_HIGH_PERCENT, contextUsage, formatCount, type ContextUsage } from "./context-usage-numbers.js";
 import { QuickPrompts } from "./quick-prompts.js";
 
 function usageLabel(usage: ContextUsage, t: Translate): string {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ContextBreakdown } from "../../shared/api.js";
 import { statsFixture } from "../../test/window-fixtures.js";
-import { contextUsage, formatCount } from "./context-usage.js";
+import { contextUsage, formatCount } from "./context-usage-numbers.js";
 
 describe("formatCount", () => {
   it.each([
