@@ -25,6 +25,11 @@ export interface StartOptions {
    * is missing or stale into dist/ and runs the build.
    */
   as?: "source" | "npm start";
+  /**
+   * With "source": a folder holding dist/renderer, from which the program
+   * serves its page (test/page-program.ts; see buildPage).
+   */
+  pageRoot?: string;
   /** How long to wait for the address. */
   timeoutMs?: number;
 }
@@ -32,7 +37,11 @@ export interface StartOptions {
 /** Starts the program and resolves once it has printed its address. */
 export async function startProgram(env: Record<string, string>, options: StartOptions = {}): Promise<Program> {
   const args =
-    options.as === "npm start" ? [join(repo, "scripts", "start.mjs")] : ["--import", "tsx", join(repo, "main", "index.ts")];
+    options.as === "npm start"
+      ? [join(repo, "scripts", "start.mjs")]
+      : options.pageRoot
+        ? ["--import", "tsx", join(repo, "test", "page-program.ts"), options.pageRoot]
+        : ["--import", "tsx", join(repo, "main", "index.ts")];
   const child = spawn(process.execPath, args, {
     cwd: repo,
     env: { ...process.env, ELECTRON_RENDERER_URL: "", ...env },
@@ -116,4 +125,15 @@ export function createProgramFolders(prefix: string): ProgramFolders {
   mkdirSync(userData, { recursive: true });
   writeFileSync(join(userData, "orvane-settings.json"), JSON.stringify({ workspaceDir: workspace }));
   return { root, userData, workspace, env: { ORVANE_USER_DATA_DIR: userData, ORVANE_WEB_PORT: "0" } };
+}
+
+/** Builds the page into `<root>/dist/renderer`, for a program started with `pageRoot: root`. */
+export async function buildPage(root: string): Promise<void> {
+  const { build } = await import("vite");
+  await build({
+    configFile: join(repo, "vite.config.ts"),
+    root: join(repo, "renderer"),
+    logLevel: "warn",
+    build: { outDir: join(root, "dist", "renderer"), emptyOutDir: true },
+  });
 }
