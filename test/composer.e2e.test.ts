@@ -134,7 +134,7 @@ beforeAll(async () => {
     { apiKey: "sk-composer" },
   );
   [program, browser] = await Promise.all([
-    buildPage(folders.root).then(() => startProgram(folders.env, { pageRoot: folders.root })),
+    buildPage(folders.root).then((entry) => startProgram(folders.env, { entry })),
     launchChromium(),
   ]);
   events = await openEventStream(program.port, { cookie: accessCookie(program) });

@@ -25,11 +25,8 @@ export interface StartOptions {
    * is missing or stale into dist/ and runs the build.
    */
   as?: "source" | "npm start";
-  /**
-   * With "source": a folder holding dist/renderer, from which the program
-   * serves its page (test/page-program.ts; see buildPage).
-   */
-  pageRoot?: string;
+  /** With "source": the entry script and its arguments, instead of main/index.ts. */
+  entry?: string[];
   /** How long to wait for the address. */
   timeoutMs?: number;
 }
@@ -39,9 +36,7 @@ export async function startProgram(env: Record<string, string>, options: StartOp
   const args =
     options.as === "npm start"
       ? [join(repo, "scripts", "start.mjs")]
-      : options.pageRoot
-        ? ["--import", "tsx", join(repo, "test", "page-program.ts"), options.pageRoot]
-        : ["--import", "tsx", join(repo, "main", "index.ts")];
+      : ["--import", "tsx", ...(options.entry ?? [join(repo, "main", "index.ts")])];
   const child = spawn(process.execPath, args, {
     cwd: repo,
     env: { ...process.env, ELECTRON_RENDERER_URL: "", ...env },
@@ -127,8 +122,11 @@ export function createProgramFolders(prefix: string): ProgramFolders {
   return { root, userData, workspace, env: { ORVANE_USER_DATA_DIR: userData, ORVANE_WEB_PORT: "0" } };
 }
 
-/** Builds the page into `<root>/dist/renderer`, for a program started with `pageRoot: root`. */
-export async function buildPage(root: string): Promise<void> {
+/**
+ * Builds the page into `<root>/dist/renderer` and answers the `entry` that
+ * runs the program from source with that page (test/page-program.ts).
+ */
+export async function buildPage(root: string): Promise<string[]> {
   const { build } = await import("vite");
   await build({
     configFile: join(repo, "vite.config.ts"),
@@ -136,4 +134,5 @@ export async function buildPage(root: string): Promise<void> {
     logLevel: "warn",
     build: { outDir: join(root, "dist", "renderer"), emptyOutDir: true },
   });
+  return [join(repo, "test", "page-program.ts"), root];
 }
