@@ -71,6 +71,46 @@ function Panel({ labelledBy, className, children }: { labelledBy: string; classN
   );
 }
 
+/** The button that opens a menu; the menu's panel names itself after it. */
+function MenuTrigger({ id, className, open, onToggle, label, children }: MenuProps & {
+  id: string;
+  className: string;
+  label?: string;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      id={id}
+      className={`${className}${open ? " active" : ""}`}
+      aria-label={label}
+      title={label}
+      aria-haspopup="menu"
+      aria-expanded={open}
+      onClick={onToggle}
+    >
+      {children}
+    </button>
+  );
+}
+
+/** A row of a choice, checked when it is the current one. */
+function ChoiceRow({ checked, className = "", onChoose, children }: {
+  checked: boolean;
+  className?: string;
+  onChoose(): void;
+  children: ReactNode;
+}) {
+  return (
+    <button type="button" role="menuitemradio" aria-checked={checked} className={`composer-menu-item ${className}`} onClick={onChoose}>
+      {children}
+      <span className="composer-menu-check" aria-hidden="true">
+        {checked && <Check size={14} strokeWidth={2} />}
+      </span>
+    </button>
+  );
+}
+
 // ------------------------------------------------------------------ actions
 
 interface ActionRow {
@@ -94,18 +134,16 @@ export function ActionsMenu({ open, onAddImage, onClose, onToggle }: MenuProps &
   ];
   return (
     <div className="composer-menu-anchor">
-      <button
-        type="button"
+      <MenuTrigger
         id={triggerId}
-        className={`composer-icon-button composer-actions-trigger${open ? " active" : ""}`}
-        aria-label={t("composer.moreActions")}
-        title={t("composer.moreActions")}
-        aria-haspopup="menu"
-        aria-expanded={open}
-        onClick={onToggle}
+        className="composer-icon-button composer-actions-trigger"
+        label={t("composer.moreActions")}
+        open={open}
+        onClose={onClose}
+        onToggle={onToggle}
       >
         <Plus size={17} strokeWidth={1.8} aria-hidden="true" />
-      </button>
+      </MenuTrigger>
       {open && (
         <Panel labelledBy={triggerId} className="composer-actions-panel">
           {rows.map(({ key, icon: Icon, run }) => (
@@ -142,30 +180,21 @@ export function PermissionMenu({ open, onClose, onToggle }: MenuProps) {
   const SelectedIcon = PERMISSION_ICONS[selected.id];
   return (
     <div className="composer-menu-anchor">
-      <button
-        type="button"
-        id={triggerId}
-        className={`composer-pill composer-permission-trigger${open ? " active" : ""}`}
-        aria-haspopup="menu"
-        aria-expanded={open}
-        onClick={onToggle}
-      >
+      <MenuTrigger id={triggerId} className="composer-pill composer-permission-trigger" open={open} onClose={onClose} onToggle={onToggle}>
         <SelectedIcon size={14} strokeWidth={1.8} aria-hidden="true" />
         <span>{t(selected.titleKey)}</span>
-      </button>
+      </MenuTrigger>
       {open && (
         <Panel labelledBy={triggerId} className="composer-permission-panel">
           {PERMISSION_OPTIONS.map((option) => {
             const Icon = PERMISSION_ICONS[option.id];
             const checked = option.id === selected.id;
             return (
-              <button
+              <ChoiceRow
                 key={option.id}
-                type="button"
-                role="menuitemradio"
-                aria-checked={checked}
-                className="composer-menu-item composer-permission-item"
-                onClick={() => {
+                checked={checked}
+                className="composer-permission-item"
+                onChoose={() => {
                   onClose();
                   void setPermissionMode(option.id);
                 }}
@@ -175,10 +204,7 @@ export function PermissionMenu({ open, onClose, onToggle }: MenuProps) {
                   <strong>{t(option.titleKey)}</strong>
                   <span>{t(option.descriptionKey)}</span>
                 </span>
-                <span className="composer-menu-check" aria-hidden="true">
-                  {checked && <Check size={14} strokeWidth={2} />}
-                </span>
-              </button>
+              </ChoiceRow>
             );
           })}
         </Panel>
@@ -275,18 +301,11 @@ export function ModelMenu({ open, onClose, onOpenSettings, onToggle }: MenuProps
 
   return (
     <div className="composer-menu-anchor composer-model-anchor">
-      <button
-        type="button"
-        id={triggerId}
-        className={`composer-pill composer-model-trigger${open ? " active" : ""}`}
-        aria-haspopup="menu"
-        aria-expanded={open}
-        onClick={onToggle}
-      >
+      <MenuTrigger id={triggerId} className="composer-pill composer-model-trigger" open={open} onClose={onClose} onToggle={onToggle}>
         <span className="composer-model-name">{model?.name ?? t("composer.selectModel")}</span>
         {supported && <span className="composer-model-effort">{currentLabel}</span>}
         <ChevronDown size={13} strokeWidth={1.8} aria-hidden="true" />
-      </button>
+      </MenuTrigger>
       {open && (
         <motion.div {...PANEL_MOTION} className="popover composer-model-layer">
           <div className="composer-popover composer-model-panel" role="menu" aria-labelledby={triggerId} onKeyDown={moveFocus}>
@@ -326,42 +345,27 @@ export function ModelMenu({ open, onClose, onOpenSettings, onToggle }: MenuProps
                   choices.map((entry) => {
                     const checked = model?.provider === entry.provider && model.id === entry.id;
                     return (
-                      <button
+                      <ChoiceRow
                         key={modelSelectionKey(entry.provider, entry.id)}
-                        type="button"
-                        role="menuitemradio"
-                        aria-checked={checked}
-                        className="composer-menu-item"
-                        onClick={() => choose(() => void setModel(entry.provider, entry.id))}
+                        checked={checked}
+                        onChoose={() => choose(() => void setModel(entry.provider, entry.id))}
                       >
                         <ModelBrandIcon model={entry.id} provider={entry.provider} size={13} />
                         <span>{entry.name}</span>
-                        <span className="composer-menu-check" aria-hidden="true">
-                          {checked && <Check size={14} strokeWidth={2} />}
-                        </span>
-                      </button>
+                      </ChoiceRow>
                     );
                   })
                 ))}
               {view === "effort" &&
-                effortOptions(offered).map((option) => {
-                  const checked = option.label === effortLabel(current);
-                  return (
-                    <button
-                      key={option.level}
-                      type="button"
-                      role="menuitemradio"
-                      aria-checked={checked}
-                      className="composer-menu-item"
-                      onClick={() => choose(() => void setThinkingLevel(option.level))}
-                    >
-                      <span>{t(option.label)}</span>
-                      <span className="composer-menu-check" aria-hidden="true">
-                        {checked && <Check size={14} strokeWidth={2} />}
-                      </span>
-                    </button>
-                  );
-                })}
+                effortOptions(offered).map((option) => (
+                  <ChoiceRow
+                    key={option.level}
+                    checked={option.label === effortLabel(current)}
+                    onChoose={() => choose(() => void setThinkingLevel(option.level))}
+                  >
+                    <span>{t(option.label)}</span>
+                  </ChoiceRow>
+                ))}
             </motion.div>
           )}
         </motion.div>

@@ -50,7 +50,22 @@ function messageOf(error: unknown): string {
 
 export function Composer({ showQuickPrompts = false }: ComposerProps) {
   const { t } = useI18n();
-  const { streaming, stats, skills, queue, composerSeed, lastError, draft } = useOrvane(
+  const {
+    streaming,
+    stats,
+    skills,
+    queue,
+    composerSeed,
+    lastError,
+    draft,
+    setError,
+    send,
+    abort,
+    openSettings,
+    clearComposerSeed,
+    setComposerDraft,
+    clearComposerDraft,
+  } = useOrvane(
     useShallow((state) => ({
       streaming: state.streaming,
       stats: state.stats,
@@ -59,10 +74,6 @@ export function Composer({ showQuickPrompts = false }: ComposerProps) {
       composerSeed: state.composerSeed,
       lastError: state.lastError,
       draft: state.composerDraft,
-    })),
-  );
-  const { setError, send, abort, openSettings, clearComposerSeed, setComposerDraft, clearComposerDraft } = useOrvane(
-    useShallow((state) => ({
       setError: state.setError,
       send: state.send,
       abort: state.abort,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ContextBreakdown } from "../../shared/api.js";
 import { statsFixture } from "../../test/window-fixtures.js";
-import { contextUsage, formatCount } from "./context-usage-numbers.js";
+import { contextUsage, conversationBreakdown, formatCount } from "./context-usage-numbers.js";
 
 describe("formatCount", () => {
   it.each([
@@ -22,17 +22,7 @@ describe("formatCount", () => {
   });
 });
 
-const breakdown = (values: Partial<ContextBreakdown>): ContextBreakdown => ({
-  systemPrompt: 0,
-  toolDefinitions: 0,
-  rules: 0,
-  skills: 0,
-  mcpTools: 0,
-  subagents: 0,
-  conversation: 0,
-  estimated: true,
-  ...values,
-});
+const breakdown = (values: Partial<ContextBreakdown>): ContextBreakdown => ({ ...conversationBreakdown(0), ...values });
 
 const segmentsOf = (usage: ReturnType<typeof contextUsage>) => usage.segments.map(({ key, length, offset }) => [key, length, offset]);
 

@@ -59,6 +59,11 @@ export interface ContextUsage {
   segments: RingSegment[];
 }
 
+/** A breakdown that counts every token as conversation, for statistics that bring none. */
+export function conversationBreakdown(tokens: number): ContextBreakdown {
+  return { systemPrompt: 0, toolDefinitions: 0, rules: 0, skills: 0, mcpTools: 0, subagents: 0, conversation: tokens, estimated: true };
+}
+
 /** The rows in order, each as long as its value times the scale, cut where the ring is full. */
 export function ringSegments(rows: readonly ContextRow[], scale: number): RingSegment[] {
   const segments: RingSegment[] = [];
@@ -78,16 +83,7 @@ export function contextUsage(stats: AgentStats | undefined): ContextUsage {
   const percent = Math.min(Math.max(measured ? rawPercent : 0, 0), 100);
   const tokens = stats?.contextTokens ?? 0;
   const window = stats?.contextWindow ?? 0;
-  const breakdown: Omit<ContextBreakdown, "estimated"> & { estimated: boolean } = stats?.contextBreakdown ?? {
-    systemPrompt: 0,
-    toolDefinitions: 0,
-    rules: 0,
-    skills: 0,
-    mcpTools: 0,
-    subagents: 0,
-    conversation: tokens,
-    estimated: true,
-  };
+  const breakdown = stats?.contextBreakdown ?? conversationBreakdown(tokens);
   const rows = CONTEXT_SEGMENTS.map((segment) => ({ ...segment, value: breakdown[segment.key] }));
   const sum = rows.reduce((total, row) => total + row.value, 0);
   const used = tokens > 0 ? tokens : sum;
