@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The composer's draft rules over the store, with a backend whose answers the test holds.
 import { act } from "react";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OperationResult, SkillEntry } from "../../shared/api.js";
 import { createFakeWindowApi } from "../../test/fake-window-api.js";
 import { mount, type Mounted } from "../../test/window-dom.js";
@@ -22,6 +22,7 @@ const IMAGE: ComposerAttachment = { id: "i1", data: "AAAA", mimeType: "image/png
 let answer: (result: OperationResult) => void = () => {};
 const backend = createFakeWindowApi({
   prompt: () => new Promise<OperationResult>((resolve) => (answer = resolve)),
+  startDictation: () => ({ ok: true }),
 });
 let store: typeof UseOrvane;
 let view: Mounted;
@@ -67,5 +68,29 @@ describe("the composer's draft", () => {
     act(() => store.getState().seedComposer(seed));
     expect(draft()).toEqual({ ...expected, attachments: [IMAGE] });
     expect(store.getState().composerSeed).toBeNull();
+  });
+});
+
+describe("dictation in the desktop window", () => {
+  it("opens the system's voice typing 120 ms after the click, without a callback, and shows it opened for 1600 ms", async () => {
+    vi.useFakeTimers();
+    try {
+      const voice = view.container.querySelector<HTMLButtonElement>("button[title='启动 Windows 语音输入']")!;
+      const status = () => view.container.querySelector(".composer-dictation")?.textContent ?? null;
+      act(() => voice.click());
+      expect(status()).toBe("准备语音输入正在打开 Windows 语音输入…");
+      await act(async () => vi.advanceTimersByTime(119));
+      expect(backend.methods()).not.toContain("startDictation");
+      await act(async () => vi.advanceTimersByTime(1));
+      expect(backend.calls.filter((call) => call.method === "startDictation")).toEqual([{ method: "startDictation", args: [] }]);
+      expect(status()).toBe("语音输入已就绪Windows 语音输入已打开");
+      expect(draft().text).toBe("");
+      await act(async () => vi.advanceTimersByTime(1599));
+      expect(status()).not.toBeNull();
+      await act(async () => vi.advanceTimersByTime(1));
+      expect(status()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
