@@ -352,6 +352,21 @@ describe("the composer", () => {
     await expect.poll(() => page.locator(".composer-queue-chip").allTextContents()).toEqual(["Steeronly the left ear"]);
     await stop.waitFor();
 
+    // Changing the workspace would stop the run: it asks first, and a refusal changes nothing.
+    const methods: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/api/rpc")) methods.push((request.postDataJSON() as { method: string }).method);
+    });
+    const asked = page.waitForEvent("dialog");
+    await page.getByRole("button", { name: "More actions" }).click();
+    const clicked = page.getByRole("menuitem", { name: "Change workspace" }).click();
+    const dialog = await asked;
+    expect(dialog.message()).toBe("A task is still running. Changing the workspace will stop it. Continue?");
+    await dialog.dismiss();
+    await clicked;
+    expect(methods).not.toContain("setWorkspaceDir");
+    expect(await page.getByRole("menu").count()).toBe(0);
+
     const from = events.body().length;
     await box.press("Escape");
     await events.waitFor((body) => body.slice(from).includes('{"kind":"agent-end"}'), WAIT_MS);
