@@ -287,6 +287,28 @@ describe("main window", () => {
     expect(readdirSync(captureDir).sort()).toEqual(failThird ? ["capture-1.png", "capture-2.png"] : ["capture-1.png", "capture-2.png", "capture-3.png"]);
     expect(errors.map((entry) => entry.message)).toEqual(failThird ? ["capture failed"] : []);
   });
+  it("quits only after a slow earlier capture has been written", async () => {
+    const captureDir = join(root, "slow-captures");
+    const { shell } = await startApp({ ORVANE_CAPTURE: captureDir });
+    const window = shell.windows[0]!;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    window.fire("did-finish-load");
+    await vi.advanceTimersByTimeAsync(900);
+    let release: () => void = () => undefined;
+    window.captureGate = new Promise<void>((resolveGate) => (release = resolveGate));
+    await vi.advanceTimersByTimeAsync(1700);
+    window.captureGate = undefined;
+    await vi.advanceTimersByTimeAsync(2600);
+    vi.useRealTimers();
+    // The last capture is written, the second still waits for its page: no quit yet.
+    await vi.waitFor(() => expect(readdirSync(captureDir)).toContain("capture-3.png"), { timeout: 5_000 });
+    // Let the last write's continuation run: a quit tied to it would have happened by now.
+    await new Promise((settle) => setTimeout(settle, 100));
+    expect(shell.quits).toBe(0);
+    release();
+    await vi.waitFor(() => expect(shell.quits).toBe(1), { timeout: 5_000 });
+    expect(readdirSync(captureDir).sort()).toEqual(["capture-1.png", "capture-2.png", "capture-3.png"]);
+  });
 });
 
 describe.runIf(process.platform !== "win32")("the data folder", () => {

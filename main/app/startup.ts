@@ -274,19 +274,25 @@ export class OrvaneApplication {
   private startCapture(window: ShellWindow, dir: string): void {
     if (this.captureStarted) return;
     this.captureStarted = true;
-    CAPTURE_DELAYS_MS.forEach((delay, index) => {
-      setTimeout(() => {
-        void (async () => {
-          try {
-            mkdirSync(dir, { recursive: true });
-            await writeFile(join(dir, `capture-${index + 1}.png`), await window.capturePage());
-          } catch (error) {
-            this.log.error("capture failed", error);
-          }
-          if (index === CAPTURE_DELAYS_MS.length - 1) this.shell.quit();
-        })();
-      }, delay);
-    });
+    const captures = CAPTURE_DELAYS_MS.map(
+      (delay, index) =>
+        new Promise<void>((resolveCapture) => {
+          setTimeout(() => {
+            void (async () => {
+              try {
+                mkdirSync(dir, { recursive: true });
+                await writeFile(join(dir, `capture-${index + 1}.png`), await window.capturePage());
+              } catch (error) {
+                this.log.error("capture failed", error);
+              }
+              resolveCapture();
+            })();
+          }, delay);
+        }),
+    );
+    // Quit once every capture has been written, not when the last one's timer has run:
+    // a slow earlier write would otherwise be cut off.
+    void Promise.all(captures).then(() => this.shell.quit());
   }
 
   /** The shutdown, then the shell quits; later calls wait for the same. */
