@@ -18,7 +18,7 @@ import {
   userDataDirFromEnv,
 } from "../paths.js";
 import { ClientDatabase, CLIENT_DATABASE_FILE_NAME } from "../services/client-database.js";
-import { DependencyManager } from "../services/dependencies/manager.js";
+import { DependencyManager, type DependencyManagerOptions } from "../services/dependencies/manager.js";
 import { registerBridgeHandlers } from "../transport/bridge-handlers.js";
 import { MAXIMIZE_CHANGE_CHANNEL } from "../transport/channels.js";
 import { createOrvaneBackendApi } from "../transport/facade.js";
@@ -90,6 +90,12 @@ export interface ApplicationOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   log?: StartupLog;
+  /**
+   * Builds the dependency manager from the program's own options. Tests that
+   * start the program in-process hand in one with their own platform, process
+   * runner or catalogue; the shipped program always takes the default.
+   */
+  dependencyManager?: (options: DependencyManagerOptions) => DependencyManager;
 }
 
 export class OrvaneApplication {
@@ -111,12 +117,14 @@ export class OrvaneApplication {
   private readonly env: NodeJS.ProcessEnv;
   private readonly platform: NodeJS.Platform;
   private readonly log: StartupLog;
+  private readonly createDependencyManager: (options: DependencyManagerOptions) => DependencyManager;
 
   constructor(options: ApplicationOptions) {
     this.shell = options.shell;
     this.env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
     this.log = options.log ?? consoleLog;
+    this.createDependencyManager = options.dependencyManager ?? ((managerOptions) => new DependencyManager(managerOptions));
     this.events = new AgentEventFanOut(() => this.mainWindow, this.log);
   }
 
@@ -176,7 +184,7 @@ export class OrvaneApplication {
       ...(secretCodec ? { secretCodec } : {}),
     });
     this.authController = new AuthLoginController(this.service, this.emitAgentEvent, (url) => this.shell.openExternal(url));
-    this.dependencyManager = new DependencyManager({
+    this.dependencyManager = this.createDependencyManager({
       rootDir: join(dataDir, "dependencies"),
       openPath: (path) => this.shell.openPath(path),
       openExternal: (url) => this.shell.openExternal(url),

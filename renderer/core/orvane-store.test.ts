@@ -250,6 +250,43 @@ describe("actions over the backend", () => {
     expect(store.getState().settings?.language).toBe("zh-TW");
   });
 
+  it("applies only the newest language change's answer when an earlier one answers last", async () => {
+    const answers: Record<string, (settings: unknown) => void> = {};
+    const { store } = storeWith({
+      setLanguage: (language) =>
+        new Promise((resolve) => {
+          answers[language as string] = resolve;
+        }),
+    });
+    const first = store.getState().setLanguage("de");
+    const second = store.getState().setLanguage("zh-TW");
+    answers["zh-TW"]!({ ...initPayloadFixture().settings, language: "zh-TW" });
+    await second;
+    answers.de!({ ...initPayloadFixture().settings, language: "de" });
+    await first;
+    expect(store.getState().settings?.language).toBe("zh-TW");
+    expect(document.documentElement.lang).toBe("zh-TW");
+  });
+
+  it("does not show the failure of a sign-in that a newer one for the same provider replaced", async () => {
+    const waiting: { reject?: (error: Error) => void } = {};
+    let calls = 0;
+    const { store } = storeWith({
+      loginProvider: () => {
+        calls += 1;
+        if (calls === 1) return new Promise((_, reject) => (waiting.reject = reject));
+        throw new Error("The sign-in page could not be opened.");
+      },
+    });
+    const replaced = store.getState().loginProvider("anthropic");
+    await store.getState().loginProvider("anthropic");
+    expect(store.getState().lastError).toBe("The sign-in page could not be opened.");
+    store.getState().setError(null);
+    waiting.reject!(new Error("Login cancelled for anthropic"));
+    await replaced;
+    expect(store.getState().lastError).toBeNull();
+  });
+
   it("asks before changing the workspace during a run and calls nothing when refused", async () => {
     const moved = initPayloadFixture({ version: "moved" });
     const { backend, store } = storeWith({ setWorkspaceDir: () => moved });

@@ -169,6 +169,22 @@ function backendActions(api: WindowApi, set: SetState, get: GetState): BackendAc
     }
   };
   const reloadState = async (): Promise<void> => get().applyInit(await api.init());
+  /**
+   * Runs a call of which only the newest of its kind counts: `action` applies
+   * its answer only while `isNewest()` holds, and a replaced call's failure is
+   * not shown.
+   */
+  const newestCalls = new Map<string, number>();
+  const runNewest = async (kind: string, action: (isNewest: () => boolean) => Promise<void>): Promise<void> => {
+    const call = (newestCalls.get(kind) ?? 0) + 1;
+    newestCalls.set(kind, call);
+    const isNewest = (): boolean => newestCalls.get(kind) === call;
+    try {
+      await action(isNewest);
+    } catch (error) {
+      if (isNewest()) set({ lastError: sanitizeUnknownError(error) });
+    }
+  };
 
   return {
     boot: () =>
@@ -257,9 +273,11 @@ function backendActions(api: WindowApi, set: SetState, get: GetState): BackendAc
     setSummaryModel: (provider, id) => runIpc(async () => set({ settings: await api.setSummaryModel(provider, id) })),
     setThinkingLevel: (level) => runIpc(async () => set({ stats: await api.setThinkingLevel(level) })),
     setPermissionMode: (mode) => runIpc(async () => set({ settings: await api.setPermissionMode(mode) })),
+    // Changes are sent without waiting for each other; the newest one's answer is what the file holds.
     setLanguage: (language) =>
-      runIpc(async () => {
+      runNewest("language", async (isNewest) => {
         const settings = await api.setLanguage(language);
+        if (!isNewest()) return;
         setPageLanguage(settings.language);
         set({ settings });
       }),
@@ -269,10 +287,11 @@ function backendActions(api: WindowApi, set: SetState, get: GetState): BackendAc
         const { models, providers, stats } = await api.setApiKey(provider, key);
         set({ models, providers, stats });
       }),
+    // A new sign-in for a provider replaces a waiting one, which then fails: only the newest is heard.
     loginProvider: (provider) =>
-      runIpc(async () => {
+      runNewest(`login:${provider}`, async (isNewest) => {
         const { models, providers, stats } = await api.loginProvider(provider);
-        set({ models, providers, stats });
+        if (isNewest()) set({ models, providers, stats });
       }),
     removeApiKey: (provider) =>
       runIpc(async () => {
