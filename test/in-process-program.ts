@@ -20,7 +20,7 @@ export interface InProcessProgramOptions {
   /** Settings file entries besides the workspace folder. */
   settings?: Record<string, unknown>;
   models?: FakeModelSpec[];
-  createDependencyManager?: ApplicationOptions["createDependencyManager"];
+  dependencyManager?: ApplicationOptions["dependencyManager"];
 }
 
 export interface InProcessProgram {
@@ -70,7 +70,7 @@ export async function startInProcessProgram(options: InProcessProgramOptions = {
     env,
     platform: "linux",
     log: { info: () => undefined, error: (message, error) => console.error(message, error) },
-    ...(options.createDependencyManager ? { createDependencyManager: options.createDependencyManager } : {}),
+    ...(options.dependencyManager ? { dependencyManager: options.dependencyManager } : {}),
   });
   app.registerAppNotices();
   await app.start();

@@ -45,7 +45,7 @@ beforeAll(async () => {
   );
   program = await startInProcessProgram({
     settings: { language: "en" },
-    createDependencyManager: (options) =>
+    dependencyManager: (options) =>
       new DependencyManager({ ...options, platform: "win32", runProcess: bareWindows, env: {}, catalog, httpsAgent: downloads.agent }),
   });
   program.app.events.subscribe((event) => events.push(event));
