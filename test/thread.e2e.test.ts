@@ -267,7 +267,8 @@ describe("the thread", () => {
     await page.waitForTimeout(700);
     await box.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
     await expect.poll(() => box.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight)).toBe(0);
-    expect(await jump.count()).toBe(0);
+    // Earlier clicks scrolled the view up, so the button may be on its way out.
+    await jump.waitFor({ state: "detached" });
 
     const scrollUpBy = (pixels: number) =>
       box.evaluate((element, by) => {

@@ -1,7 +1,7 @@
 // The rail of the user's prompts at the left edge of the thread: one dash
 // per prompt, the one nearest the reading line marked, a preview on hover or
 // focus, and a click that brings the prompt to the middle of the view.
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import { promptMarkerLabel, promptSummary, type PromptRailEntry } from "./thread-model.js";
 import { PROMPT_ID_ATTRIBUTE } from "./thread-items/user-message.js";
 
@@ -37,7 +37,7 @@ function scrollPromptToCentre(box: HTMLElement, id: string, smooth: boolean): vo
   box.scrollTo({ top, behavior: smooth ? "smooth" : "auto" });
 }
 
-export function ThreadPromptRail({
+export const ThreadPromptRail = memo(function ThreadPromptRail({
   entries,
   scrollBox,
   reducedMotion,
@@ -123,4 +123,4 @@ export function ThreadPromptRail({
       </ol>
     </nav>
   );
-}
+});

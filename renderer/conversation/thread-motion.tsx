@@ -4,10 +4,13 @@ import type { ReactNode } from "react";
 
 export const THREAD_EASE = [0.22, 1, 0.36, 1] as const;
 
-/** A row fades in from 14 px lower out of a 5 px blur. */
+/**
+ * A row fades in from 14 px lower out of a 5 px blur. At the end the filter
+ * goes, so that a long thread does not keep a compositing layer per row.
+ */
 export const entrance = {
   initial: { opacity: 0, y: 14, filter: "blur(5px)" },
-  animate: { opacity: 1, y: 0, filter: "blur(0px)" },
+  animate: { opacity: 1, y: 0, filter: "blur(0px)", transitionEnd: { filter: "none" } },
   transition: { duration: 0.55, ease: THREAD_EASE },
 } satisfies HTMLMotionProps<"div">;
 

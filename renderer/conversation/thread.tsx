@@ -3,7 +3,7 @@
 // content while the reader is at the bottom.
 import { ArrowDown } from "lucide-react";
 import { AnimatePresence, motion, MotionConfig } from "motion/react";
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { useOrvane } from "../core/store.js";
 import { useI18n } from "../i18n/index.js";
@@ -12,7 +12,7 @@ import { sessionNeedsPhonakTarget, visiblePhonakTargetInstall } from "./dependen
 import { ThreadPromptRail } from "./prompt-rail.js";
 import { SessionDependencyCard } from "./session-dependency-card.js";
 import { ThreadRow } from "./thread-items/index.js";
-import { buildPromptRailEntries, placeAssistantIdentities, shouldStickToLatest } from "./thread-model.js";
+import { buildPromptRailEntries, placeAssistantIdentities, shouldStickToLatest, type ThreadRenderItem } from "./thread-model.js";
 import { groupToolActivities } from "./tool-activity.js";
 import "./thread.css";
 
@@ -46,10 +46,54 @@ function JumpToLatest({ shown, reducedMotion, onJump }: { shown: boolean; reduce
   );
 }
 
+/**
+ * The value as the view draws it: a lone change at once, and a burst of
+ * changes (the deltas of a streamed reply) once per animation frame with the
+ * latest value, so that the page does not draw a long thread again for every
+ * delta that arrives between two frames.
+ */
+function useOncePerFrame<T>(value: T): T {
+  const [shown, setShown] = useState(value);
+  const shownRef = useRef(value);
+  const latest = useRef(value);
+  const frame = useRef(0);
+  useLayoutEffect(() => {
+    latest.current = value;
+    if (Object.is(value, shownRef.current) || frame.current !== 0) return;
+    const show = (next: T): void => {
+      shownRef.current = next;
+      setShown(next);
+    };
+    show(value);
+    const tick = (): void => {
+      if (Object.is(latest.current, shownRef.current)) {
+        frame.current = 0;
+        return;
+      }
+      show(latest.current);
+      frame.current = requestAnimationFrame(tick);
+    };
+    frame.current = requestAnimationFrame(tick);
+  }, [value]);
+  useEffect(
+    () => () => {
+      if (frame.current !== 0) cancelAnimationFrame(frame.current);
+      frame.current = 0;
+    },
+    [],
+  );
+  return shown;
+}
+
+/** The rows, drawn again only when the list is rebuilt. */
+const ThreadRows = memo(function ThreadRows({ items }: { items: readonly ThreadRenderItem[] }) {
+  return items.map((item) => <ThreadRow key={item.id} item={item} />);
+});
+
 export function Thread() {
-  const { thread, approvals, sessionId, clientRegistry, dependencies, dismissed } = useOrvane(
+  const thread = useOncePerFrame(useOrvane((state) => state.thread));
+  const { approvals, sessionId, clientRegistry, dependencies, dismissed } = useOrvane(
     useShallow((state) => ({
-      thread: state.thread,
       approvals: state.approvals,
       sessionId: state.stats?.sessionId,
       clientRegistry: state.clientRegistry,
@@ -94,9 +138,7 @@ export function Thread() {
       <div className="thread-view">
         <div className="thread-scroll" ref={setScrollBox} onScroll={onScroll}>
           <div className="thread-column">
-            {items.map((item) => (
-              <ThreadRow key={item.id} item={item} />
-            ))}
+            <ThreadRows items={items} />
             {sessionId && (due || install) ? <SessionDependencyCard sessionId={sessionId} progress={install} /> : null}
             {pending.map((request) => (
               <ApprovalRequest key={request.id} request={request} />

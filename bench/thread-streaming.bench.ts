@@ -1,0 +1,192 @@
+// A long reply streamed into a long conversation, in Chromium against the
+// whole program with the fake provider: 2,000 deltas of about 40 KB of
+// Markdown (lists, tables, code) at about 500 deltas a second, into a thread
+// that already holds 200 turns. A trace of the page's main thread gives its
+// busy time per delta over the first and the last 200 deltas, and its longest
+// task while the reply streams.
+import type { AgentEvent, OperationResult } from "../shared/api.js";
+import { launchChromium } from "../test/chromium.js";
+import { fake, type FakeStep } from "../test/fake-provider.js";
+import { startInProcessProgram, type InProcessProgram } from "../test/in-process-program.js";
+
+export const name = "thread streaming: 2,000 deltas into a 200-turn thread, in Chromium";
+
+const EARLIER_TURNS = 200;
+const DELTAS = 2_000;
+const DELTA_INTERVAL_MS = 2;
+const WINDOW = 200;
+const TARGET_RATIO = 1.5;
+const TARGET_LONGEST_MS = 50;
+
+/** About 40 KB of a fitting report: headings, paragraphs, lists, tables and code. */
+function longReply(): string {
+  const sections: string[] = [];
+  for (let index = 1; sections.join("\n").length < 40_000; index += 1) {
+    sections.push(
+      `## Session ${index}: findings`,
+      "",
+      `The client reported **reduced clarity** in noisy places during week ${index}; the *left ear* needed more gain in the high band, see [the guide](https://example.com/guide/${index}).`,
+      "",
+      "- Speech in quiet: comfortable",
+      "- Speech in noise: tiring after `20 min`",
+      "  - restaurant: worst",
+      "  - car: acceptable",
+      "",
+      "| Band | Left dB | Right dB |",
+      "| --- | --: | --: |",
+      `| 500 Hz | ${20 + (index % 7)} | ${25 + (index % 5)} |`,
+      `| 2 kHz | ${35 + (index % 9)} | ${30 + (index % 4)} |`,
+      `| 4 kHz | ${45 + (index % 6)} | ${40 + (index % 8)} |`,
+      "",
+      "```json",
+      `{ "program": "noise", "gainChange": { "left": ${index % 4}, "right": 0 }, "compression": "1.${index % 9}" }`,
+      "```",
+      "",
+      `1. Raise the high band by ${index % 4 + 1} dB.`,
+      "2. Check the feedback margin.",
+      "",
+    );
+  }
+  return sections.join("\n");
+}
+
+/** The text cut into `count` deltas of nearly equal length. */
+function deltas(text: string, count: number): string[] {
+  const parts: string[] = [];
+  for (let index = 0; index < count; index += 1) {
+    parts.push(text.slice(Math.floor((index * text.length) / count), Math.floor(((index + 1) * text.length) / count)));
+  }
+  return parts;
+}
+
+const EARLIER_REPLY = [
+  "The audiogram shows a **mild sloping loss**.",
+  "",
+  "- left: 35 dB at 2 kHz",
+  "- right: 30 dB at 2 kHz",
+  "",
+  "Suggest a first fit at 80 % of target.",
+].join("\n");
+
+// Before the page loads: performance marks as the deltas that open the two
+// windows arrive, and as the reply ends. Deltas are counted per reply.
+const MARKED = [1, WINDOW + 1, DELTAS - WINDOW + 1];
+const MARK_ARRIVALS = `(() => {
+  const Native = window.EventSource;
+  const marked = new Set(${JSON.stringify(MARKED)});
+  let count = 0;
+  window.EventSource = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener("message", (message) => {
+        const text = String(message.data);
+        if (text.includes('"kind":"assistant-start"')) count = 0;
+        else if (text.includes('"kind":"assistant-delta"') && marked.has(++count)) performance.mark("delta-" + count);
+        else if (text.includes('"kind":"assistant-end"')) performance.mark("reply-end");
+      });
+    }
+  };
+})();`;
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+function settle(program: InProcessProgram, events: AgentEvent[], from: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const check = (): void => {
+      if (events.slice(from).some((event) => event.kind === "agent-end")) resolve();
+      else if (Date.now() - started > 60_000) reject(new Error("the run did not end"));
+      else setTimeout(check, 5);
+    };
+    check();
+  });
+}
+
+export async function run(): Promise<string[]> {
+  const program = await startInProcessProgram({ settings: { language: "en" } });
+  const events: AgentEvent[] = [];
+  program.app.events.subscribe((event) => events.push(event));
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    await context.addInitScript({ content: MARK_ARRIVALS });
+    const page = await context.newPage();
+    await page.goto(program.url);
+    await page.getByRole("heading", { name: "Orvane." }).waitFor();
+
+    let prompts = 0;
+    const turn = async (text: string): Promise<void> => {
+      const from = events.length;
+      prompts += 1;
+      const answer = await program.call<OperationResult>("prompt", [text, null, `bench-${prompts}`]);
+      if (!answer.ok) throw new Error(`the prompt failed: ${JSON.stringify(answer)}`);
+      await settle(program, events, from);
+    };
+
+    program.provider.script(...Array.from({ length: EARLIER_TURNS }, () => fake.reply(fake.text(EARLIER_REPLY))));
+    for (let index = 1; index <= EARLIER_TURNS; index += 1) await turn(`Question ${index} about the fitting`);
+    await page.getByText(`Question ${EARLIER_TURNS} about the fitting`).waitFor();
+    await page.waitForTimeout(1_000);
+
+    const reply = longReply();
+    const steps: FakeStep[] = [];
+    for (const part of deltas(reply, DELTAS)) steps.push(fake.text(part), fake.delay(DELTA_INTERVAL_MS));
+    program.provider.script(fake.reply(...steps));
+
+    await page.evaluate(() => performance.clearMarks());
+    await browser.startTracing(page, { categories: ["toplevel", "blink.user_timing", "__metadata"] });
+    await turn("Write the whole report");
+    await page.waitForFunction(() => performance.getEntriesByName("reply-end").length > 0);
+    await page.waitForTimeout(500);
+    const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
+
+    const marks = new Map<string, TraceEvent>();
+    for (const event of trace.traceEvents) if (event.cat.includes("blink.user_timing")) marks.set(event.name, event);
+    const end = marks.get("reply-end")?.ts;
+    const at = (delta: number): number => {
+      const mark = marks.get(`delta-${delta}`);
+      if (!mark) throw new Error(`the page did not see delta ${delta}`);
+      return mark.ts;
+    };
+    if (end === undefined) throw new Error("the page did not see the reply end");
+    const { pid } = marks.get("delta-1")!;
+    const mainThread = trace.traceEvents.find(
+      (event) => event.pid === pid && event.name === "thread_name" && event.args?.name === "CrRendererMain",
+    )?.tid;
+    const tasks = trace.traceEvents
+      .filter((event) => event.pid === pid && event.tid === mainThread && event.name.endsWith("RunTask") && event.ph === "X")
+      .map((event) => ({ start: event.ts, end: event.ts + (event.dur ?? 0) }))
+      .sort((a, b) => a.start - b.start);
+    // Top-level tasks only: one that lies inside an earlier one is part of it.
+    const topLevel: { start: number; end: number }[] = [];
+    for (const task of tasks) if (topLevel.length === 0 || task.start >= topLevel.at(-1)!.end) topLevel.push(task);
+
+    const busyMs = (from: number, to: number): number =>
+      topLevel.filter((task) => task.start >= from && task.start < to).reduce((sum, task) => sum + (task.end - task.start), 0) / 1000;
+    const first = busyMs(at(1), at(WINDOW + 1)) / WINDOW;
+    const last = busyMs(at(DELTAS - WINDOW + 1), end) / WINDOW;
+    const during = topLevel.filter((task) => task.start >= at(1) && task.start < end);
+    const longest = Math.max(...during.map((task) => (task.end - task.start) / 1000));
+    const seconds = (end - at(1)) / 1e6;
+    const ratio = last / first;
+
+    return [
+      `reply: ${(reply.length / 1024).toFixed(1)} KB of Markdown in ${DELTAS} deltas, ${(DELTAS / seconds).toFixed(0)} deltas/s as the page received them; ${EARLIER_TURNS} turns before it`,
+      `main thread per delta: first ${WINDOW} ${first.toFixed(2)} ms, last ${WINDOW} ${last.toFixed(2)} ms (ratio ${ratio.toFixed(2)}, target at most ${TARGET_RATIO})`,
+      `longest task while streaming: ${longest.toFixed(1)} ms (target at most ${TARGET_LONGEST_MS} ms)`,
+      ratio <= TARGET_RATIO && longest <= TARGET_LONGEST_MS ? "within the targets" : "OVER a target",
+    ];
+  } finally {
+    await browser.close();
+    await program.close();
+  }
+}
