@@ -3,12 +3,13 @@
 // content while the reader is at the bottom.
 import { ArrowDown } from "lucide-react";
 import { AnimatePresence, motion, MotionConfig } from "motion/react";
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { useOrvane } from "../core/store.js";
 import { useI18n } from "../i18n/index.js";
 import { ApprovalRequest } from "./approval-request.js";
 import { sessionNeedsPhonakTarget, visiblePhonakTargetInstall } from "./dependency-prompt.js";
+import { useOncePerFrame } from "./once-per-frame.js";
 import { ThreadPromptRail } from "./prompt-rail.js";
 import { SessionDependencyCard } from "./session-dependency-card.js";
 import { ThreadRow } from "./thread-items/index.js";
@@ -44,45 +45,6 @@ function JumpToLatest({ shown, reducedMotion, onJump }: { shown: boolean; reduce
       ) : null}
     </AnimatePresence>
   );
-}
-
-/**
- * The value as the view draws it: a lone change at once, and a burst of
- * changes (the deltas of a streamed reply) once per animation frame with the
- * latest value, so that the page does not draw a long thread again for every
- * delta that arrives between two frames.
- */
-function useOncePerFrame<T>(value: T): T {
-  const [shown, setShown] = useState(value);
-  const shownRef = useRef(value);
-  const latest = useRef(value);
-  const frame = useRef(0);
-  useLayoutEffect(() => {
-    latest.current = value;
-    if (Object.is(value, shownRef.current) || frame.current !== 0) return;
-    const show = (next: T): void => {
-      shownRef.current = next;
-      setShown(next);
-    };
-    show(value);
-    const tick = (): void => {
-      if (Object.is(latest.current, shownRef.current)) {
-        frame.current = 0;
-        return;
-      }
-      show(latest.current);
-      frame.current = requestAnimationFrame(tick);
-    };
-    frame.current = requestAnimationFrame(tick);
-  }, [value]);
-  useEffect(
-    () => () => {
-      if (frame.current !== 0) cancelAnimationFrame(frame.current);
-      frame.current = 0;
-    },
-    [],
-  );
-  return shown;
 }
 
 /** The rows, drawn again only when the list is rebuilt. */
