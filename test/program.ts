@@ -25,6 +25,8 @@ export interface StartOptions {
    * is missing or stale into dist/ and runs the build.
    */
   as?: "source" | "npm start";
+  /** With "source": the entry script and its arguments, instead of main/index.ts. */
+  entry?: string[];
   /** How long to wait for the address. */
   timeoutMs?: number;
 }
@@ -32,7 +34,9 @@ export interface StartOptions {
 /** Starts the program and resolves once it has printed its address. */
 export async function startProgram(env: Record<string, string>, options: StartOptions = {}): Promise<Program> {
   const args =
-    options.as === "npm start" ? [join(repo, "scripts", "start.mjs")] : ["--import", "tsx", join(repo, "main", "index.ts")];
+    options.as === "npm start"
+      ? [join(repo, "scripts", "start.mjs")]
+      : ["--import", "tsx", ...(options.entry ?? [join(repo, "main", "index.ts")])];
   const child = spawn(process.execPath, args, {
     cwd: repo,
     env: { ...process.env, ELECTRON_RENDERER_URL: "", ...env },
