@@ -2,59 +2,21 @@
 // drives it: RPC calls and the event stream behind the printed address, with
 // the fake model provider on the loopback address behind models.json.
 
-import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentEvent, InitPayload, OperationResult, SessionEntry, SettingsView } from "../shared/api.js";
 import { clientRegistryKey, type ClientRegistry } from "../shared/clients.js";
 import { modelSelectionKey } from "../shared/vocabulary.js";
 import { fake, FAKE_API_KEY_ENV, FAKE_PROVIDER_ID, startFakeProvider, writeFakeAgentDir, type FakeProvider, type RecordedRequest } from "./fake-provider.js";
 import { openEventStream, rpc, type RawEventStream } from "./loopback-http.js";
+import { startProgram, type Program } from "./program-process.js";
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const MODEL_ID = "chat";
 const WAIT_MS = 10_000;
 
 // ------------------------------------------------------------ the program
-
-interface Program {
-  child: ChildProcess;
-  output(): string;
-  exited: Promise<number | null>;
-  port: number;
-  token: string;
-}
-
-/** Starts the program and resolves once it has printed its address. */
-async function startProgram(env: Record<string, string>): Promise<Program> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(repo, "main", "index.ts")], {
-    cwd: repo,
-    env: { ...process.env, ELECTRON_RENDERER_URL: "", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const exited = new Promise<number | null>((resolveExit) => child.once("exit", (code) => resolveExit(code)));
-  const address = await new Promise<RegExpExecArray>((resolveAddress, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the program printed no address; output:\n${output}`)), 20_000);
-    const read = (data: Buffer): void => {
-      output += data.toString();
-      const match = /\[Orvane\] Web app: http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+)/.exec(output);
-      if (!match) return;
-      clearTimeout(timer);
-      resolveAddress(match);
-    };
-    child.stdout!.on("data", read);
-    child.stderr!.on("data", read);
-    void exited.then((code) => {
-      clearTimeout(timer);
-      reject(new Error(`the program exited with ${code} before printing its address; output:\n${output}`));
-    });
-  });
-  return { child, output: () => output, exited, port: Number(address[1]), token: address[2]! };
-}
 
 /** The exit code, or "still running" when the program has not exited by then. */
 async function exitWithin(program: Program, ms: number): Promise<number | null | "still running"> {

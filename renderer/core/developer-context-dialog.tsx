@@ -31,6 +31,9 @@ export function DeveloperContextDialog({ open, loading, error, snapshot, onClose
   const [copied, setCopied] = useState(false);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const dialog = useRef<HTMLDivElement>(null);
+  // The key listener lives as long as the dialog is open, whatever the owner re-renders.
+  const close = useRef(onClose);
+  close.current = onClose;
 
   useEffect(() => () => clearTimeout(copiedTimer.current), []);
 
@@ -39,14 +42,14 @@ export function DeveloperContextDialog({ open, loading, error, snapshot, onClose
     const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     dialog.current?.focus();
     const onKeyDown = (event: KeyboardEvent): void => {
-      if (event.key === "Escape") onClose();
+      if (event.key === "Escape") close.current();
     };
     window.addEventListener("keydown", onKeyDown);
     return () => {
       window.removeEventListener("keydown", onKeyDown);
       if (returnFocus?.isConnected) returnFocus.focus();
     };
-  }, [open, onClose]);
+  }, [open]);
 
   if (!open) return null;
 
@@ -141,7 +144,7 @@ export function DeveloperContextDialog({ open, loading, error, snapshot, onClose
           {cells.map(([label, value]) => (
             <div key={label} className="developer-context-cell">
               <dt>{t(label)}</dt>
-              <dd>{value}</dd>
+              <dd title={value}>{value}</dd>
             </div>
           ))}
         </dl>

@@ -1,7 +1,15 @@
 // The frameless window's own title bar: mark, sidebar toggle, back and forward,
 // the four menus and, in the desktop window, the window buttons.
 import { ChevronLeft, ChevronRight, PanelLeftClose, PanelLeftOpen } from "lucide-react";
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ButtonHTMLAttributes,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+} from "react";
 import { useShallow } from "zustand/react/shallow";
 import type { DeveloperContext } from "../../shared/api.js";
 import { useI18n, type TranslationKey } from "../i18n/index.js";
@@ -35,6 +43,20 @@ export interface TitleBarProps {
   canNavigateForward: boolean;
   onNavigateBack: () => void;
   onNavigateForward: () => void;
+}
+
+/** A button known by its icon, named and titled alike. */
+function BarButton({
+  className,
+  label,
+  children,
+  ...rest
+}: { className: string; label: string; children: ReactNode } & Omit<ButtonHTMLAttributes<HTMLButtonElement>, "className" | "children">) {
+  return (
+    <button type="button" className={className} aria-label={label} title={label} {...rest}>
+      {children}
+    </button>
+  );
 }
 
 function menuItems(panel: HTMLElement | null): HTMLButtonElement[] {
@@ -234,36 +256,20 @@ export function TitleBar({ canNavigateBack, canNavigateForward, onNavigateBack, 
         <OrvaneLogo size={15} />
       </div>
       <div className="titlebar-nav" role="group" aria-label={t("titlebar.navigation")}>
-        <button
-          type="button"
-          className="titlebar-icon-button"
-          aria-label={sidebarLabel}
-          title={sidebarLabel}
-          aria-expanded={sidebarOpen}
-          onClick={toggleSidebar}
-        >
+        <BarButton className="titlebar-icon-button" label={sidebarLabel} aria-expanded={sidebarOpen} onClick={toggleSidebar}>
           {sidebarOpen ? <PanelLeftClose size={15} aria-hidden="true" /> : <PanelLeftOpen size={15} aria-hidden="true" />}
-        </button>
-        <button
-          type="button"
-          className="titlebar-icon-button"
-          aria-label={t("titlebar.back")}
-          title={t("titlebar.back")}
-          disabled={!canNavigateBack}
-          onClick={onNavigateBack}
-        >
+        </BarButton>
+        <BarButton className="titlebar-icon-button" label={t("titlebar.back")} disabled={!canNavigateBack} onClick={onNavigateBack}>
           <ChevronLeft size={16} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
+        </BarButton>
+        <BarButton
           className="titlebar-icon-button"
-          aria-label={t("titlebar.forward")}
-          title={t("titlebar.forward")}
+          label={t("titlebar.forward")}
           disabled={!canNavigateForward}
           onClick={onNavigateForward}
         >
           <ChevronRight size={16} aria-hidden="true" />
-        </button>
+        </BarButton>
       </div>
       <div className="titlebar-menubar" role="menubar" aria-label={t("titlebar.globalMenu")} ref={menubar}>
         {menus.map((menu) => (
@@ -322,24 +328,12 @@ export function TitleBar({ canNavigateBack, canNavigateForward, onNavigateBack, 
       <div className="titlebar-drag-space" />
       {isDesktop ? (
         <div className="titlebar-window-buttons">
-          <button
-            type="button"
-            className="titlebar-window-button"
-            aria-label={t("titlebar.minimize")}
-            title={t("titlebar.minimize")}
-            onClick={() => api.windowControl("minimize")}
-          >
+          <BarButton className="titlebar-window-button" label={t("titlebar.minimize")} onClick={() => api.windowControl("minimize")}>
             <svg className="titlebar-glyph-minimize" width="10" height="10" viewBox="0 0 10 10" aria-hidden="true">
               <path d="M0 5.5h10" stroke="currentColor" />
             </svg>
-          </button>
-          <button
-            type="button"
-            className="titlebar-window-button"
-            aria-label={t("titlebar.maximize")}
-            title={t("titlebar.maximize")}
-            onClick={() => api.windowControl("maximize")}
-          >
+          </BarButton>
+          <BarButton className="titlebar-window-button" label={t("titlebar.maximize")} onClick={() => api.windowControl("maximize")}>
             {maximized ? (
               <svg className="titlebar-glyph-restore" width="10" height="10" viewBox="0 0 10 10" aria-hidden="true">
                 <path d="M2.5 2.5V.5h7v7h-2" fill="none" stroke="currentColor" />
@@ -350,18 +344,16 @@ export function TitleBar({ canNavigateBack, canNavigateForward, onNavigateBack, 
                 <rect x=".5" y=".5" width="9" height="9" fill="none" stroke="currentColor" />
               </svg>
             )}
-          </button>
-          <button
-            type="button"
+          </BarButton>
+          <BarButton
             className="titlebar-window-button titlebar-window-close"
-            aria-label={t("common.close")}
-            title={t("common.close")}
+            label={t("common.close")}
             onClick={() => api.windowControl("close")}
           >
             <svg width="10" height="10" viewBox="0 0 10 10" aria-hidden="true">
               <path d="M.5.5l9 9M9.5.5l-9 9" stroke="currentColor" />
             </svg>
-          </button>
+          </BarButton>
         </div>
       ) : null}
       <DeveloperContextDialog
