@@ -7,6 +7,7 @@ import { initPayloadFixture, sessionFixture, statsFixture } from "../../test/win
 import {
   loadProfileAvatar,
   loadProfileIdentity,
+  normalizeProfileHandle,
   PROFILE_AVATAR_STORAGE_KEY,
   PROFILE_IDENTITY_STORAGE_KEY,
   profileInitials,
@@ -340,6 +341,16 @@ describe("the local profile", () => {
   it.each([["not json"], ["null"], ['{"name":7,"handle":["x"]}'], [""]])("loads %j as an empty identity", (stored) => {
     localStorage.setItem(PROFILE_IDENTITY_STORAGE_KEY, stored);
     expect(loadProfileIdentity()).toEqual({ name: "", handle: "" });
+  });
+
+  it.each([
+    ["@@ alice  smith ", "_alice_smith"],
+    ["@anna", "anna"],
+    ["a@b", "a@b"],
+    ["x".repeat(31), "x".repeat(30)],
+    [42, ""],
+  ])("normalises the handle %j to %j", (handle, normalized) => {
+    expect(normalizeProfileHandle(handle)).toBe(normalized);
   });
 
   it.each([

@@ -2,7 +2,8 @@
 // titles and descriptions in the interface language and by fixed keywords.
 import { MAX_QUICK_PROMPTS, type AppLanguage } from "../../shared/vocabulary.js";
 import type { SettingsSectionId } from "../core/window-vocabulary.js";
-import { translate, type TranslationKey } from "../i18n/index.js";
+import { translate } from "../i18n/translate.js";
+import type { TranslationKey } from "../i18n/zh-CN.js";
 
 export interface SettingsSearchTarget {
   sectionId: SettingsSectionId;
