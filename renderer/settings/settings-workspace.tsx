@@ -6,10 +6,11 @@ import { useMemo, useState } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { useOrvane } from "../core/store.js";
 import { useI18n } from "../i18n/index.js";
+// The shared rules come before the pages' own, which refine them.
+import "./settings.css";
 import { NAV_CATEGORIES, settingsPage } from "./pages/index.js";
 import { useSettingsJump } from "./settings-jump.js";
 import { buildSettingsSearchTargets, filterSettingsTargets } from "./settings-search.js";
-import "./settings.css";
 
 export function SettingsWorkspace() {
   const { t, language } = useI18n();
