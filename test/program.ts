@@ -121,3 +121,18 @@ export function createProgramFolders(prefix: string): ProgramFolders {
   writeFileSync(join(userData, "orvane-settings.json"), JSON.stringify({ workspaceDir: workspace }));
   return { root, userData, workspace, env: { ORVANE_USER_DATA_DIR: userData, ORVANE_WEB_PORT: "0" } };
 }
+
+/**
+ * Builds the page into `<root>/dist/renderer` and answers the `entry` that
+ * runs the program from source with that page (test/page-program.ts).
+ */
+export async function buildPage(root: string): Promise<string[]> {
+  const { build } = await import("vite");
+  await build({
+    configFile: join(repo, "vite.config.ts"),
+    root: join(repo, "renderer"),
+    logLevel: "warn",
+    build: { outDir: join(root, "dist", "renderer"), emptyOutDir: true },
+  });
+  return [join(repo, "test", "page-program.ts"), root];
+}
