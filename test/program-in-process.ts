@@ -1,16 +1,13 @@
 // The program started inside the test's own process, for tests that hand it
 // parts of their own through its start-up options (the dependency manager).
 // It runs the same start-up as the headless program, on fresh folders, with
-// its page built from renderer/ into the folders' root.
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
+// its page built from renderer/ into the folders' root (buildPage of
+// test/program.ts).
+import { join } from "node:path";
 import { HeadlessShell, type HeadlessShellOptions } from "../main/app/headless-shell.js";
 import { OrvaneApplication, prepareProcess, type ApplicationOptions } from "../main/app/startup.js";
 import { setMainScriptDir } from "../main/paths.js";
 import type { ProgramFolders } from "./program.js";
-
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 export interface InProcessProgram {
   app: OrvaneApplication;
@@ -21,16 +18,6 @@ export interface InProcessProgram {
   /** The lines the program logged. */
   log: string[];
   stop(): Promise<void>;
-}
-
-/** Builds the page into `<root>/dist/renderer`, where the program looks for it. */
-export async function buildPage(root: string): Promise<void> {
-  await build({
-    configFile: join(repo, "vite.config.ts"),
-    root: join(repo, "renderer"),
-    logLevel: "warn",
-    build: { outDir: join(root, "dist", "renderer"), emptyOutDir: true },
-  });
 }
 
 export interface InProcessOptions {

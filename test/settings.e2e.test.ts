@@ -15,8 +15,8 @@ import { launchChromium } from "./chromium.js";
 import { startFakeIdentityProvider, type FakeIdentityProvider } from "./fake-identity-provider.js";
 import { startHttpsServer, type TestHttpsServer } from "./https-server.js";
 import { rpc } from "./loopback-http.js";
-import { buildPage, startProgramInProcess, type InProcessProgram } from "./program-in-process.js";
-import { createProgramFolders, type ProgramFolders } from "./program.js";
+import { startProgramInProcess, type InProcessProgram } from "./program-in-process.js";
+import { buildPage, createProgramFolders, type ProgramFolders } from "./program.js";
 
 const MIB = 1024 * 1024;
 
