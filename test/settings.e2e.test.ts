@@ -328,6 +328,36 @@ describe("the settings workspace", () => {
     await context.close();
   });
 
+  it("refuses a picture that is no image, too large or unreadable with its text on the page, and keeps the one it has", async () => {
+    const context = await newContext();
+    const { page, problems } = await openPage(context, "Profile");
+    const limit = 12 * MIB;
+    const small = threeBandPng(40, 30);
+    // Exactly at the limit: a picture with padding after its end, which decoders ignore.
+    const atLimit = Buffer.concat([small, Buffer.alloc(limit - small.length)]);
+    const picker = page.locator('input[type="file"]');
+    await picker.setInputFiles({ name: "at-limit.png", mimeType: "image/png", buffer: atLimit });
+    await page.getByRole("button", { name: "Change photo" }).waitFor();
+    const stored = await page.evaluate(() => localStorage.getItem("orvane.profile.avatar.v1"));
+    expect(stored).toMatch(/^data:image\/webp;/);
+
+    for (const [file, text] of [
+      [{ name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("hello") }, "Choose an image file."],
+      [{ name: "huge.png", mimeType: "image/png", buffer: Buffer.concat([atLimit, Buffer.alloc(1)]) }, "The avatar image must be 12 MB or smaller."],
+      [{ name: "broken.png", mimeType: "image/png", buffer: Buffer.from("not a picture at all") }, "This image could not be read."],
+    ] as const) {
+      await picker.setInputFiles(file);
+      const banner = page.getByRole("alert");
+      await banner.getByText(text).waitFor();
+      expect(await page.evaluate(() => localStorage.getItem("orvane.profile.avatar.v1"))).toBe(stored);
+      await page.getByRole("button", { name: "Change photo" }).waitFor();
+      await banner.getByRole("button", { name: "Close" }).click();
+      await expect.poll(() => banner.count()).toBe(0);
+    }
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it("saves a trimmed quick prompt to the settings file, and Restore defaults removes the list", async () => {
     const context = await newContext();
     const { page, problems } = await openPage(context, "General");

@@ -1,7 +1,7 @@
 // The settings screen: the navigation column (back, the search, the pages by
 // category) beside the current page. It takes the whole body below the title
 // bar while the store's settingsSection is set; loaded when first opened.
-import { ArrowLeft, Search } from "lucide-react";
+import { ArrowLeft, Search, X } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { useOrvane } from "../core/store.js";
@@ -11,6 +11,25 @@ import "./settings.css";
 import { NAV_CATEGORIES, settingsPage } from "./pages/index.js";
 import { useSettingsJump } from "./settings-jump.js";
 import { buildSettingsSearchTargets, filterSettingsTargets } from "./settings-search.js";
+
+/**
+ * The store's error, where the fitter is: the conversation's banner is not on
+ * screen while the settings are, and a refused picture or key would otherwise
+ * go unseen.
+ */
+function SettingsError() {
+  const { t } = useI18n();
+  const { lastError, setError } = useOrvane(useShallow((state) => ({ lastError: state.lastError, setError: state.setError })));
+  if (lastError === null) return null;
+  return (
+    <div className="settings-error" role="alert">
+      <span className="settings-error-text">{lastError}</span>
+      <button type="button" className="settings-icon-button" aria-label={t("common.close")} title={t("common.close")} onClick={() => setError(null)}>
+        <X size={14} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
 
 export function SettingsWorkspace() {
   const { t, language } = useI18n();
@@ -89,7 +108,10 @@ export function SettingsWorkspace() {
           ))}
         </nav>
       </aside>
-      <main className="settings-main">{page ? <page.Page key={page.id} /> : null}</main>
+      <main className="settings-main">
+        <SettingsError />
+        {page ? <page.Page key={page.id} /> : null}
+      </main>
     </div>
   );
 }
