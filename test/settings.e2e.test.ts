@@ -201,6 +201,18 @@ describe("the settings workspace", () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute("role"))).toBe("radio");
     expect(await page.getByRole("searchbox", { name: "Search settings" }).inputValue()).toBe("");
     await expect.poll(() => theme.getAttribute("class"), { timeout: 4000 }).not.toContain("settings-search-target-highlight");
+
+    // A second jump soon after the first takes the ring along to its own page.
+    await page.getByRole("searchbox", { name: "Search settings" }).fill("quick prompt");
+    await page.getByRole("region", { name: "Search settings" }).getByRole("button", { name: /^Quick prompts/ }).click();
+    const prompts = page.locator("#settings-quick-prompts");
+    await expect.poll(() => prompts.getAttribute("class")).toContain("settings-search-target-highlight");
+    await page.getByRole("searchbox", { name: "Search settings" }).fill("noahlink");
+    await page.getByRole("region", { name: "Search settings" }).getByRole("button", { name: /^Devices & drivers/ }).click();
+    const drivers = page.locator("#settings-dependencies-driver");
+    await expect.poll(() => drivers.getAttribute("class")).toContain("settings-search-target-highlight");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Official source — Noahlink Wireless driver");
+    await expect.poll(() => drivers.getAttribute("class"), { timeout: 4000 }).not.toContain("settings-search-target-highlight");
     expect(problems).toEqual([]);
     await context.close();
   });

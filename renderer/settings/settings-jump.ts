@@ -8,8 +8,8 @@ export const SETTINGS_HIGHLIGHT_CLASS = "settings-search-target-highlight";
 export const SETTINGS_HIGHLIGHT_MS = 1600;
 
 const FOCUSABLE_TAGS: ReadonlySet<string> = new Set(["BUTTON", "INPUT", "TEXTAREA", "SELECT"]);
-const FIRST_FOCUSABLE =
-  'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const FIRST_CONTROL = "button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled])";
+const FIRST_TABBABLE = '[tabindex]:not([tabindex="-1"])';
 
 interface Highlight {
   element: HTMLElement;
@@ -27,7 +27,7 @@ function focusTarget(element: HTMLElement): boolean {
     element.focus({ preventScroll: true });
     return false;
   }
-  const inner = element.querySelector<HTMLElement>(FIRST_FOCUSABLE);
+  const inner = element.querySelector<HTMLElement>(FIRST_CONTROL) ?? element.querySelector<HTMLElement>(FIRST_TABBABLE);
   if (inner) {
     inner.focus({ preventScroll: true });
     return false;
