@@ -15,3 +15,8 @@ export async function timeMs(work: () => unknown): Promise<number> {
   await work();
   return performance.now() - started;
 }
+
+/** The word a benchmark prints after a target. */
+export function verdict(met: boolean): string {
+  return met ? "met" : "NOT met";
+}

@@ -23,10 +23,12 @@ export const MAX_CLIENT_AGE = 130;
 /** A client draft after normalisation, ready to be saved: a profile's own fields, without its bookkeeping. */
 export type NormalizedClientProfileDraft = Omit<ClientProfile, "displayName" | "createdAt" | "updatedAt">;
 
-const collator = new Intl.Collator("zh-CN");
+// Made on first use: loading the collation data costs the start-up several milliseconds.
+let collator: Intl.Collator | undefined;
 
 /** Orders client names the way the window lists them (Simplified-Chinese collation). */
 export function compareClientNames(left: string, right: string): number {
+  collator ??= new Intl.Collator("zh-CN");
   return collator.compare(left, right);
 }
 
