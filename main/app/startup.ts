@@ -163,6 +163,7 @@ export class OrvaneApplication {
     // 2.-4. The agent host, the sign-in controller and the dependency manager.
     const secretCodec = this.shell.secretCodec();
     this.service = new AgentService(this.emitAgentEvent, () => database.getRegistry(), {
+      getLinkedClient: (sessionId) => database.linkedClient(sessionId),
       appPath: this.shell.getAppPath(),
       shellVersion: this.shell.getVersion(),
       ...(secretCodec ? { secretCodec } : {}),
