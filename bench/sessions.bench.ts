@@ -1,20 +1,24 @@
 // How long the session list of a busy workspace takes: 1,000 session files of
-// 40 messages each, listed and one of them opened, against simply reading the
-// same files in the same run. Target: listing within 3x the raw read.
+// 40 messages each, listed and one of them opened, against reading the same
+// bytes in the same run. The reference is the fastest asynchronous read we
+// could write; the synchronous floor is printed beside it. Rounds alternate
+// between the yardsticks and the list, so the machine's load weighs on all.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { readdir, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { clearSessionListCache, SessionManager, sessionDirFor } from "../runtime/session-manager.js";
 import type { AgentMessage } from "../runtime/types.js";
-import { median, percentile, timeMs } from "./stats.js";
+import { ASYNC_REFERENCE, longestLoopBlockMs, readAllAsText, readAllAsync, readAllSync } from "./session-files.js";
+import { median, timeMs, timeSyncMs, verdict } from "./stats.js";
 
 export const name = "sessions: list 1,000 session files x 40 messages, open one";
 
 const SESSIONS = 1_000;
 const MESSAGES = 40;
-const RUNS = 11;
-const TARGET_RATIO = 3;
+const RUNS = 15;
+const COLD_TARGET = 1.3;
+const WARM_TARGET = 0.2;
+const BLOCK_TARGET_MS = 20;
 
 const usage = { input: 1200, output: 300, cacheRead: 0, cacheWrite: 0, totalTokens: 1500, cost: { input: 0.001, output: 0.002, cacheRead: 0, cacheWrite: 0, total: 0.003 } };
 const prose = "The client reports that speech in noisy restaurants is hard to follow and that her own voice sounds boomy. ";
@@ -75,12 +79,6 @@ function populate(dir: string): string[] {
   return files;
 }
 
-async function readRaw(dir: string): Promise<number> {
-  const names = (await readdir(dir)).filter((file) => file.endsWith(".jsonl"));
-  const texts = await Promise.all(names.map((file) => readFile(join(dir, file), "utf8")));
-  return texts.reduce((sum, text) => sum + text.length, 0);
-}
-
 export async function run(): Promise<string[]> {
   const root = mkdtempSync(join(tmpdir(), "sessions-bench-"));
   try {
@@ -96,31 +94,42 @@ export async function run(): Promise<string[]> {
     }
     const opened = await SessionManager.open(files[SESSIONS / 2]!);
     if (opened.getMessages().length !== MESSAGES) throw new Error("the opened session lost messages");
-    const bytes = await readRaw(dir);
+    const bytes = await readAllAsync(dir);
 
-    // "cold" reads and parses every file; "warm" is a repeated list, where unchanged files come from the cache.
-    const raw: number[] = [];
+    // "cold" reads and scans every file; "warm" is a repeated list, where unchanged files come from the cache.
+    const reference: number[] = [];
+    const floor: number[] = [];
+    const asText: number[] = [];
     const cold: number[] = [];
     const warm: number[] = [];
     const open: number[] = [];
+    let coldBlock = 0;
+    let warmBlock = 0;
     for (let i = 0; i < RUNS; i++) {
-      raw.push(await timeMs(() => readRaw(dir)));
+      reference.push(await timeMs(() => readAllAsync(dir)));
+      floor.push(timeSyncMs(() => readAllSync(dir)));
+      asText.push(await timeMs(() => readAllAsText(dir)));
       clearSessionListCache();
       cold.push(await timeMs(() => SessionManager.list(cwd, agentDir)));
       warm.push(await timeMs(() => SessionManager.list(cwd, agentDir)));
       open.push(await timeMs(() => SessionManager.open(files[i % SESSIONS]!)));
+      clearSessionListCache();
+      coldBlock = Math.max(coldBlock, await longestLoopBlockMs(() => SessionManager.list(cwd, agentDir)));
+      warmBlock = Math.max(warmBlock, await longestLoopBlockMs(() => SessionManager.list(cwd, agentDir)));
     }
-    const rawMs = median(raw);
-    const coldMs = median(cold);
-    const warmMs = median(warm);
-    const ratio = coldMs / rawMs;
+    const referenceMs = median(reference);
+    const ratio = (values: number[]) => median(values) / referenceMs;
+    const line = (label: string, values: number[]) => `${label}: median ${median(values).toFixed(1)} ms, ${ratio(values).toFixed(2)}x the reference`;
+    const block = Math.max(coldBlock, warmBlock);
     return [
-      `${SESSIONS} files, ${(bytes / 1024 / 1024).toFixed(1)} MiB of text`,
-      `raw read:   median ${rawMs.toFixed(1)} ms, p95 ${percentile(raw, 95).toFixed(1)} ms over ${RUNS} runs`,
-      `list, cold: median ${coldMs.toFixed(1)} ms, p95 ${percentile(cold, 95).toFixed(1)} ms (${ratio.toFixed(2)}x the raw read)`,
-      `list, warm: median ${warmMs.toFixed(1)} ms, p95 ${percentile(warm, 95).toFixed(1)} ms (${(warmMs / rawMs).toFixed(2)}x the raw read)`,
-      `open one:   median ${median(open).toFixed(2)} ms`,
-      `target cold list within ${TARGET_RATIO}x the raw read: ${ratio <= TARGET_RATIO ? "met" : "missed"}`,
+      `${SESSIONS} files, ${(bytes / 1024 / 1024).toFixed(1)} MiB`,
+      `reference: ${ASYNC_REFERENCE}: median ${referenceMs.toFixed(1)} ms over ${RUNS} rounds`,
+      `${line("synchronous floor (readFileSync of each file, blocking)", floor)}`,
+      `${line("earlier yardstick (promise readFile as text, all at once)", asText)}`,
+      `${line("list, cold", cold)} (target at most ${COLD_TARGET}x): ${verdict(ratio(cold) <= COLD_TARGET)}`,
+      `${line("list, warm", warm)} (target at most ${WARM_TARGET}x): ${verdict(ratio(warm) <= WARM_TARGET)}`,
+      `longest block of the event loop while listing: ${block.toFixed(1)} ms (cold ${coldBlock.toFixed(1)}, warm ${warmBlock.toFixed(1)}; target at most ${BLOCK_TARGET_MS} ms): ${verdict(block <= BLOCK_TARGET_MS)}`,
+      `open one: median ${median(open).toFixed(2)} ms`,
     ];
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -207,7 +207,7 @@ describe("listing", () => {
       JSON.stringify({ type: "unknown_entry", timestamp: 9 }),
       JSON.stringify({ type: "message", timestamp: 10, role: "assistant", message: assistant("last", 10) }),
     ];
-    const info = summarizeSession("/w/s1.jsonl", `${lines.join("\n")}\n`, 99);
+    const info = summarizeSession("/w/s1.jsonl", Buffer.from(`${lines.join("\n")}\n`), 99);
     expect(info).toEqual({ path: "/w/s1.jsonl", id: "s1", firstMessage: "ours", created: 5, modified: 10, messageCount: 3 });
   });
 });
