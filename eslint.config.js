@@ -1,5 +1,6 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+import orvane from "./eslint-rules/window-boundary.js";
 
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "bench/.tmp/**", "coverage/**"] },
@@ -23,5 +24,11 @@ export default tseslint.config(
       "@typescript-eslint/no-explicit-any": "error",
       "no-constant-condition": ["error", { checkLoops: false }],
     },
+  },
+  {
+    // The window speaks to the main process only through WindowApi and shared/.
+    files: ["renderer/**"],
+    plugins: { orvane },
+    rules: { "orvane/window-boundary": "error" },
   },
 );

@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",
+    setupFiles: ["test/window-setup.ts"],
+    globalSetup: ["scripts/ensure-build.mjs"],
   },
 });

@@ -1,10 +1,11 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { App } from "./core/app.js";
+import { applyInitialTheme } from "./settings/theme.js";
 import "./styles.css";
 
-function App() {
-  return null;
-}
+// The stored theme goes on the page before anything is drawn.
+applyInitialTheme();
 
 const root = document.getElementById("root");
 if (root) {

@@ -3,6 +3,7 @@ import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureNodeModules, ensureTestTools } from "./setup.mjs";
+import { typecheck } from "./typecheck.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const bin = (name) => join(root, "node_modules", ".bin", process.platform === "win32" ? `${name}.cmd` : name);
@@ -10,8 +11,10 @@ const bin = (name) => join(root, "node_modules", ".bin", process.platform === "w
 ensureNodeModules();
 ensureTestTools();
 
+process.stdout.write("[test] type check\n");
+if (!(await typecheck())) process.exit(1);
+
 for (const [label, command, args] of [
-  ["type check", bin("tsc"), ["-p", "tsconfig.json"]],
   ["lint", bin("eslint"), ["."]],
   ["tests", bin("vitest"), ["run", ...process.argv.slice(2)]],
 ]) {

@@ -299,6 +299,12 @@ export interface DictationResult {
   error?: string;
 }
 
+/** Progress of dictation in a browser page, given to the optional callback of `startDictation`. */
+export interface DictationUpdate {
+  phase: "starting" | "listening" | "processing";
+  interimText?: string;
+}
+
 // ------------------------------------------------------------------ events
 
 export type AgentEvent =
@@ -418,6 +424,8 @@ export const BACKEND_OPERATIONS = [
 export type WindowControlAction = "minimize" | "maximize" | "close" | string;
 
 export interface WindowApi extends BackendApi {
+  /** The desktop window takes no callback; a browser page reports its progress through it. */
+  startDictation(onUpdate?: (update: DictationUpdate) => void): Promise<DictationResult>;
   onAgentEvent(listener: (event: AgentEvent) => void): () => void;
   onMaximizeChange(listener: (maximized: boolean) => void): () => void;
   windowControl(action: WindowControlAction): void;

@@ -1,7 +1,7 @@
 // The client database: clients, their hearing-aid brands and the link of each
 // conversation to a client, in one SQLite file. The registry the rest of the
 // program sees is built from the tables and kept until they change.
-import { mkdirSync } from "node:fs";
+import { closeSync, openSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname } from "node:path";
 import {
@@ -29,6 +29,7 @@ import {
   parseClientRegistry,
   setEntry,
 } from "./client-records.js";
+import { createPrivateFolder, PRIVATE_FILE_MODE } from "../paths.js";
 
 export const CLIENT_DATABASE_SCHEMA_VERSION = 2;
 export const CLIENT_DATABASE_FILE_NAME = "orvane.sqlite3";
@@ -413,6 +414,16 @@ export function normalizeSessionId(value: unknown): string {
   return typeof value === "string" ? value.trim().slice(0, MAX_SESSION_ID_LENGTH) : "";
 }
 
+/** A new file is its owner's only; SQLite gives its log and shared-memory files the same mode. */
+function createPrivateDatabaseFile(path: string): void {
+  createPrivateFolder(dirname(path));
+  try {
+    closeSync(openSync(path, "wx", PRIVATE_FILE_MODE));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+}
+
 export class ClientDatabase {
   private readonly db: SqliteConnection;
   private readonly inMemory: boolean;
@@ -423,7 +434,7 @@ export class ClientDatabase {
 
   constructor(databasePath: string) {
     this.inMemory = databasePath === ":memory:";
-    if (!this.inMemory) mkdirSync(dirname(databasePath), { recursive: true });
+    if (!this.inMemory) createPrivateDatabaseFile(databasePath);
     this.db = new SqliteDatabase(databasePath, { timeout: 5000 });
     try {
       this.configure();
@@ -620,6 +631,8 @@ export class ClientDatabase {
         );
         this.db.exec("DROP TABLE clients");
         this.db.exec("ALTER TABLE clients_new RENAME TO clients");
+        // Some version-1 files lack tables added later (the metadata table among them).
+        this.db.exec(CREATE_SCHEMA);
         const orphans = this.db.pragma("foreign_key_check");
         if (Array.isArray(orphans) && orphans.length > 0) throw new Error(MESSAGES.orphanedForeignKeys);
         this.db.pragma(`user_version = ${CLIENT_DATABASE_SCHEMA_VERSION}`);

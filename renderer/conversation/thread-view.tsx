@@ -1,0 +1,5 @@
+// The thread's place in the main column, above the composer. It fills the
+// column's remaining height and scrolls inside itself.
+export function ThreadView() {
+  return null;
+}

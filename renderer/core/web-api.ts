@@ -1,0 +1,260 @@
+// The backend object of a browser page: the WindowApi over the loopback
+// server's HTTP interface. Calls go to "/api/rpc" and events come from
+// "/api/events", both on the page's own origin, carrying the access-token
+// cookie that the printed address set.
+import {
+  BACKEND_OPERATIONS,
+  type AgentEvent,
+  type BackendApi,
+  type InitPayloadWithDependencies,
+  type WindowApi,
+} from "../../shared/api.js";
+import { startBrowserDictation } from "./browser-dictation.js";
+import { webMessage } from "./web-messages.js";
+
+export const RPC_PATH = "/api/rpc";
+export const EVENTS_PATH = "/api/events";
+export const INIT_DEADLINE_MS = 8000;
+const FIRST_PAUSE_MS = 100;
+const LONGEST_PAUSE_MS = 800;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Calls one backend operation over HTTP; resolves with its result (null where it gave none). */
+export async function rpc<T = unknown>(method: string, args: unknown[] = []): Promise<T> {
+  const response = await fetch(RPC_PATH, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    cache: "no-store",
+    credentials: "same-origin",
+    body: JSON.stringify({ method, args }),
+  });
+  const statusText = `Orvane Web API returned ${response.status}.`;
+  let answer: unknown;
+  try {
+    answer = await response.json();
+  } catch {
+    throw new Error(statusText);
+  }
+  if (!response.ok || !isRecord(answer) || answer.ok !== true) {
+    const error = isRecord(answer) && typeof answer.error === "string" && answer.error !== "" ? answer.error : statusText;
+    throw new Error(error);
+  }
+  return (answer.result ?? null) as T;
+}
+
+const loadInit = (): Promise<InitPayloadWithDependencies> => rpc<InitPayloadWithDependencies>("init");
+
+const pause = (ms: number): Promise<void> => new Promise((resolvePause) => setTimeout(resolvePause, ms));
+
+/**
+ * Asks for the whole state until the server answers, for up to 8 seconds,
+ * with pauses of 100, 200, 400, 800, 800 … ms between the attempts.
+ */
+export async function initializeWebApi(
+  load: () => Promise<InitPayloadWithDependencies> = loadInit,
+): Promise<InitPayloadWithDependencies> {
+  const deadline = Date.now() + INIT_DEADLINE_MS;
+  let wait = FIRST_PAUSE_MS;
+  let lastError: unknown;
+  while (Date.now() < deadline) {
+    try {
+      return await load();
+    } catch (error) {
+      lastError = error;
+    }
+    await pause(wait);
+    wait = Math.min(wait * 2, LONGEST_PAUSE_MS);
+  }
+  throw lastError instanceof Error ? lastError : new Error(webMessage("apiUnavailable"));
+}
+
+/** What the event buffer needs of the browser's event-stream client. */
+export interface EventStreamLike {
+  onopen: ((event: Event) => unknown) | null;
+  onmessage: ((event: MessageEvent) => unknown) | null;
+}
+
+export interface WebAgentEvents {
+  /** Adds a listener; the first one also receives the events that waited for it. Returns the removal. */
+  subscribe(listener: (event: AgentEvent) => void): () => void;
+  /** Resolves when the stream has opened for the first time. */
+  readonly ready: Promise<void>;
+  /** Whether the stream has opened at least once. */
+  readonly opened: boolean;
+  /** Asks for one fresh state after the next "agent-end". */
+  reconcileAfterSettle(): void;
+}
+
+/**
+ * The page's event buffer over the event stream. Events that arrive before the
+ * first subscriber wait for it; every reopening of the stream (the browser
+ * reconnects by itself after a drop) publishes a fresh state at once and
+ * another after the run that was streaming during the gap has ended. Fresh
+ * states are published as "state-refresh", one after another, in order.
+ */
+export function createWebAgentEvents(
+  stream: EventStreamLike,
+  loadState: () => Promise<InitPayloadWithDependencies> = loadInit,
+): WebAgentEvents {
+  const listeners = new Set<(event: AgentEvent) => void>();
+  const waiting: AgentEvent[] = [];
+  let opened = false;
+  let reconcileAfterSettle = false;
+  let resolveReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolveOpen) => (resolveReady = resolveOpen));
+  let resyncs: Promise<void> = Promise.resolve();
+
+  const publish = (event: AgentEvent): void => {
+    if (listeners.size === 0) {
+      waiting.push(event);
+      return;
+    }
+    for (const listener of [...listeners]) listener(event);
+  };
+
+  const queueResync = (): void => {
+    resyncs = resyncs.then(async () => {
+      let payload: InitPayloadWithDependencies;
+      try {
+        payload = await loadState();
+      } catch {
+        // The next reconnect or the next agent-end tries again.
+        return;
+      }
+      publish({ kind: "state-refresh", payload });
+    });
+  };
+
+  stream.onopen = () => {
+    if (!opened) {
+      opened = true;
+      resolveReady();
+      return;
+    }
+    reconcileAfterSettle = true;
+    queueResync();
+  };
+
+  stream.onmessage = (message: MessageEvent) => {
+    let event: unknown;
+    try {
+      event = JSON.parse(String(message.data));
+    } catch {
+      return;
+    }
+    if (!isRecord(event) || typeof event.kind !== "string") return;
+    publish(event as AgentEvent);
+    if (reconcileAfterSettle && event.kind === "agent-end") {
+      reconcileAfterSettle = false;
+      queueResync();
+    }
+  };
+
+  return {
+    subscribe(listener) {
+      listeners.add(listener);
+      if (waiting.length > 0) {
+        for (const event of waiting.splice(0)) listener(event);
+      }
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    ready,
+    get opened() {
+      return opened;
+    },
+    reconcileAfterSettle() {
+      reconcileAfterSettle = true;
+    },
+  };
+}
+
+/** The operations that travel as RPC calls, with the number of places each one sends. */
+type RpcOperation = Exclude<(typeof BACKEND_OPERATIONS)[number], "init" | "startDictation">;
+const RPC_ARITY = {
+  getDeveloperContext: 0,
+  prompt: 3,
+  abort: 0,
+  resolveApproval: 2,
+  newSession: 0,
+  openSession: 1,
+  listSessions: 0,
+  renameSession: 2,
+  deleteSession: 1,
+  archiveSession: 1,
+  importLegacyClientRegistry: 1,
+  saveClientProfile: 1,
+  assignSessionClient: 2,
+  unassignSessionClient: 1,
+  setModel: 2,
+  setModelEnabled: 3,
+  setSummaryModel: 2,
+  setThinkingLevel: 1,
+  setPermissionMode: 1,
+  setLanguage: 1,
+  setQuickPrompts: 1,
+  setApiKey: 2,
+  loginProvider: 1,
+  removeApiKey: 1,
+  runPrerequisiteAction: 1,
+  refreshDependencies: 0,
+  installDependency: 2,
+  cancelDependencyInstall: 1,
+  openDependencySource: 1,
+  setSkillEnabled: 2,
+  addSkillDir: 0,
+  removeSkillDir: 1,
+  setWorkspaceDir: 0,
+  openPath: 1,
+} as const satisfies { [K in RpcOperation]: Required<Parameters<BackendApi[K]>>["length"] };
+
+/** The arguments as the JSON list of the call: every place filled, a missing argument as null. */
+function argumentList(arity: number, args: unknown[]): unknown[] {
+  return Array.from({ length: arity }, (_, index) => args[index] ?? null);
+}
+
+/**
+ * Builds the page's backend object and opens the event stream at once.
+ * `init` waits for the first answer of the server and the stream's first
+ * opening; when the answer came before the opening, events published in
+ * between may have missed the stream, so it asks once more after it.
+ */
+export function createWebApi(): WindowApi {
+  const events = createWebAgentEvents(new EventSource(EVENTS_PATH));
+  const api: Record<string, unknown> = {};
+  for (const operation of BACKEND_OPERATIONS) {
+    if (operation === "init" || operation === "startDictation") continue;
+    const arity: number = RPC_ARITY[operation];
+    api[operation] = (...args: unknown[]) => rpc(operation, argumentList(arity, args));
+  }
+  api.init = async (): Promise<InitPayloadWithDependencies> => {
+    let answeredBeforeOpen = false;
+    const first = initializeWebApi().then((payload) => {
+      answeredBeforeOpen = !events.opened;
+      return payload;
+    });
+    let [payload] = await Promise.all([first, events.ready]);
+    if (answeredBeforeOpen) {
+      try {
+        payload = await loadInit();
+      } catch {
+        // The first answer still stands; only events of the gap may be missing from it.
+      }
+    }
+    // A run under way when the state was taken: take a fresh one once it has ended.
+    if (payload.stats?.isStreaming) events.reconcileAfterSettle();
+    return payload;
+  };
+  api.startDictation = startBrowserDictation;
+  api.onAgentEvent = (listener: (event: AgentEvent) => void) => events.subscribe(listener);
+  api.windowControl = (): void => undefined;
+  api.onMaximizeChange = (listener: (maximized: boolean) => void) => {
+    queueMicrotask(() => listener(false));
+    return () => undefined;
+  };
+  return api as unknown as WindowApi;
+}

@@ -1,0 +1,25 @@
+// Vocabulary of the window alone, beside the records of shared/.
+import type { ClientProfile } from "../../shared/clients.js";
+import { normalizeClientName } from "../../shared/clients.js";
+import type { HearingAidBrandId } from "../../shared/vocabulary.js";
+
+export const SETTINGS_SECTIONS = ["general", "appearance", "profile", "models", "skills", "dependencies"] as const;
+export type SettingsSectionId = (typeof SETTINGS_SECTIONS)[number];
+
+export type MainView = "assistant" | "hearing-health";
+
+/** The client list that earlier versions of the window kept in browser storage. */
+export const CLIENT_REGISTRY_STORAGE_KEY = "orvane.clients.v1";
+
+/** The brands the client dialog offers, in its order. */
+export const HEARING_AID_BRANDS: readonly { value: HearingAidBrandId; label: string }[] = [
+  { value: "phonak", label: "Phonak" },
+  { value: "widex", label: "Widex" },
+  { value: "signia", label: "Signia" },
+  { value: "resound", label: "ReSound" },
+  { value: "starkey", label: "Starkey" },
+];
+
+export function clientProfileDisplayName(profile: Pick<ClientProfile, "name">): string {
+  return normalizeClientName(profile.name);
+}

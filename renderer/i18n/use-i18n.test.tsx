@@ -1,0 +1,62 @@
+// @vitest-environment jsdom
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { SettingsView, WindowApi } from "../../shared/api.js";
+import type { AppLanguage } from "../../shared/vocabulary.js";
+import { createRecordingApi } from "../../test/fake-backend-api.js";
+
+declare global {
+  var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
+}
+
+// The window's backend object answers the language change as the main process does.
+const { api, calls } = createRecordingApi({
+  setLanguage: (language) => ({ language: language as AppLanguage }) as SettingsView,
+});
+
+let container: HTMLDivElement;
+let root: Root;
+
+beforeAll(() => {
+  globalThis.IS_REACT_ACT_ENVIRONMENT = true;
+  window.orvane = api as unknown as WindowApi;
+  container = document.createElement("div");
+  document.body.append(container);
+  root = createRoot(container);
+});
+
+afterAll(() => {
+  act(() => root.unmount());
+  delete window.orvane;
+});
+
+it("shows zh-CN until the settings arrive, then follows every change of language", async () => {
+  const { useI18n } = await import("./use-i18n.js");
+  const { useOrvane } = await import("../core/store.js");
+  const renders: string[] = [];
+  function Label() {
+    const { language, t } = useI18n();
+    const text = `${language}: ${t("common.save")} · ${t("settings.quickPromptsCount", { count: 2, max: 5 })}`;
+    renders.push(text);
+    return <span>{text}</span>;
+  }
+
+  await act(async () => root.render(<Label />));
+  expect(container.textContent).toBe("zh-CN: 保存 · 2/5 条");
+
+  for (const [language, expected] of [
+    ["en", "en: Save · 2/5 items"],
+    ["zh-TW", "zh-TW: 儲存 · 2/5 則"],
+    ["de", "de: Speichern · 2/5 Einträge"],
+  ] as const) {
+    await act(() => useOrvane.getState().setLanguage(language));
+    expect(container.textContent).toBe(expected);
+  }
+  expect(calls.map((call) => call.args)).toEqual([["en"], ["zh-TW"], ["de"]]);
+
+  // Another change of the store that keeps the language repaints nothing here.
+  const before = renders.length;
+  await act(async () => useOrvane.setState({ lastError: "x" }));
+  expect(renders.length).toBe(before);
+});

@@ -1,0 +1,8 @@
+// Runs before every test file. Window code under jsdom gets the browser
+// facilities jsdom lacks, so that importing the window's modules (which build
+// the backend client at load) works as in a page.
+import { FakeEventSource } from "./fake-event-source.js";
+
+if (typeof window !== "undefined" && typeof globalThis.EventSource === "undefined") {
+  globalThis.EventSource = FakeEventSource as unknown as typeof EventSource;
+}
