@@ -1,9 +1,10 @@
 // Yardsticks for the benchmarks that read a folder of session files: the
-// fastest asynchronous read of the same bytes we could write, the synchronous
+// fastest asynchronous reads of the same bytes we could write, the synchronous
 // floor, and a watch on how long the event loop is kept from turning.
-import { close, fstat, open, read, readdirSync, readFileSync } from "node:fs";
+import { close, fstat, open, read, readdirSync, readFileSync, statSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 
 /** Files open at once in the asynchronous reference. */
 export const REFERENCE_CONCURRENCY = 32;
@@ -58,6 +59,65 @@ export function readAllAsync(dir: string): Promise<number> {
         for (let count = 0; count < Math.min(REFERENCE_CONCURRENCY, paths.length); count += 1) start();
       }),
   );
+}
+
+// A worker that reads every file it is sent synchronously and hands the bytes
+// back in batches of about a mebibyte, transferred rather than copied.
+const READER_SOURCE = `
+const { parentPort } = require("node:worker_threads");
+const fs = require("node:fs");
+parentPort.on("message", (paths) => {
+  let batch = [];
+  let bytes = 0;
+  for (const path of paths) {
+    const data = fs.readFileSync(path);
+    batch.push(data);
+    bytes += data.length;
+    if (bytes >= 1048576) {
+      parentPort.postMessage(batch, batch.map((data) => data.buffer));
+      batch = [];
+      bytes = 0;
+    }
+  }
+  parentPort.postMessage(batch, batch.map((data) => data.buffer));
+  parentPort.postMessage(null);
+});
+`;
+
+let reader: Worker | undefined;
+
+/** The other asynchronous reference: the files read on a worker thread, their bytes moved to this one. */
+export async function readAllOnWorker(dir: string): Promise<number> {
+  const paths = (await readdir(dir)).filter((name) => name.endsWith(".jsonl")).map((name) => join(dir, name));
+  reader ??= new Worker(READER_SOURCE, { eval: true });
+  const worker = reader;
+  worker.ref();
+  return new Promise<number>((resolve, reject) => {
+    let total = 0;
+    const onMessage = (batch: Uint8Array[] | null): void => {
+      if (batch === null) {
+        worker.off("message", onMessage);
+        worker.off("error", reject);
+        worker.unref();
+        resolve(total);
+        return;
+      }
+      for (const data of batch) total += data.length;
+    };
+    worker.on("message", onMessage);
+    worker.once("error", reject);
+    worker.postMessage(paths);
+  });
+}
+
+export const WORKER_REFERENCE =
+  "read on one worker thread (readFileSync of each file, the bytes transferred back in batches of about 1 MiB)";
+
+/** What a warm list cannot go below: a stat of every session file of the folder. */
+export function statAllSync(dir: string): number {
+  let total = 0;
+  for (const path of sessionFiles(dir)) total += statSync(path).size;
+  return total;
 }
 
 /** The synchronous floor: the same files read one after another, blocking the loop throughout. */

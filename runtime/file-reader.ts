@@ -35,7 +35,10 @@ interface WorkerBatch {
 
 /** A batch is handed over once it holds this many bytes or entries. */
 const BATCH_BYTES = 1024 * 1024;
-const BATCH_ITEMS = 128;
+const BATCH_ITEMS = 1024;
+
+/** How long batches may keep one turn of the event loop busy before the rest wait for the next. */
+const TURN_BUDGET_MS = 5;
 
 /** Batches handed over and not yet taken by the caller, beyond which the worker waits. */
 const BATCHES_AHEAD = 4;
@@ -148,12 +151,36 @@ function failAll(error: Error): void {
 function readerWorker(): Worker {
   if (worker) return worker;
   const started = new Worker(WORKER_SOURCE, { eval: true });
-  started.on("message", (batch: WorkerBatch) => {
-    try {
-      takeBatch(batch);
-    } finally {
-      started.postMessage({ taken: true });
+  // Batches that arrive together are taken in the same turn of the event loop
+  // only while the turn has taken less than TURN_BUDGET_MS; the rest wait for
+  // the next turn, so that a burst of them never holds the loop up for long.
+  const arrived: WorkerBatch[] = [];
+  let turnStarted = -1;
+  let waiting = false;
+  const takeArrived = (): void => {
+    waiting = false;
+    turnStarted = -1;
+    while (arrived.length > 0) {
+      const now = performance.now();
+      if (turnStarted === -1) {
+        turnStarted = now;
+        setImmediate(() => (turnStarted = -1));
+      } else if (now - turnStarted >= TURN_BUDGET_MS) {
+        waiting = true;
+        setImmediate(takeArrived);
+        return;
+      }
+      const batch = arrived.shift()!;
+      try {
+        takeBatch(batch);
+      } finally {
+        started.postMessage({ taken: true });
+      }
     }
+  };
+  started.on("message", (batch: WorkerBatch) => {
+    arrived.push(batch);
+    if (!waiting) takeArrived();
   });
   started.on("error", (error) => failAll(error));
   started.on("exit", (code) => {
