@@ -1,10 +1,11 @@
 // Yardsticks for the benchmarks that read a folder of session files: the
 // fastest asynchronous reads of the same bytes we could write, the synchronous
 // floor, and a watch on how long the event loop is kept from turning.
-import { close, fstat, open, read, readdirSync, readFileSync, statSync } from "node:fs";
+import { close, fstat, mkdirSync, open, read, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
+import type { AgentMessage } from "../runtime/types.js";
 
 /** Files open at once in the asynchronous reference. */
 export const REFERENCE_CONCURRENCY = 32;
@@ -152,4 +153,67 @@ export async function longestLoopBlockMs(work: () => Promise<unknown>): Promise<
   await work();
   watching = false;
   return Math.max(longest, performance.now() - last);
+}
+
+const usage = { input: 1200, output: 300, cacheRead: 0, cacheWrite: 0, totalTokens: 1500, cost: { input: 0.001, output: 0.002, cacheRead: 0, cacheWrite: 0, total: 0.003 } };
+const prose = "The client reports that speech in noisy restaurants is hard to follow and that her own voice sounds boomy. ";
+
+/** A conversation turn pattern: a question, a tool call with its result, an answer. */
+function message(index: number, timestamp: number): AgentMessage {
+  switch (index % 4) {
+    case 0:
+      return { role: "user", content: `Question ${index}: ${prose.repeat(2)}`, timestamp };
+    case 1:
+      return {
+        role: "assistant",
+        content: [
+          { type: "thinking", thinking: prose.repeat(3) },
+          { type: "toolCall", id: `call_${index}`, name: "bash", arguments: { command: "ls -la ~/fittings && cat notes.txt" } },
+        ],
+        provider: "openai",
+        model: "gpt-5",
+        api: "openai-responses",
+        usage,
+        stopReason: "toolUse",
+        timestamp,
+      };
+    case 2:
+      return { role: "toolResult", toolCallId: `call_${index - 1}`, toolName: "bash", content: [{ type: "text", text: prose.repeat(12) }], isError: false, timestamp };
+    default:
+      return {
+        role: "assistant",
+        content: [{ type: "text", text: prose.repeat(6) }],
+        provider: "openai",
+        model: "gpt-5",
+        api: "openai-responses",
+        usage,
+        stopReason: "stop",
+        timestamp,
+      };
+  }
+}
+
+/**
+ * Writes `sessions` conversations of `messages` messages each (a question, a
+ * tool call, its result, an answer, over and over) in the session manager's
+ * own line format, each named; returns their paths.
+ */
+export function writeSessionFiles(dir: string, sessions: number, messages: number): string[] {
+  mkdirSync(dir, { recursive: true });
+  const files: string[] = [];
+  for (let session = 0; session < sessions; session++) {
+    const start = 1_700_000_000_000 + session * 60_000;
+    const id = `00000000-0000-4000-8000-${String(session).padStart(12, "0")}`;
+    const lines = [JSON.stringify({ type: "session", version: 1, id, cwd: "/bench/workspace", timestamp: start })];
+    for (let index = 0; index < messages; index++) {
+      const timestamp = start + index * 1000;
+      const entry = message(index, timestamp);
+      lines.push(JSON.stringify({ type: "message", timestamp, role: entry.role, message: entry }));
+    }
+    lines.push(JSON.stringify({ type: "session_info", timestamp: start + messages * 1000, name: `Fitting ${session}` }));
+    const file = join(dir, `${new Date(start).toISOString().replace(/[:.]/g, "-")}_${id}.jsonl`);
+    writeFileSync(file, `${lines.join("\n")}\n`);
+    files.push(file);
+  }
+  return files;
 }

@@ -4,11 +4,10 @@
 // reads we wrote (callbacks on the thread pool, or a worker thread); the
 // synchronous floor and the stat of every file are printed beside it. Rounds alternate
 // between the yardsticks and the list, so the machine's load weighs on all.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { clearSessionListCache, SessionManager, sessionDirFor } from "../runtime/session-manager.js";
-import type { AgentMessage } from "../runtime/types.js";
 import {
   ASYNC_REFERENCE,
   longestLoopBlockMs,
@@ -18,6 +17,7 @@ import {
   readAllSync,
   statAllSync,
   WORKER_REFERENCE,
+  writeSessionFiles,
 } from "./session-files.js";
 import { median, timeMs, timeSyncMs, verdict } from "./stats.js";
 
@@ -30,75 +30,16 @@ const COLD_TARGET = 1.3;
 const WARM_TARGET = 0.2;
 const BLOCK_TARGET_MS = 20;
 
-const usage = { input: 1200, output: 300, cacheRead: 0, cacheWrite: 0, totalTokens: 1500, cost: { input: 0.001, output: 0.002, cacheRead: 0, cacheWrite: 0, total: 0.003 } };
-const prose = "The client reports that speech in noisy restaurants is hard to follow and that her own voice sounds boomy. ";
-
-/** A conversation turn pattern: a question, a tool call with its result, an answer. */
-function message(index: number, timestamp: number): AgentMessage {
-  switch (index % 4) {
-    case 0:
-      return { role: "user", content: `Question ${index}: ${prose.repeat(2)}`, timestamp };
-    case 1:
-      return {
-        role: "assistant",
-        content: [
-          { type: "thinking", thinking: prose.repeat(3) },
-          { type: "toolCall", id: `call_${index}`, name: "bash", arguments: { command: "ls -la ~/fittings && cat notes.txt" } },
-        ],
-        provider: "openai",
-        model: "gpt-5",
-        api: "openai-responses",
-        usage,
-        stopReason: "toolUse",
-        timestamp,
-      };
-    case 2:
-      return { role: "toolResult", toolCallId: `call_${index - 1}`, toolName: "bash", content: [{ type: "text", text: prose.repeat(12) }], isError: false, timestamp };
-    default:
-      return {
-        role: "assistant",
-        content: [{ type: "text", text: prose.repeat(6) }],
-        provider: "openai",
-        model: "gpt-5",
-        api: "openai-responses",
-        usage,
-        stopReason: "stop",
-        timestamp,
-      };
-  }
-}
-
-/** Writes the files in the session manager's own line format. */
-function populate(dir: string): string[] {
-  mkdirSync(dir, { recursive: true });
-  const files: string[] = [];
-  for (let session = 0; session < SESSIONS; session++) {
-    const start = 1_700_000_000_000 + session * 60_000;
-    const id = `00000000-0000-4000-8000-${String(session).padStart(12, "0")}`;
-    const lines = [JSON.stringify({ type: "session", version: 1, id, cwd: "/bench/workspace", timestamp: start })];
-    for (let index = 0; index < MESSAGES; index++) {
-      const timestamp = start + index * 1000;
-      const entry = message(index, timestamp);
-      lines.push(JSON.stringify({ type: "message", timestamp, role: entry.role, message: entry }));
-    }
-    lines.push(JSON.stringify({ type: "session_info", timestamp: start + MESSAGES * 1000, name: `Fitting ${session}` }));
-    const file = join(dir, `${new Date(start).toISOString().replace(/[:.]/g, "-")}_${id}.jsonl`);
-    writeFileSync(file, `${lines.join("\n")}\n`);
-    files.push(file);
-  }
-  return files;
-}
-
 export async function run(): Promise<string[]> {
   const root = mkdtempSync(join(tmpdir(), "sessions-bench-"));
   try {
     const cwd = "/bench/workspace";
     const agentDir = join(root, "agent");
     const dir = sessionDirFor(cwd, agentDir);
-    const files = populate(dir);
+    const files = writeSessionFiles(dir, SESSIONS, MESSAGES);
 
     const listed = await SessionManager.list(cwd, agentDir);
-    const conversational = Array.from({ length: MESSAGES }, (_, index) => message(index, 0)).filter((entry) => entry.role !== "toolResult").length;
+    const conversational = MESSAGES - Math.floor(MESSAGES / 4);
     if (listed.length !== SESSIONS || listed.some((info) => info.messageCount !== conversational || !info.name)) {
       throw new Error("the list does not hold the generated sessions");
     }
