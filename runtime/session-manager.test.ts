@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { appendFile, mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
-import { SessionManager, sessionDirFor, sessionFolderName, summarizeSession } from "./session-manager.js";
+import { clearSessionListCache, SessionManager, sessionDirFor, sessionFolderName, summarizeSession } from "./session-manager.js";
 import type { AgentMessage, AssistantMessage, SessionInfo, ToolResultMessage, UserMessage } from "./types.js";
 
 let root: string;
@@ -207,6 +207,20 @@ describe("listing", () => {
     const listed = await SessionManager.list(cwd, agentDir);
     expect(listed.map((info) => info.path)).toEqual([kept.sessionFile]);
     expect(await SessionManager.list(join(root, "never-used"), agentDir)).toEqual([]);
+  });
+
+  it("answers lists asked for while one is under way with what was written after it began", async () => {
+    const managers = await Promise.all(Array.from({ length: 20 }, (_, index) => sessionWith([user(`question ${index}`, index + 1)])));
+    clearSessionListCache();
+    const first = SessionManager.list(cwd, agentDir);
+    await managers[3]!.appendMessage(assistant("late answer", 100));
+    await managers[4]!.appendSessionInfo("Renamed meanwhile");
+    const [before, after, again] = await Promise.all([first, SessionManager.list(cwd, agentDir), SessionManager.list(cwd, agentDir)]);
+    expect(before).toHaveLength(20);
+    for (const listed of [after, again]) {
+      expect(listed.find((info) => info.id === managers[3]!.sessionId)).toMatchObject({ messageCount: 2 });
+      expect(listed.find((info) => info.id === managers[4]!.sessionId)?.name).toBe("Renamed meanwhile");
+    }
   });
 
   it("counts lines written in another key order the same way", () => {

@@ -530,8 +530,28 @@ async function open(path: string): Promise<SessionManagerInstance> {
 }
 
 /** Sessions of the workspace folder; only the folder itself is read, never its sub-folders. */
+/** The list of each folder being made now. */
+const listsInProgress = new Map<string, Promise<unknown>>();
+
 async function list(cwd: string, agentDir: string): Promise<SessionInfo[]> {
   const dir = sessionDirFor(cwd, agentDir);
+  // A list asked for while another of the same folder is under way waits for
+  // it and then looks again: the files it has read are cached by then, and
+  // whatever changed since it began is still seen.
+  const earlier = listsInProgress.get(dir);
+  const current = earlier ? earlier.then(() => listFolder(dir)) : listFolder(dir);
+  const settled = current.then(
+    () => undefined,
+    () => undefined,
+  );
+  listsInProgress.set(dir, settled);
+  void settled.then(() => {
+    if (listsInProgress.get(dir) === settled) listsInProgress.delete(dir);
+  });
+  return current;
+}
+
+async function listFolder(dir: string): Promise<SessionInfo[]> {
   let names: string[];
   try {
     const entries = await readdir(dir, { withFileTypes: true });
