@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { linkedClientOf, type ClientProfileDraft, type ClientRegistry } from "../../shared/clients.js";
 import {
   ClientDatabase,
@@ -336,6 +336,11 @@ describe("reading the registry", () => {
     ["a session id beyond the basic plane", "INSERT INTO session_client_assignments SELECT 'emoji-😀', id, 1 FROM clients LIMIT 1"],
     ["a blank session id", "INSERT INTO session_client_assignments SELECT '', id, 1 FROM clients LIMIT 1"],
   ])("gives the full reader's result for %s, in the registry and in a session's client", (_label, sql) => {
+    // A time that does not read as one becomes the time of reading: both readers read at the same moment.
+    vi.useFakeTimers({ toFake: ["Date"], now: 1_800_000_000_000 });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     const database = normalPractice();
     const connection = connectionOf(database);
     connection.exec(sql);
