@@ -71,6 +71,22 @@ function sameSession(a: SessionEntry, b: SessionEntry): boolean {
   );
 }
 
+const CONFIRMATION_FADE_MS = 160;
+
+/** The value, or for `ms` after it became null the last value it had. */
+function useLingering<T>(value: T | null, ms: number): T | null {
+  const [kept, setKept] = useState<T | null>(value);
+  useEffect(() => {
+    if (value !== null) {
+      setKept(value);
+      return;
+    }
+    const timer = setTimeout(() => setKept(null), ms);
+    return () => clearTimeout(timer);
+  }, [value, ms]);
+  return value ?? (ms > 0 ? kept : null);
+}
+
 function acceptDrag(event: DragEvent, actions: SidebarRowActions): void {
   if (!actions.isDragging()) return;
   event.preventDefault();
@@ -237,6 +253,8 @@ const SessionRow = memo(function SessionRow({
   const title = sessionTitle(session, t("common.untitledSession"));
   const time = sessionTime(session, language, t);
   const renaming = renameDraft !== null;
+  // A bar that has been settled fades out before it goes.
+  const bar = useLingering(confirmation, reduceMotion ? 0 : CONFIRMATION_FADE_MS);
   const classes = ["sidebar-session", active ? "active" : "", menuOpen ? "menu-open" : "", confirmation ? "confirming" : ""];
 
   return (
@@ -302,20 +320,18 @@ const SessionRow = memo(function SessionRow({
           )}
         </>
       )}
-      <AnimatePresence>
-        {confirmation ? (
-          <ThreadInlineConfirmation
-            key={`${session.path}\n${confirmation.action}`}
-            action={confirmation.action}
-            busy={confirmation.busy}
-            title={title}
-            t={t}
-            reduceMotion={reduceMotion}
-            onCancel={() => actions.cancelConfirmation()}
-            onConfirm={() => actions.confirmSessionAction(confirmation)}
-          />
-        ) : null}
-      </AnimatePresence>
+      {bar ? (
+        <ThreadInlineConfirmation
+          key={`${session.path}\n${bar.action}`}
+          action={bar.action}
+          busy={bar.busy}
+          title={title}
+          t={t}
+          leaving={confirmation === null}
+          onCancel={() => actions.cancelConfirmation()}
+          onConfirm={() => actions.confirmSessionAction(bar)}
+        />
+      ) : null}
     </div>
   );
 }, sameRowProps);

@@ -319,7 +319,7 @@ export function Sidebar() {
 
       <nav className="sidebar-nav" aria-label="Orvane">
         <div className="sidebar-brand-line">
-          <span className="sidebar-brand" aria-label="Orvane.">
+          <span className="sidebar-brand">
             Orvane<span className="sidebar-brand-dot">.</span>
           </span>
           <button
