@@ -222,6 +222,16 @@ describe("the sidebar", () => {
     await archiveRow.locator("time").waitFor({ state: "attached" });
     await attribute(archiveRow, "class").not.toContain("confirming");
 
+    // Escape drops a pending confirmation too, and only that: the sidebar stays open.
+    await archiveRow.click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Delete" }).click();
+    await shows(page.getByRole("alertdialog", { name: "Confirm delete conversation" }));
+    await page.keyboard.press("Escape");
+    await page.clock.runFor(6_000);
+    await leaves(page.getByRole("alertdialog"));
+    expect(callsOf(view, "deleteSession")).toEqual([]);
+    await attribute(page.locator("aside.sidebar"), "class").toContain("mobile-open");
+
     await archiveRow.hover();
     await archiveRow.getByRole("button", { name: /^More actions: / }).click();
     await page.getByRole("menuitem", { name: "Archive" }).click();
@@ -293,6 +303,7 @@ describe("the sidebar", () => {
     await expect.poll(() => dialog.getByRole("button", { name: "Create profile" }).isDisabled()).toBe(true);
     await page.keyboard.press("Escape");
     await leaves(dialog);
+    await attribute(page.locator("aside.sidebar"), "class").toContain("mobile-open");
     await closePage(view);
   });
 

@@ -120,7 +120,11 @@ export function Sidebar() {
       closeMobileSidebar();
     };
     const onKeyDown = (event: KeyboardEvent): void => {
-      if (event.key === "Escape") setConfirmation((current) => (current && !current.busy ? null : current));
+      const pending = latest.current.confirmation;
+      if (event.key !== "Escape" || !pending || pending.busy) return;
+      // Answered here: the shell's own Escape rule must not act on it too.
+      event.stopPropagation();
+      setConfirmation(null);
     };
     window.addEventListener(OPEN_SESSION_SEARCH_EVENT, openSearch);
     document.addEventListener("keydown", onKeyDown);
