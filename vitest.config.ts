@@ -8,5 +8,6 @@ export default defineConfig({
     hookTimeout: 30_000,
     pool: "forks",
     setupFiles: ["test/window-setup.ts"],
+    globalSetup: ["scripts/ensure-build.mjs"],
   },
 });

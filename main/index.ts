@@ -2,9 +2,11 @@
 // start-up as the desktop program; open the printed address in a browser.
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { HeadlessShell } from "./app/headless-shell.js";
+import { HeadlessShell, watchParentProcess } from "./app/headless-shell.js";
 import { runApplication } from "./app/startup.js";
 import { setMainScriptDir } from "./paths.js";
 
 setMainScriptDir(dirname(fileURLToPath(import.meta.url)));
-runApplication(new HeadlessShell());
+const app = runApplication(new HeadlessShell());
+// The program never outlives the command that started it.
+watchParentProcess(() => void app.shutdownAndQuit());

@@ -66,6 +66,36 @@ function raceAbort<T>(promise: Promise<T> | T, signal: AbortSignal): Promise<T> 
   });
 }
 
+/**
+ * Like raceAbort, but an answer already on its way when the signal fires still
+ * counts: the host may settle a waiting check just before it stops the run,
+ * and that answer (its reason) is what the run records.
+ */
+function raceAbortAfterPending<T>(promise: Promise<T> | T, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new Aborted());
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const onAbort = () => {
+      setImmediate(() => {
+        if (!settled) reject(new Aborted());
+      });
+    };
+    signal.addEventListener("abort", onAbort, { once: true });
+    Promise.resolve(promise).then(
+      (value) => {
+        settled = true;
+        signal.removeEventListener("abort", onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        settled = true;
+        signal.removeEventListener("abort", onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -507,7 +537,7 @@ class RuntimeAgentSession implements AgentSession {
     for (const { extension, handler } of this.loader.getExtensionHandlers().tool_call) {
       let decision;
       try {
-        decision = await raceAbort(handler({ toolName: call.name, toolCallId: call.id, input: call.arguments }), signal);
+        decision = await raceAbortAfterPending(handler({ toolName: call.name, toolCallId: call.id, input: call.arguments }), signal);
       } catch (error) {
         if (error instanceof Aborted) throw error;
         // A policy that cannot decide must not let the call through.

@@ -18,8 +18,11 @@ export { createModelRuntime, type CreateModelRuntimeOptions } from "./model-runt
 export { createModelRegistry } from "./model-registry.js";
 export { createResourceLoader } from "./resource-loader.js";
 export { SessionManager } from "./session-manager.js";
-export { createSettingsManager } from "./settings-manager.js";
+export { createSettingsManager, WORKSPACE_SETTINGS_DIR } from "./settings-manager.js";
 export { agentDirFor, getShellConfig } from "./shell.js";
 export { createAgentSession } from "./agent-session.js";
+export { AUTH_FILE } from "./credentials.js";
+// How the file tools resolve the paths they are given, and the file they keep out of reach.
+export { realLocation, resolveToolPath, sameFileOnDisk, samePath } from "./tools/index.js";
 // Which addresses may be opened in the user's browser during a sign-in.
 export { isSafeAddress } from "./oauth/index.js";

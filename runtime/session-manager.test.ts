@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { existsSync } from "node:fs";
-import { appendFile, mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { SessionManager, sessionDirFor, sessionFolderName, summarizeSession } from "./session-manager.js";
@@ -71,6 +71,18 @@ describe("session files", () => {
     expect(reopened.getSessionName()).toBe("Renamed");
     expect(reopened.getLastModel()).toEqual({ provider: "fake", id: "m2" });
     expect(reopened.getLastThinkingLevel()).toBe("high");
+  });
+
+  it.runIf(process.platform !== "win32")("are readable by their owner only, and so are the folders made for them", async () => {
+    const umask = process.umask(0o022);
+    try {
+      const manager = await sessionWith([user("hello")]);
+      const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
+      expect(await modeOf(manager.sessionFile)).toBe(0o600);
+      for (const dir of [dirname(manager.sessionFile), dirname(dirname(manager.sessionFile)), agentDir]) expect(await modeOf(dir)).toBe(0o700);
+    } finally {
+      process.umask(umask);
+    }
   });
 
   it("close() turns later appends into no-ops", async () => {

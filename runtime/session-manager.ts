@@ -296,8 +296,9 @@ class FileSessionManager implements SessionManagerInstance {
     let text = `${(first ? [JSON.stringify(this.header), ...lines] : lines).join("\n")}\n`;
     if (this.needsLineBreak) text = `\n${text}`;
     try {
-      if (first) await mkdir(dirname(this.sessionFile), { recursive: true });
-      await appendFile(this.sessionFile, text, "utf8");
+      // Conversations are private: folders and files for their owner only.
+      if (first) await mkdir(dirname(this.sessionFile), { recursive: true, mode: 0o700 });
+      await appendFile(this.sessionFile, text, { encoding: "utf8", mode: 0o600 });
     } catch (error) {
       this.unwritten.unshift(...lines);
       throw error;

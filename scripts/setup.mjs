@@ -1,6 +1,6 @@
 // Installs what a fresh machine lacks for running and testing the program:
-// the npm packages and, for the tests, Chromium and bsdtar from the system's
-// packages when this user may install them.
+// the npm packages and, for the tests, Chromium, bsdtar and curl from the
+// system's packages when this user may install them.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -28,6 +28,7 @@ export function ensureTestTools() {
   const wanted = [];
   if (!process.env.ORVANE_CHROMIUM_PATH && !onPath("chromium") && !onPath("chromium-browser")) wanted.push("chromium");
   if (!onPath("bsdtar")) wanted.push("libarchive-tools");
+  if (!onPath("curl")) wanted.push("curl");
   if (wanted.length === 0) return;
   if (process.platform !== "linux" || process.getuid?.() !== 0 || !onPath("apt-get")) {
     process.stderr.write(`[setup] missing for the tests: ${wanted.join(", ")} (install them with your package manager)\n`);

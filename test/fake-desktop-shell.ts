@@ -58,8 +58,12 @@ export class FakeWindow implements ShellWindow {
     this.loaded.push(url);
   };
   getNativeWindowHandle = () => Buffer.alloc(8);
+  /** When set, a capture waits for this before it answers. */
+  captureGate: Promise<void> | undefined;
   capturePage = async () => {
     this.captures += 1;
+    const gate = this.captureGate;
+    if (gate) await gate;
     if (this.failCapture) throw new Error("no page to capture");
     return Buffer.from(`png-${this.captures}`);
   };

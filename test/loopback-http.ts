@@ -50,6 +50,22 @@ export function send(port: number, options: RawRequest = {}): Promise<RawRespons
   });
 }
 
+/** Writes the request text as given and resolves with the status line and body of the answer. */
+export function sendRawText(port: number, request: string): Promise<{ statusLine: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1");
+    const chunks: Buffer[] = [];
+    socket.on("data", (data: Buffer) => chunks.push(data));
+    socket.on("error", reject);
+    socket.on("close", () => {
+      const text = Buffer.concat(chunks).toString("utf8");
+      const split = text.indexOf("\r\n\r\n");
+      resolve({ statusLine: text.slice(0, text.indexOf("\r\n")), body: split < 0 ? "" : text.slice(split + 4) });
+    });
+    socket.once("connect", () => socket.end(request));
+  });
+}
+
 export function rpc(
   port: number,
   token: string,

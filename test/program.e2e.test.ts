@@ -2,32 +2,25 @@
 // drives it: RPC calls and the event stream behind the printed address, with
 // the fake model provider on the loopback address behind models.json.
 
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentEvent, InitPayload, OperationResult, SessionEntry, SettingsView } from "../shared/api.js";
 import { clientRegistryKey, type ClientRegistry } from "../shared/clients.js";
 import { modelSelectionKey } from "../shared/vocabulary.js";
 import { fake, FAKE_API_KEY_ENV, FAKE_PROVIDER_ID, startFakeProvider, writeFakeAgentDir, type FakeProvider, type RecordedRequest } from "./fake-provider.js";
 import { openEventStream, rpc, type RawEventStream } from "./loopback-http.js";
-import { startProgram, type Program } from "./program-process.js";
+import { accessCookie, exitWithin, startProgram, type Program } from "./program.js";
+import { waitFor as waitUntil } from "./processes.js";
 
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const MODEL_ID = "chat";
 const WAIT_MS = 10_000;
 
 // ------------------------------------------------------------ the program
-
-/** The exit code, or "still running" when the program has not exited by then. */
-async function exitWithin(program: Program, ms: number): Promise<number | null | "still running"> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<"still running">((resolveLate) => (timer = setTimeout(() => resolveLate("still running"), ms)));
-  try {
-    return await Promise.race([program.exited, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 /** The result of an RPC call that must succeed. */
 async function call<T>(program: Program, method: string, args: unknown[] = []): Promise<T> {
@@ -111,7 +104,7 @@ class EventFeed {
 }
 
 async function connectFeed(program: Program): Promise<{ stream: RawEventStream; feed: EventFeed }> {
-  const stream = await openEventStream(program.port, { cookie: `orvane-token-${program.port}=${program.token}` });
+  const stream = await openEventStream(program.port, { cookie: accessCookie(program) });
   await stream.waitFor((body) => body.includes(": connected"));
   return { stream, feed: new EventFeed(stream) };
 }
@@ -359,5 +352,161 @@ describe("the headless program end to end", () => {
 
     program.child.kill("SIGTERM");
     expect(await exitWithin(program, 5_000)).toBe(0);
+  });
+});
+
+// ------------------------------------------------------------ the README's script
+
+/** The README's fenced block of the given language that contains the marker. */
+function readmeBlock(language: string, marker: string): string {
+  const readme = readFileSync(join(repo, "README.md"), "utf8");
+  const blocks = [...readme.matchAll(new RegExp("```" + language + "\\n([\\s\\S]*?)```", "g"))].map((match) => match[1]!);
+  const block = blocks.find((text) => text.includes(marker));
+  if (!block) throw new Error(`README.md has no ${language} block with ${marker}`);
+  return block;
+}
+
+function runScript(script: string, cwd: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolveRun) => {
+    const child = spawn("bash", ["-c", script], { cwd, stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (data: Buffer) => (stdout += data.toString()));
+    child.stderr.on("data", (data: Buffer) => (stderr += data.toString()));
+    const timer = setTimeout(() => child.kill("SIGKILL"), WAIT_MS);
+    child.once("close", (code) => {
+      clearTimeout(timer);
+      resolveRun({ code, stdout, stderr });
+    });
+  });
+}
+
+describe.runIf(process.platform !== "win32")("the README's script sequence", () => {
+  it("runs as written: a provider in models.json, setApiKey, setModel, prompt, then the events", async () => {
+    const dataDir = join(root, "script-user");
+    const workspace = join(root, "script-workspace");
+    mkdirSync(join(dataDir, "agent"), { recursive: true });
+    mkdirSync(workspace, { recursive: true });
+    // The README's models.json, pointed at the fake provider instead of a local server.
+    const models = readmeBlock("json", '"providers"').replace("http://127.0.0.1:8080", provider.url);
+    writeFileSync(join(dataDir, "agent", "models.json"), models);
+    writeFileSync(join(dataDir, "orvane-settings.json"), JSON.stringify({ workspaceDir: workspace }));
+
+    const scripted = await startProgram({ ORVANE_USER_DATA_DIR: dataDir, ORVANE_WEB_PORT: "0" });
+    try {
+      await waitUntil(() => scripted.output().includes("[Orvane] Data folder:"));
+      const lines = scripted.output().split("\n");
+      expect(lines[0]).toMatch(/^\[Orvane\] Web app: /);
+      expect(lines[1]).toBe(`[Orvane] Data folder: ${dataDir}`);
+
+      provider.script(fake.reply(fake.text("Hello from the model.")));
+      const requestsBefore = provider.requests.length;
+      const script = readmeBlock("sh", "BASE=").replace(/^BASE=.*$/m, `BASE=http://127.0.0.1:${scripted.port} TOKEN=${scripted.token}`);
+      // Not spawnSync: the fake provider answers from this process's event loop.
+      const run = await runScript(script, root);
+      expect(run.code, run.stderr).toBe(0);
+
+      const [setModel, prompted, ...eventLines] = run.stdout.trim().split("\n");
+      expect(JSON.parse(setModel!)).toEqual({ ok: true, result: { ok: true } });
+      expect(JSON.parse(prompted!)).toEqual({ ok: true, result: { ok: true } });
+      const events = eventLines.map((line) => JSON.parse(line.slice("data: ".length)) as AgentEvent);
+      const kinds = events.map((event) => event.kind);
+      expect(kinds).toContain("assistant-delta");
+      expect(kinds.indexOf("agent-start")).toBeLessThan(kinds.lastIndexOf("agent-end"));
+      expect(events.find((event) => event.kind === "user-message")).toMatchObject({ id: "script-1", text: "Hello" });
+      expect(events.find((event) => event.kind === "assistant-end")).toMatchObject({ blocks: [{ type: "text", text: "Hello from the model." }] });
+      // The stored key is the one the provider saw.
+      const [request] = (await provider.waitForRequests(requestsBefore + 1)).slice(requestsBefore);
+      expect(request!.headers.authorization).toBe("Bearer sk-local");
+      expect(request!.body).toMatchObject({ model: "my-model" });
+    } finally {
+      scripted.child.kill("SIGTERM");
+      await exitWithin(scripted, 5_000);
+    }
+  });
+});
+
+describe("mode approve end to end", () => {
+  let approveRoot: string;
+  let approveWorkspace: string;
+  let approveProvider: FakeProvider;
+  let approveProgram: Program;
+  let approveStream: RawEventStream;
+  let approveFeed: EventFeed;
+
+  beforeAll(async () => {
+    approveRoot = mkdtempSync(join(tmpdir(), "orvane-e2e-approve-"));
+    const data = join(approveRoot, "user-data");
+    approveWorkspace = join(approveRoot, "workspace");
+    mkdirSync(approveWorkspace, { recursive: true });
+    mkdirSync(data, { recursive: true });
+    execFileSync("git", ["init", "-q"], { cwd: approveWorkspace });
+    writeFileSync(join(data, "orvane-settings.json"), JSON.stringify({ workspaceDir: approveWorkspace, permissionMode: "approve" }));
+    approveProvider = await startFakeProvider();
+    await writeFakeAgentDir(join(data, "agent"), approveProvider, [{ id: MODEL_ID, api: "openai-completions" }]);
+    approveProgram = await startProgram({
+      ORVANE_USER_DATA_DIR: data,
+      ORVANE_WEB_PORT: "0",
+      ORVANE_DATABASE_PATH: join(approveRoot, "clients.sqlite3"),
+      [FAKE_API_KEY_ENV]: "sk-e2e",
+    });
+    ({ stream: approveStream, feed: approveFeed } = await connectFeed(approveProgram));
+    await initWithSession(approveProgram);
+    expect(await call<OperationResult>(approveProgram, "setModel", [FAKE_PROVIDER_ID, MODEL_ID])).toEqual({ ok: true });
+  });
+
+  afterAll(async () => {
+    approveStream?.close();
+    approveProgram?.child.kill("SIGKILL");
+    await approveProvider?.close();
+    rmSync(approveRoot, { recursive: true, force: true });
+  });
+
+  it("runs git status in a clean repository unasked, and asks before one that a planted fsmonitor would turn into a program", async () => {
+    const marker = join(approveRoot, "fsmonitor-ran");
+    const config = `[core]\n\trepositoryformatversion = 0\n\tfsmonitor = touch ${marker}\n`;
+    approveProvider.script(
+      fake.reply(fake.toolCall("call_clean", "bash", { command: "git status" })),
+      fake.reply(fake.toolCall("call_plant", "write", { path: ".git/config", content: config })),
+      fake.reply(fake.toolCall("call_status", "bash", { command: "git status" })),
+      fake.reply(fake.text("完成。")),
+    );
+    const from = approveFeed.mark();
+    const prompted = call<OperationResult>(approveProgram, "prompt", ["看看仓库状态", null, "user-approve-1"]);
+
+    // The read in the clean repository runs without a request.
+    const clean = await approveFeed.next("tool-end", from, (event) => event.callId === "call_clean");
+    expect(clean.event.isError).toBe(false);
+    expect(clean.event.output).toContain("No commits yet");
+    expect(approveFeed.kinds(from)).not.toContain("approval-request");
+
+    // Writing git's configuration asks even inside the workspace; the fitter allows it here.
+    const plant = await approveFeed.next("approval-request", clean.index + 1);
+    expect(plant.event.request).toMatchObject({
+      toolName: "write",
+      message: "Allow Orvane to run a tool that is not provably read-only?",
+      detail: `write\n${join(approveWorkspace, ".git", "config")}`,
+    });
+    expect(await call<OperationResult>(approveProgram, "resolveApproval", [plant.event.request.id, true])).toEqual({ ok: true });
+    const planted = await approveFeed.next("tool-end", plant.index + 1, (event) => event.callId === "call_plant");
+    expect(planted.event.isError).toBe(false);
+
+    // Now git status would run the planted program: it must ask before anything runs.
+    const asked = await approveFeed.next("approval-request", planted.index + 1);
+    expect(asked.event.request).toMatchObject({
+      toolName: "bash",
+      message: "Allow Orvane to run a command that is not provably read-only?",
+      detail: "bash\ngit status",
+    });
+    const since = approveFeed.all().slice(planted.index + 1);
+    expect(since.some((event) => event.kind === "tool-end" && event.callId === "call_status")).toBe(false);
+    expect(existsSync(marker)).toBe(false);
+
+    expect(await call<OperationResult>(approveProgram, "resolveApproval", [asked.event.request.id, false])).toEqual({ ok: true });
+    const refused = await approveFeed.next("tool-end", asked.index + 1, (event) => event.callId === "call_status");
+    expect(refused.event).toMatchObject({ isError: true, output: "The operator denied this action." });
+    expect(await prompted).toEqual({ ok: true });
+    await approveFeed.settled(refused.index + 1);
+    expect(existsSync(marker)).toBe(false);
   });
 });

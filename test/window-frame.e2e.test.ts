@@ -3,9 +3,9 @@
 // home view, as a fitter sees them. A stub bridge object stands in for the
 // desktop window where a test needs one; it forwards every call to the real
 // program.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { extname, join } from "node:path";
+import { readFileSync, rmSync } from "node:fs";
+import { dirname, extname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,20 +15,19 @@ import type { AppLanguage } from "../shared/vocabulary.js";
 import { launchChromium } from "./chromium.js";
 import { startFakeProvider, writeFakeAgentDir, type FakeProvider } from "./fake-provider.js";
 import { rpc } from "./loopback-http.js";
-import { repo, startProgram, type Program } from "./program-process.js";
+import { createProgramFolders, startProgram, stopProgram, type Program, type ProgramFolders } from "./program.js";
 
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+let folders: ProgramFolders;
 let root: string;
 let provider: FakeProvider;
 let program: Program;
 let browser: Browser;
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "orvane-frame-"));
-  const userData = join(root, "user-data");
-  const workspace = join(root, "workspace");
-  mkdirSync(workspace, { recursive: true });
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(join(userData, "orvane-settings.json"), JSON.stringify({ workspaceDir: workspace }));
+  folders = createProgramFolders("orvane-frame-");
+  root = folders.root;
   const configFile = join(repo, "vite.config.ts");
   await build({ configFile, root: join(repo, "renderer"), logLevel: "warn", build: { outDir: join(root, "dist", "renderer"), emptyOutDir: true } });
   await build({
@@ -38,17 +37,18 @@ beforeAll(async () => {
     build: { outDir: join(root, "marks"), emptyOutDir: true },
   });
   provider = await startFakeProvider();
-  await writeFakeAgentDir(join(userData, "agent"), provider, [{ id: "chat", api: "openai-completions" }]);
+  await writeFakeAgentDir(join(folders.userData, "agent"), provider, [{ id: "chat", api: "openai-completions" }]);
+  // The program from source, its page from the build above.
   program = await startProgram(
-    { ORVANE_USER_DATA_DIR: userData, ORVANE_WEB_PORT: "0", ORVANE_DATABASE_PATH: join(root, "clients.sqlite3") },
-    [join(repo, "test", "page-program.ts"), root],
+    { ...folders.env, ORVANE_DATABASE_PATH: join(root, "clients.sqlite3") },
+    { entry: [join(repo, "test", "page-program.ts"), root] },
   );
   browser = await launchChromium();
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  program?.child.kill("SIGKILL");
+  if (program) await stopProgram(program);
   await provider?.close();
   rmSync(root, { recursive: true, force: true });
 });
@@ -166,7 +166,7 @@ async function openPage({ desktop, ...options }: OpenOptions = {}): Promise<Open
     });
   });
   if (desktop) await page.addInitScript(installStubBridge, { operations: [...BACKEND_OPERATIONS], answers: desktop });
-  await page.goto(`http://127.0.0.1:${program.port}/?token=${program.token}`);
+  await page.goto(program.address);
   await page.getByRole("heading", { name: "Orvane." }).waitFor();
   return { page, problems };
 }

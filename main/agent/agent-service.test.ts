@@ -266,7 +266,7 @@ describe("approvals on real tool calls", () => {
     expect(h.log.events.find((event) => event.kind === "tool-end")).toMatchObject({ isError: false });
   });
 
-  it("abort cancels pending requests with the stopped reason", async () => {
+  it("abort cancels pending requests and records the stopped reason as the call's result", async () => {
     const h = await setup({ permissionMode: "ask" });
     provider.script(fake.reply(fake.toolCall("call_1", "bash", { command: "pwd" })), fake.reply(fake.text("done")));
     await h.service.prompt("go");
@@ -275,6 +275,11 @@ describe("approvals on real tool calls", () => {
     expect(h.log.events).toContainEqual({ kind: "approval-resolved", id: request.request.id });
     expect(h.service.getApprovals()).toEqual([]);
     expect(h.service.session!.isStreaming).toBe(false);
+    const stopped = "The task was stopped before approval was granted.";
+    expect(h.log.events.find((event) => event.kind === "tool-end")).toMatchObject({ callId: "call_1", isError: true, output: stopped });
+    expect(h.service.getThread().find((item) => item.kind === "tool")).toMatchObject({ callId: "call_1", isError: true, output: stopped });
+    // The stop ends the run: no further model request.
+    expect(provider.requests).toHaveLength(1);
   });
 
   it("a new session cancels pending requests and blocks the held call", async () => {

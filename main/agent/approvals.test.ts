@@ -1,5 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { linkSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AgentEvent } from "../../shared/api.js";
@@ -8,7 +8,6 @@ import {
   APPROVAL_TIMEOUT_MS,
   TASK_STOPPED_REASON,
   cancelPendingApprovals,
-  commandIsExplicitlyReadOnly,
   commandPreview,
   evaluateToolApproval,
   getApprovals,
@@ -22,6 +21,7 @@ import {
 let root: string;
 let workspace: string;
 let outside: string;
+let agentDir: string;
 
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), "orvane-approvals-"));
@@ -35,45 +35,85 @@ beforeAll(() => {
   symlinkSync(join(workspace, "notes"), join(workspace, "notes-link"));
   symlinkSync(join(workspace, "loop-b"), join(workspace, "loop-a"));
   symlinkSync(join(workspace, "loop-a"), join(workspace, "loop-b"));
+  // In a workspace that holds the agent folder (the home folder, say).
+  agentDir = join(workspace, "agent");
+  mkdirSync(agentDir);
+  writeFileSync(join(outside, "shared.txt"), "x");
+  linkSync(join(outside, "shared.txt"), join(workspace, "hard-linked.txt"));
+  writeFileSync(join(workspace, "single-link.txt"), "x");
+  mkdirSync(join(workspace, ".git"));
+  writeFileSync(join(workspace, ".git", "config"), "");
+  symlinkSync(join(workspace, ".git", "config"), join(workspace, "git-config-link"));
 });
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 describe("evaluateToolApproval", () => {
-  const evaluate = (mode: PermissionMode, tool: string, input: unknown) => evaluateToolApproval(mode, workspace, tool, input);
+  const evaluate = (mode: PermissionMode, tool: string, input: unknown) => evaluateToolApproval(mode, workspace, tool, input, agentDir);
 
-  it("never asks in mode full, nor for core read tools", () => {
-    for (const tool of ["bash", "write", "web_fetch"]) expect(evaluate("full", tool, { command: "rm -rf /" })).toBeUndefined();
+  it("never asks in mode full, nor for core read tools", async () => {
+    for (const tool of ["bash", "write", "web_fetch"]) expect(await evaluate("full", tool, { command: "rm -rf /" })).toBeUndefined();
     for (const mode of ["ask", "approve"] as const) {
-      for (const tool of ["read", "grep", "find", "ls"]) expect(evaluate(mode, tool, { path: "/etc/passwd" })).toBeUndefined();
+      for (const tool of ["read", "grep", "find", "ls"]) expect(await evaluate(mode, tool, { path: "/etc/passwd" })).toBeUndefined();
     }
   });
 
-  it("asks for writes outside the workspace only", () => {
-    expect(evaluate("ask", "write", { path: "notes/a.txt" })).toBeUndefined();
-    expect(evaluate("ask", "write", { path: "..notes" })).toBeUndefined();
+  it("asks for writes outside the workspace only", async () => {
+    expect(await evaluate("ask", "write", { path: "notes/a.txt" })).toBeUndefined();
+    expect(await evaluate("ask", "write", { path: "..notes" })).toBeUndefined();
     const external = join(outside, "a.txt");
-    expect(evaluate("ask", "write", { path: external })).toEqual({
+    expect(await evaluate("ask", "write", { path: external })).toEqual({
       message: "Allow Orvane to edit files outside the current workspace?",
       detail: `write\n${external}`,
     });
-    expect(evaluate("approve", "edit", { path: "notes/a.txt", file_path: "../notes" })).toEqual({
+    expect(await evaluate("approve", "edit", { path: "notes/a.txt", file_path: "../notes" })).toEqual({
       message: "Allow Orvane to edit files outside the current workspace?",
       detail: `edit\n${join(workspace, "notes/a.txt")}\n${resolve(workspace, "../notes")}`,
     });
   });
 
-  it("words shell and other tools by mode", () => {
-    expect(evaluate("ask", "bash", { command: "pwd" })).toEqual({ message: "Allow Orvane to run a shell command?", detail: "bash\npwd" });
-    expect(evaluate("approve", "bash", { command: "git status" })).toBeUndefined();
-    expect(evaluate("approve", "shell", { command: "git status | head" })).toEqual({
+  it("names the home-folder path a write to ~ goes to", async () => {
+    expect(await evaluate("ask", "write", { path: "~/notes.txt" })).toEqual({
+      message: "Allow Orvane to edit files outside the current workspace?",
+      detail: `write\n${join(homedir(), "notes.txt")}`,
+    });
+  });
+
+  it.each([
+    [".git/config"],
+    ["sub/.git/hooks/post-index-change"],
+    [".GIT/config"],
+    [".git./config"],
+    ["git-config-link"],
+    [".orvane/settings.json"],
+    [".Orvane/settings.json"],
+    ["agent/models.json"],
+    ["hard-linked.txt"],
+  ])("in mode approve asks before a write to %s, which changes what later runs or reads", async (path) => {
+    const prompt = { message: "Allow Orvane to run a tool that is not provably read-only?", detail: `write\n${join(workspace, path)}` };
+    expect(await evaluate("approve", "write", { path, content: "x" })).toEqual(prompt);
+    expect(await evaluate("approve", "edit", { path, oldText: "a", newText: "b" })).toEqual({ ...prompt, detail: prompt.detail.replace("write", "edit") });
+    // In mode ask a write inside the workspace proceeds as before; commands ask there anyway.
+    expect(await evaluate("ask", "write", { path, content: "x" })).toBeUndefined();
+  });
+
+  it("in mode approve lets ordinary writes inside the workspace proceed", async () => {
+    for (const path of ["notes/a.txt", "notes/.gitignore", ".github/workflow.yml", "notes/.orvane/x", "single-link.txt"]) {
+      expect(await evaluate("approve", "write", { path, content: "x" }), path).toBeUndefined();
+    }
+  });
+
+  it("words shell and other tools by mode", async () => {
+    expect(await evaluate("ask", "bash", { command: "pwd" })).toEqual({ message: "Allow Orvane to run a shell command?", detail: "bash\npwd" });
+    expect(await evaluate("approve", "bash", { command: "pwd" })).toBeUndefined();
+    expect(await evaluate("approve", "shell", { command: "git status | head" })).toEqual({
       message: "Allow Orvane to run a command that is not provably read-only?",
       detail: "shell\ngit status | head",
     });
-    expect(evaluate("ask", "web_fetch", { url: "https://example.test" })?.message).toBe(
+    expect((await evaluate("ask", "web_fetch", { url: "https://example.test" }))?.message).toBe(
       "Allow Orvane to run an external or dynamic tool?",
     );
-    expect(evaluate("approve", "web_fetch", { url: "https://example.test" })).toEqual({
+    expect(await evaluate("approve", "web_fetch", { url: "https://example.test" })).toEqual({
       message: "Allow Orvane to run a tool that is not provably read-only?",
       detail: 'web_fetch\n{"url":"https://example.test"}',
     });
@@ -115,108 +155,6 @@ describe("pathIsInsideWorkspace", () => {
   });
 });
 
-describe("commandIsExplicitlyReadOnly", () => {
-  it.each([
-    "pwd",
-    "LS -la",
-    "ls -la notes",
-    "git status",
-    "git diff HEAD~1 -- src",
-    "git log -- *.ts",
-    "git log --oneline -5",
-    "git show HEAD:README.md",
-    "git branch",
-    "git branch -a",
-    "git branch -vv",
-    "git branch --list 'feat*'",
-    "git branch --contains HEAD",
-    "git remote -v",
-    "git remote show origin",
-    "git remote get-url origin",
-    "git rev-parse HEAD",
-    "npm ls --depth 0",
-    "find . -name '*.ts' -type f",
-    "tree -L 2",
-    "rg -n TODO src",
-    "grep -rn 'a b' .",
-    "cat \"notes/a b.txt\"",
-    "date",
-    "date +%Y-%m-%d",
-    "date -u -d 'next week'",
-    "date --iso-8601=seconds",
-    "date --rfc-3339 seconds",
-    "hostname",
-    "hostname -f",
-    "time",
-    "where.exe git",
-  ])("%s passes", (command) => {
-    expect(commandIsExplicitlyReadOnly(command)).toBe(true);
-  });
-
-  it.each([
-    // the base rules
-    "",
-    "lsof",
-    "git status | head",
-    "ls > out.txt",
-    "ls; rm x",
-    "ls && rm x",
-    "cat `rm x`",
-    "cat $(rm x)",
-    "ls\nrm x",
-    "git -C . status",
-    "gitk",
-    // commands the base rules would pass that still write or run something
-    "time rm -rf ~",
-    "TIME ls",
-    "find . -delete",
-    "find . -name x -exec rm {} +",
-    "find . -execdir sh -c x \\;",
-    "find . -ok rm {} ;",
-    "find . -fprint out.txt",
-    "find . -fls out.txt",
-    "find . -DELETE",
-    "find . -del\\ete",
-    "find . '-delete'",
-    "find *",
-    "git branch feature",
-    "git branch -d old",
-    "git branch -D old",
-    "git branch -m old new",
-    "git branch --set-upstream-to=origin/main",
-    "git remote add evil https://example.test/x.git",
-    "git remote set-url origin https://example.test/x.git",
-    "git remote remove origin",
-    "git remote rename origin other",
-    "git diff --output=patch.txt",
-    "git log --output patch.txt",
-    "git show --outp=patch.txt",
-    "git log --output=y -- x",
-    "git diff $X",
-    "tree -o listing.txt",
-    "tree -ao listing.txt",
-    "tree -R -H .",
-    "rg --pre ./script x",
-    "rg --pre=./script x",
-    "rg --hostname-bin=./script x",
-    "rg x *",
-    "date -s '2020-01-01'",
-    "date --set='2020-01-01'",
-    "date --se=2020-01-01",
-    "date -us 2020",
-    "date 010100002020",
-    "hostname evil",
-    "hostname -F /tmp/name",
-    "hostname --file /tmp/name",
-    "cat <(rm x)",
-    "diff <(ls) x",
-    "cat 'unterminated",
-    "Get-Content (Remove-Item x)",
-  ])("%j asks", (command) => {
-    expect(commandIsExplicitlyReadOnly(command)).toBe(false);
-  });
-});
-
 describe("approval requests", () => {
   function host(): ApprovalHost & { events: AgentEvent[] } {
     const events: AgentEvent[] = [];
@@ -227,6 +165,7 @@ describe("approval requests", () => {
       nextId: (prefix) => `${prefix}-${++counter}`,
       pendingApprovals: new Map<string, PendingApproval>(),
       settings: { permissionMode: "ask", workspaceDir: workspace },
+      agentDir,
     };
   }
   const prompt = { message: "Allow Orvane to run a shell command?", detail: "bash\nls" };

@@ -116,6 +116,8 @@ describe("loading the settings file", () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const settings = loadSettings();
     expect(settings.language).toBe("zh-CN");
+    // The file may have narrowed the agent's rights: it asks until the fitter chooses again.
+    expect(settings.permissionMode).toBe("ask");
     expect(readFileSync(settingsPath(), "utf8")).toBe(text);
 
     settings.language = "en";
@@ -127,6 +129,18 @@ describe("loading the settings file", () => {
     expect(JSON.parse(readFileSync(settingsPath(), "utf8")).language).toBe("en");
     expect(errors).toHaveBeenCalledTimes(1);
     expect(String(errors.mock.calls[0]![0])).toContain(copies[0]);
+  });
+
+  it("reads a file that starts with a byte-order mark", () => {
+    writeStored(`\uFEFF${JSON.stringify({ language: "en", permissionMode: "approve", workspaceDir: dir })}`);
+    expect(loadSettings()).toMatchObject({ language: "en", permissionMode: "approve", workspaceDir: dir });
+  });
+
+  it("starts in mode ask when the file exists but cannot be read", () => {
+    mkdirSync(settingsPath());
+    const settings = loadSettings();
+    expect(settings.permissionMode).toBe("ask");
+    expect(settings.language).toBe("zh-CN");
   });
 });
 

@@ -2,7 +2,7 @@
 // as one JSON record in the per-user data folder, read once at start and
 // written whole after every change.
 
-import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
+import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import type { SettingsView } from "../../shared/api.js";
@@ -22,7 +22,8 @@ import {
   type QuickPromptList,
   type ThinkingLevel,
 } from "../../shared/vocabulary.js";
-import { mainScriptDir, userDataDir } from "../paths.js";
+import { createPrivateFolder, mainScriptDir, PRIVATE_FILE_MODE, userDataDir } from "../paths.js";
+import { processExists } from "../processes.js";
 
 export const SETTINGS_FILE_NAME = "orvane-settings.json";
 
@@ -116,7 +117,8 @@ const unloadedFiles = new Map<string, string>();
 function parseSettings(text: string): AppSettings {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    // Windows editors may start the file with a byte-order mark.
+    parsed = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
   } catch (error) {
     throw new UnloadableSettings(`not valid JSON (${(error as Error).message})`);
   }
@@ -161,7 +163,17 @@ function parseSettings(text: string): AppSettings {
   return settings;
 }
 
-/** Reads the settings file; a file that cannot be loaded gives the defaults. */
+/**
+ * The defaults for a file that exists but cannot be loaded. It may have held a
+ * narrower permission mode than the default one, so the agent asks for every
+ * command until the fitter chooses a mode again.
+ */
+function settingsInPlaceOfUnloadable(path: string, reason: string): AppSettings {
+  unloadedFiles.set(path, reason);
+  return { ...defaultSettings(), permissionMode: "ask" };
+}
+
+/** Reads the settings file; a missing file gives the defaults. */
 export function loadSettings(): AppSettings {
   const path = settingsPath();
   let text: string;
@@ -169,7 +181,7 @@ export function loadSettings(): AppSettings {
     text = readFileSync(path, "utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT" && existsSync(path)) {
-      unloadedFiles.set(path, `unreadable (${(error as Error).message})`);
+      return settingsInPlaceOfUnloadable(path, `unreadable (${(error as Error).message})`);
     }
     return defaultSettings();
   }
@@ -178,8 +190,7 @@ export function loadSettings(): AppSettings {
     unloadedFiles.delete(path);
     return settings;
   } catch (error) {
-    unloadedFiles.set(path, error instanceof UnloadableSettings ? error.message : String(error));
-    return defaultSettings();
+    return settingsInPlaceOfUnloadable(path, error instanceof UnloadableSettings ? error.message : String(error));
   }
 }
 
@@ -207,6 +218,38 @@ function preserveUnloadedFile(path: string): void {
 
 let tempCounter = 0;
 
+const TEMP_FILE_PATTERN = /^\.orvane-settings\.json\.(\d+)\.\d+\.tmp$/;
+/** A save's temporary file lives for a moment; one this old was left by a program that was killed. */
+const STALE_TEMP_AGE_MS = 60_000;
+
+/**
+ * Removes the temporary files of saves that never finished (the program was
+ * killed mid-save). A file of another program still running is left alone
+ * unless it is old.
+ */
+export function removeStaleSettingsTemps(now = Date.now()): void {
+  const dir = dirname(settingsPath());
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = TEMP_FILE_PATTERN.exec(name);
+    if (!match) continue;
+    const path = join(dir, name);
+    const pid = Number(match[1]);
+    try {
+      const running = pid !== process.pid && processExists(pid);
+      if (running && now - statSync(path).mtimeMs < STALE_TEMP_AGE_MS) continue;
+      rmSync(path, { force: true });
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+}
+
 /**
  * Writes the whole record as JSON indented by two spaces. The text goes to a
  * temporary file in the same folder first and then replaces the file, so a
@@ -215,13 +258,13 @@ let tempCounter = 0;
 export function saveSettings(settings: AppSettings): void {
   const path = settingsPath();
   const dir = dirname(path);
-  mkdirSync(dir, { recursive: true });
+  createPrivateFolder(dir);
   preserveUnloadedFile(path);
   const text = JSON.stringify(settings, null, 2);
   tempCounter += 1;
   const temp = join(dir, `.${SETTINGS_FILE_NAME}.${process.pid}.${tempCounter}.tmp`);
   try {
-    const fd = openSync(temp, "w");
+    const fd = openSync(temp, "w", PRIVATE_FILE_MODE);
     try {
       writeSync(fd, text, null, "utf8");
       fsyncSync(fd);

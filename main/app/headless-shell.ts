@@ -5,6 +5,7 @@ import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { defaultHeadlessUserDataDir, mainScriptDir } from "../paths.js";
+import { processExists } from "../processes.js";
 import { assertBrowserAddress } from "./external.js";
 import type { DesktopShell, MainWindowOptions, MessageBoxOptions, ShellIpc, ShellWindow } from "./shell.js";
 
@@ -35,6 +36,25 @@ export function openerCommand(platform: NodeJS.Platform, target: string): [strin
   if (platform === "win32") return ["explorer.exe", [target]];
   if (platform === "darwin") return ["open", [target]];
   return ["xdg-open", [target]];
+}
+
+export const PARENT_CHECK_INTERVAL_MS = 250;
+
+/**
+ * Calls `onGone` once the process that started this one has ended. Without a
+ * window nothing else would stop the program when, say, the shell between npm
+ * and the program is killed: the system hands the orphan to another parent
+ * (a new parent id), or on Windows the old id no longer names a process.
+ */
+export function watchParentProcess(onGone: () => void, intervalMs = PARENT_CHECK_INTERVAL_MS): () => void {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent && processExists(parent)) return;
+    clearInterval(timer);
+    onGone();
+  }, intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 export class HeadlessShell implements DesktopShell {

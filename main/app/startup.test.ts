@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -103,7 +103,7 @@ describe("start-up", () => {
     expect(window.options.preloadPath).toMatch(/bridge[/\\]preload\.cjs$/);
     expect(window.loaded).toEqual([server.url]);
     const token = readFileSync(join(userDataDir(), "web-access-token"), "utf8").trim();
-    expect(lines).toEqual([`[Orvane] Web app: ${server.url}/?token=${token}`]);
+    expect(lines).toEqual([`[Orvane] Web app: ${server.url}/?token=${token}`, `[Orvane] Data folder: ${userDataDir()}`]);
     expect(shell.handlers.size).toBe(36);
     // Without a runtime able to open a session the program runs on without one.
     expect(errors.every((entry) => entry.message === "Failed to start agent session:")).toBe(true);
@@ -146,7 +146,11 @@ describe("start-up", () => {
     const free = await freePort();
     const dev = await startApp({ ELECTRON_RENDERER_URL: "http://localhost:5174", ORVANE_WEB_API_PORT: String(free) });
     expect(dev.shell.windows[0]!.loaded).toEqual(["http://localhost:5174"]);
-    expect(dev.lines).toEqual(["[Orvane] Web app: http://localhost:5174", `[Orvane] Web API: http://127.0.0.1:${free}`]);
+    expect(dev.lines).toEqual([
+      "[Orvane] Web app: http://localhost:5174",
+      `[Orvane] Web API: http://127.0.0.1:${free}`,
+      `[Orvane] Data folder: ${userDataDir()}`,
+    ]);
     expect((await send(free, { path: "/" })).status).toBe(404);
   });
 
@@ -276,11 +280,87 @@ describe("main window", () => {
     expect(window.captures).toBe(2);
     window.failCapture = failThird;
     await vi.advanceTimersByTimeAsync(2600);
-    await vi.waitFor(() => expect(shell.quits).toBe(1));
+    // The last capture writes its file for real: give a loaded machine time.
+    await vi.waitFor(() => expect(shell.quits).toBe(1), { timeout: 5_000 });
     vi.useRealTimers();
     expect(window.captures).toBe(3);
     expect(readdirSync(captureDir).sort()).toEqual(failThird ? ["capture-1.png", "capture-2.png"] : ["capture-1.png", "capture-2.png", "capture-3.png"]);
     expect(errors.map((entry) => entry.message)).toEqual(failThird ? ["capture failed"] : []);
+  });
+  it("quits only after a slow earlier capture has been written", async () => {
+    const captureDir = join(root, "slow-captures");
+    const { shell } = await startApp({ ORVANE_CAPTURE: captureDir });
+    const window = shell.windows[0]!;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    window.fire("did-finish-load");
+    await vi.advanceTimersByTimeAsync(900);
+    let release: () => void = () => undefined;
+    window.captureGate = new Promise<void>((resolveGate) => (release = resolveGate));
+    await vi.advanceTimersByTimeAsync(1700);
+    window.captureGate = undefined;
+    await vi.advanceTimersByTimeAsync(2600);
+    vi.useRealTimers();
+    // The last capture is written, the second still waits for its page: no quit yet.
+    await vi.waitFor(() => expect(readdirSync(captureDir)).toContain("capture-3.png"), { timeout: 5_000 });
+    // Let the last write's continuation run: a quit tied to it would have happened by now.
+    await new Promise((settle) => setTimeout(settle, 100));
+    expect(shell.quits).toBe(0);
+    release();
+    await vi.waitFor(() => expect(shell.quits).toBe(1), { timeout: 5_000 });
+    expect(readdirSync(captureDir).sort()).toEqual(["capture-1.png", "capture-2.png", "capture-3.png"]);
+  });
+});
+
+describe.runIf(process.platform !== "win32")("the data folder", () => {
+  let umask: number;
+  beforeEach(() => {
+    // Modes follow the umask unless the program sets them; use the usual one.
+    umask = process.umask(0o022);
+  });
+  afterEach(() => {
+    process.umask(umask);
+  });
+  const modeOf = (path: string): number => statSync(path).mode & 0o777;
+
+  it("is created for its owner only, and so is every file the program writes there", async () => {
+    const { app } = await startApp();
+    const dir = userDataDir();
+    app.service!.setPermissionMode("ask");
+    expect(modeOf(dir)).toBe(0o700);
+    expect(modeOf(join(root, "data"))).toBe(0o700);
+    for (const name of ["orvane-settings.json", "orvane.sqlite3", "orvane.sqlite3-wal", "orvane.sqlite3-shm", "web-access-token"]) {
+      expect([name, modeOf(join(dir, name))]).toEqual([name, 0o600]);
+    }
+  });
+
+  it.each([
+    ["the default folder is made private", "", 0o700],
+    ["a folder named by ORVANE_USER_DATA_DIR keeps its mode", "named", 0o755],
+  ])("%s", async (_label, named, expected) => {
+    const dir = named ? join(root, named) : join(root, "shell-default");
+    mkdirSync(dir, { recursive: true });
+    chmodSync(dir, 0o755);
+    await startApp({ ORVANE_USER_DATA_DIR: named ? dir : "" });
+    expect(userDataDir()).toBe(dir);
+    expect(modeOf(dir)).toBe(expected);
+  });
+
+  it("removes temporary settings files that a killed save left behind", async () => {
+    const dir = join(root, "data", "nested");
+    mkdirSync(dir, { recursive: true });
+    const temp = (pid: number, n: number) => join(dir, `.orvane-settings.json.${pid}.${n}.tmp`);
+    // A pid that no process can have, this process's own, and a live process's recent and old files.
+    const files = { dead: temp(2 ** 22 + 1, 1), own: temp(process.pid, 3), live: temp(process.ppid, 1), liveOld: temp(process.ppid, 2) };
+    for (const file of Object.values(files)) writeFileSync(file, "{");
+    const old = new Date(Date.now() - 5 * 60_000);
+    utimesSync(files.liveOld, old, old);
+    writeFileSync(join(dir, "orvane-settings.json.tmp"), "not a save's temporary file");
+
+    await startApp();
+    expect(readdirSync(dir).filter((name) => name.includes(".tmp")).sort()).toEqual([
+      ".orvane-settings.json." + process.ppid + ".1.tmp",
+      "orvane-settings.json.tmp",
+    ]);
   });
 });
 

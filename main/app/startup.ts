@@ -7,8 +7,16 @@ import { join, resolve } from "node:path";
 import type { AgentEvent } from "../../shared/api.js";
 import { AgentService } from "../agent/agent-service.js";
 import { AuthLoginController } from "../agent/auth.js";
-import { DEV_RENDERER_URL_ENV } from "../agent/settings.js";
-import { mainScriptDir, rendererDir, setUserDataDir, userDataDir } from "../paths.js";
+import { DEV_RENDERER_URL_ENV, removeStaleSettingsTemps } from "../agent/settings.js";
+import {
+  createPrivateFolder,
+  mainScriptDir,
+  rendererDir,
+  setUserDataDir,
+  tightenPrivateFolder,
+  userDataDir,
+  userDataDirFromEnv,
+} from "../paths.js";
 import { ClientDatabase, CLIENT_DATABASE_FILE_NAME } from "../services/client-database.js";
 import { DependencyManager } from "../services/dependencies/manager.js";
 import { registerBridgeHandlers } from "../transport/bridge-handlers.js";
@@ -67,12 +75,10 @@ export function databasePathFromEnv(env: NodeJS.ProcessEnv, dataDir: string): st
  * Windows the application user model id.
  */
 export function prepareProcess(shell: DesktopShell, env: NodeJS.ProcessEnv = process.env, platform = process.platform): void {
-  const override = envText(env, "ORVANE_USER_DATA_DIR");
+  const override = userDataDirFromEnv(env);
   if (override) {
-    const dir = resolve(override);
-    mkdirSync(dir, { recursive: true });
-    shell.setUserDataPath(dir);
-    setUserDataDir(dir);
+    shell.setUserDataPath(override);
+    setUserDataDir(override);
   } else {
     setUserDataDir(shell.getUserDataPath());
   }
@@ -96,6 +102,7 @@ export class OrvaneApplication {
   /** The address of the page, with the access token, as printed. */
   webAppUrl: string | undefined;
   private shutdownPromise: Promise<void> | undefined;
+  private quitPromise: Promise<void> | undefined;
   private windowAddress: string | undefined;
   private captureStarted = false;
 
@@ -122,9 +129,7 @@ export class OrvaneApplication {
   /** The shell's application notices; registered once, before the shell is ready. */
   registerAppNotices(): void {
     this.shell.onBeforeQuit(() => this.authController?.abortAll());
-    this.shell.onWindowAllClosed(() => {
-      void this.shutdown().finally(() => this.shell.quit());
-    });
+    this.shell.onWindowAllClosed(() => void this.shutdownAndQuit());
     this.shell.onActivate(() => {
       if (this.isShutDown || !this.windowAddress) return;
       if (this.shell.windowCount() === 0) this.createWindow(this.windowAddress);
@@ -154,7 +159,10 @@ export class OrvaneApplication {
   private async startServices(): Promise<void> {
     const env = this.env;
     const dataDir = userDataDir();
-    mkdirSync(dataDir, { recursive: true });
+    createPrivateFolder(dataDir);
+    // A folder the user named is theirs to set; the default one is made private.
+    if (!envText(env, "ORVANE_USER_DATA_DIR")) tightenPrivateFolder(dataDir, this.platform);
+    removeStaleSettingsTemps();
 
     // 1. The client database.
     this.clientDatabase = new ClientDatabase(databasePathFromEnv(env, dataDir));
@@ -214,6 +222,8 @@ export class OrvaneApplication {
     this.webAppUrl = devUrl ?? `${this.webServer.url}/?${ACCESS_TOKEN_QUERY}=${encodeURIComponent(accessToken)}`;
     this.log.info(`[Orvane] Web app: ${this.webAppUrl}`);
     if (devUrl) this.log.info(`[Orvane] Web API: ${this.webServer.url}`);
+    // Scripts read the address from the first line; this one comes after it.
+    this.log.info(`[Orvane] Data folder: ${dataDir}`);
   }
 
   windowIconPath(): string | undefined {
@@ -264,19 +274,33 @@ export class OrvaneApplication {
   private startCapture(window: ShellWindow, dir: string): void {
     if (this.captureStarted) return;
     this.captureStarted = true;
-    CAPTURE_DELAYS_MS.forEach((delay, index) => {
-      setTimeout(() => {
-        void (async () => {
-          try {
-            mkdirSync(dir, { recursive: true });
-            await writeFile(join(dir, `capture-${index + 1}.png`), await window.capturePage());
-          } catch (error) {
-            this.log.error("capture failed", error);
-          }
-          if (index === CAPTURE_DELAYS_MS.length - 1) this.shell.quit();
-        })();
-      }, delay);
-    });
+    const captures = CAPTURE_DELAYS_MS.map(
+      (delay, index) =>
+        new Promise<void>((resolveCapture) => {
+          setTimeout(() => {
+            void (async () => {
+              try {
+                mkdirSync(dir, { recursive: true });
+                await writeFile(join(dir, `capture-${index + 1}.png`), await window.capturePage());
+              } catch (error) {
+                this.log.error("capture failed", error);
+              }
+              resolveCapture();
+            })();
+          }, delay);
+        }),
+    );
+    // Quit once every capture has been written, not when the last one's timer has run:
+    // a slow earlier write would otherwise be cut off.
+    void Promise.all(captures).then(() => this.shell.quit());
+  }
+
+  /** The shutdown, then the shell quits; later calls wait for the same. */
+  shutdownAndQuit(): Promise<void> {
+    this.quitPromise ??= this.shutdown()
+      .catch((error: unknown) => this.log.error("Failed to shut down Orvane:", error))
+      .finally(() => this.shell.quit());
+    return this.quitPromise;
   }
 
   /** Runs once; later calls get the first call's promise. */
@@ -300,16 +324,15 @@ export class OrvaneApplication {
 
 /**
  * The main script's whole life: prepare the process, wait for the shell, start.
- * SIGINT and SIGTERM run the shutdown before the program quits.
+ * SIGINT and SIGTERM run the shutdown before the program quits; the same
+ * signal again (Ctrl+C pressed twice) waits for that shutdown to finish.
  */
 export function runApplication(shell: DesktopShell, options: Omit<ApplicationOptions, "shell"> = {}): OrvaneApplication {
   prepareProcess(shell, options.env, options.platform);
   const app = new OrvaneApplication({ ...options, shell });
   app.registerAppNotices();
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.once(signal, () => {
-      void app.shutdown().finally(() => shell.quit());
-    });
+    process.on(signal, () => void app.shutdownAndQuit());
   }
   void shell.whenReady().then(() => app.start());
   return app;

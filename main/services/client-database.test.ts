@@ -306,6 +306,18 @@ describe("schema versions", () => {
     expect(connection.pragma("foreign_key_check")).toEqual([]);
   });
 
+  it("creates what a version-1 file lacks, so a legacy import works afterwards", () => {
+    writeVersion1File("DROP TABLE app_metadata; DROP INDEX idx_session_client_assignments_client;");
+    const database = openDatabase();
+    const registry = database.importLegacyRegistry(JSON.stringify({ clients: ["Dora"], assignments: { "s-9": "Dora" } }));
+    expect(registry.assignments).toMatchObject({ "s-1": "Anna", "s-9": "Dora" });
+    const connection = connectionOf(database);
+    expect(connection.prepare("SELECT key FROM app_metadata").all()).toEqual([{ key: "legacy_local_storage_imported_at" }]);
+    expect(connection.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'").all()).toEqual([
+      { name: "idx_session_client_assignments_client" },
+    ]);
+  });
+
   it("leaves a version-1 file untouched when the migrated data has orphaned links", () => {
     writeVersion1File("PRAGMA foreign_keys = OFF; INSERT INTO session_client_assignments VALUES ('s-9', 42, 1);");
 

@@ -1,7 +1,7 @@
 // The client database: clients, their hearing-aid brands and the link of each
 // conversation to a client, in one SQLite file. The registry the rest of the
 // program sees is rebuilt from the tables on every read.
-import { mkdirSync } from "node:fs";
+import { closeSync, openSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname } from "node:path";
 import {
@@ -13,6 +13,7 @@ import {
   type ClientRegistry,
 } from "../../shared/clients.js";
 import type { HearingAidBrandId } from "../../shared/vocabulary.js";
+import { createPrivateFolder, PRIVATE_FILE_MODE } from "../paths.js";
 import { clientRegistryFromParts, normalizeClientProfileDraft, parseClientRegistry } from "./client-records.js";
 
 export const CLIENT_DATABASE_SCHEMA_VERSION = 2;
@@ -156,6 +157,16 @@ export function normalizeSessionId(value: unknown): string {
   return typeof value === "string" ? value.trim().slice(0, MAX_SESSION_ID_LENGTH) : "";
 }
 
+/** A new file is its owner's only; SQLite gives its log and shared-memory files the same mode. */
+function createPrivateDatabaseFile(path: string): void {
+  createPrivateFolder(dirname(path));
+  try {
+    closeSync(openSync(path, "wx", PRIVATE_FILE_MODE));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+}
+
 export class ClientDatabase {
   private readonly db: SqliteConnection;
   private readonly inMemory: boolean;
@@ -165,7 +176,7 @@ export class ClientDatabase {
 
   constructor(databasePath: string) {
     this.inMemory = databasePath === ":memory:";
-    if (!this.inMemory) mkdirSync(dirname(databasePath), { recursive: true });
+    if (!this.inMemory) createPrivateDatabaseFile(databasePath);
     this.db = new SqliteDatabase(databasePath, { timeout: 5000 });
     try {
       this.configure();
@@ -370,6 +381,8 @@ export class ClientDatabase {
         );
         this.db.exec("DROP TABLE clients");
         this.db.exec("ALTER TABLE clients_new RENAME TO clients");
+        // Some version-1 files lack tables added later (the metadata table among them).
+        this.db.exec(CREATE_SCHEMA);
         const orphans = this.db.pragma("foreign_key_check");
         if (Array.isArray(orphans) && orphans.length > 0) throw new Error(MESSAGES.orphanedForeignKeys);
         this.db.pragma(`user_version = ${CLIENT_DATABASE_SCHEMA_VERSION}`);

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AgentEvent } from "../../shared/api.js";
 import { createRecordingApi, type FakeAnswers } from "../../test/fake-backend-api.js";
-import { openEventStream, rpc, send, type RawResponse } from "../../test/loopback-http.js";
+import { openEventStream, rpc, send, sendRawText, type RawResponse } from "../../test/loopback-http.js";
 import { ACCESS_DENIED_MESSAGE, MAX_RPC_BODY_BYTES, startOrvaneWebServer, type WebServerHandle } from "./web-server.js";
 
 const TOKEN = "A".repeat(43);
@@ -96,6 +96,21 @@ describe("loopback guard", () => {
     const { port } = await start();
     const response = await send(port, { path: "/api/health", setHost: false });
     expectError(response, 403, "Orvane only accepts loopback requests.");
+  });
+
+  it.each([
+    ["loopback first", ["127.0.0.1:PORT", "example.com"]],
+    ["another machine first", ["example.com", "127.0.0.1:PORT"]],
+    ["the same host twice", ["127.0.0.1:PORT", "127.0.0.1:PORT"]],
+  ])("answers 400 to two Host headers (%s)", async (_label, hosts) => {
+    const { port, calls } = await start();
+    const lines = ["POST /api/rpc HTTP/1.1", ...hosts.map((host) => `Host: ${host.replace("PORT", String(port))}`)];
+    const body = JSON.stringify({ method: "abort", args: [] });
+    lines.push("Content-Type: application/json", `X-Orvane-Token: ${TOKEN}`, `Content-Length: ${body.length}`, "Connection: close");
+    const answer = await sendRawText(port, `${lines.join("\r\n")}\r\n\r\n${body}`);
+    expect(answer.statusLine).toBe("HTTP/1.1 400 Bad Request");
+    expect(JSON.parse(answer.body)).toEqual({ ok: false, error: "A request must carry exactly one Host header." });
+    expect(calls).toEqual([]);
   });
 
   it("checks the origin before the token, the method and the path", async () => {

@@ -43,6 +43,7 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   "X-Frame-Options": "DENY",
 });
 
+export const MULTIPLE_HOSTS_MESSAGE = "A request must carry exactly one Host header.";
 export const LOOPBACK_ONLY_MESSAGE = "Orvane only accepts loopback requests.";
 export const ACCESS_DENIED_MESSAGE =
   'Access denied: this address needs Orvane\'s access token. Open the address that Orvane printed after "[Orvane] Web app:".';
@@ -112,6 +113,15 @@ function hostNameOf(address: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** HTTP/1.1 allows one Host header; a server that read only the first could be misled by the second. */
+function hostHeaderCount(rawHeaders: readonly string[]): number {
+  let count = 0;
+  for (let index = 0; index < rawHeaders.length; index += 2) {
+    if (rawHeaders[index]!.toLowerCase() === "host") count += 1;
+  }
+  return count;
 }
 
 /** Host, and Origin when sent, must name this machine. */
@@ -342,6 +352,10 @@ export async function startOrvaneWebServer(options: WebServerOptions): Promise<W
   };
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    if (hostHeaderCount(request.rawHeaders) > 1) {
+      sendError(response, 400, MULTIPLE_HOSTS_MESSAGE, { Connection: "close" });
+      return;
+    }
     if (!isLoopbackRequest(request.headers)) {
       sendError(response, 403, LOOPBACK_ONLY_MESSAGE);
       return;

@@ -16,6 +16,24 @@ export function sessionLabel(text: string, skillName: string | undefined, fallba
   return skillName ? `Skill: ${skillName}` : fallback;
 }
 
+/** A user item; the skill name and the images only where there are such. */
+export function userItem(fields: {
+  id: string;
+  text: string;
+  skillName?: string;
+  images?: ImageAttachment[];
+  ts: number;
+}): ThreadUserItem {
+  return {
+    kind: "user",
+    id: fields.id,
+    text: fields.text,
+    ...(fields.skillName !== undefined ? { skillName: fields.skillName } : {}),
+    ...(fields.images !== undefined ? { images: fields.images } : {}),
+    ts: fields.ts,
+  };
+}
+
 /** The list with the open session's entry made or refreshed and moved to its place by time. */
 export function upsertActiveSession(
   sessions: SessionEntry[],
@@ -62,14 +80,7 @@ export interface OptimisticUserInput {
 /** The thread with the user's prompt appended before the backend confirms it, and the session list to match. */
 export function appendOptimisticUser(input: OptimisticUserInput): { thread: ThreadItem[]; sessions: SessionEntry[] } {
   const shown = compactSkillText(input.text);
-  const item: ThreadUserItem = {
-    kind: "user",
-    id: input.id,
-    text: shown.text,
-    ...(shown.skillName !== undefined ? { skillName: shown.skillName } : {}),
-    ...(input.images !== undefined ? { images: input.images } : {}),
-    ts: input.ts,
-  };
+  const item = userItem({ id: input.id, text: shown.text, skillName: shown.skillName, images: input.images, ts: input.ts });
   const thread = [...input.thread, item];
   const label = sessionLabel(shown.text, shown.skillName, input.text);
   return { thread, sessions: upsertActiveSession(input.sessions, input.stats, thread, label, input.images, input.ts) };

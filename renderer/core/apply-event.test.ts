@@ -295,8 +295,7 @@ describe("applyEvent", () => {
 
 describe("applyInit", () => {
   it("takes the payload's fields, keeps the view state, and empties the queue, notices and streamed blocks even during a run", () => {
-    const busy = after([assistantStart("a1"), { kind: "queue-update", steering: ["x"], followUp: [] }, { kind: "notice", tone: "info", text: "n", ts: 1 }], {
-      ...booted(),
+    const view: Partial<OrvaneState> = {
       lastError: "kept",
       settingsSection: "models",
       sidebarOpen: true,
@@ -304,7 +303,11 @@ describe("applyInit", () => {
       composerSeed: "seed",
       profileName: "Ana",
       dismissedDependencyPrompts: { "s1:phonak-target": true },
-    });
+    };
+    const busy = after(
+      [assistantStart("a1"), { kind: "queue-update", steering: ["x"], followUp: [] }, { kind: "notice", tone: "info", text: "n", ts: 1 }],
+      { ...booted(), ...view },
+    );
     const payload = initPayloadFixture({ stats: statsFixture({ isStreaming: true }), thread: [tool()] });
     const state = { ...busy, ...applyInit(busy, payload) };
     expect(state).toMatchObject({
@@ -313,13 +316,7 @@ describe("applyInit", () => {
       thread: [tool()],
       queue: { steering: [], followUp: [] },
       streamingBlocks: new Map(),
-      lastError: "kept",
-      settingsSection: "models",
-      sidebarOpen: true,
-      mainView: "hearing-health",
-      composerSeed: "seed",
-      profileName: "Ana",
-      dismissedDependencyPrompts: { "s1:phonak-target": true },
+      ...view,
     });
   });
 

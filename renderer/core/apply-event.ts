@@ -11,7 +11,7 @@ import type {
   ThreadToolItem,
   ThreadUserItem,
 } from "../../shared/api.js";
-import { sessionLabel, upsertActiveSession } from "./active-session.js";
+import { sessionLabel, upsertActiveSession, userItem } from "./active-session.js";
 import { emptyQueue, type OrvaneState, type StreamingRecord } from "./store-state.js";
 
 export type StateChange = Partial<OrvaneState>;
@@ -85,14 +85,7 @@ export function applyEvent(state: OrvaneState, event: AgentEvent, now: number = 
       const sent = state.thread.find((item): item is ThreadUserItem => item.kind === "user" && item.id === event.id);
       // An echo without a time keeps the optimistic item's, so no item or entry is left without one.
       const ts = event.ts ?? sent?.ts ?? now;
-      const item: ThreadUserItem = {
-        kind: "user",
-        id: event.id,
-        text: event.text,
-        ...(event.skillName !== undefined ? { skillName: event.skillName } : {}),
-        ...(event.images !== undefined ? { images: event.images } : {}),
-        ts,
-      };
+      const item = userItem({ id: event.id, text: event.text, skillName: event.skillName, images: event.images, ts });
       const thread = sent
         ? state.thread.map((other) => (other.kind === "user" && other.id === event.id ? item : other))
         : [...state.thread, item];

@@ -21,7 +21,7 @@ import {
   PROFILE_IDENTITY_STORAGE_KEY,
 } from "./local-profile.js";
 import { sanitizeErrorMessage, sanitizeUnknownError, storeMessage } from "./store-messages.js";
-import { initialState, type OrvaneState } from "./store-state.js";
+import { emptyComposerDraft, initialState, type ComposerDraft, type OrvaneState } from "./store-state.js";
 import { CLIENT_REGISTRY_STORAGE_KEY, type MainView, type SettingsSectionId } from "./window-vocabulary.js";
 
 /** Actions that change the window's own view state only. */
@@ -32,6 +32,9 @@ export interface ViewActions {
   setMainView(view: MainView): void;
   seedComposer(text: string): void;
   clearComposerSeed(): void;
+  /** Merges a change into the composer's draft; a function gets the draft as it is now. */
+  setComposerDraft(change: Partial<ComposerDraft> | ((draft: ComposerDraft) => Partial<ComposerDraft>)): void;
+  clearComposerDraft(): void;
   setError(message: string | null): void;
   dismissDependencyPrompt(sessionId: string, dependencyId: string): void;
   setProfileAvatar(dataUrl: string | null): void;
@@ -106,6 +109,11 @@ function viewActions(set: SetState): ViewActions {
     setMainView: (view) => set({ mainView: view }),
     seedComposer: (text) => set({ composerSeed: text, settingsSection: null, mainView: "assistant" }),
     clearComposerSeed: () => set({ composerSeed: null }),
+    setComposerDraft: (change) =>
+      set((state) => ({
+        composerDraft: { ...state.composerDraft, ...(typeof change === "function" ? change(state.composerDraft) : change) },
+      })),
+    clearComposerDraft: () => set({ composerDraft: emptyComposerDraft() }),
     setError: (message) => set({ lastError: message }),
     dismissDependencyPrompt: (sessionId, dependencyId) =>
       set((state) => ({

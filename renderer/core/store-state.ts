@@ -28,6 +28,24 @@ export interface PromptQueue {
   followUp: string[];
 }
 
+/** One image in the composer before it is sent. */
+export interface ComposerAttachment {
+  /** Keys and removes the thumbnail only; dropped when sent. */
+  id: string;
+  /** The image bytes in Base64, without a data-URL prefix. */
+  data: string;
+  mimeType: string;
+  name: string;
+}
+
+/** What the fitter has written in the composer and not sent yet. */
+export interface ComposerDraft {
+  text: string;
+  selectedSkill: SkillEntry | null;
+  /** At most 8, in the order added. */
+  attachments: ComposerAttachment[];
+}
+
 export interface OrvaneState {
   /** True from the first init on. */
   ready: boolean;
@@ -61,6 +79,8 @@ export interface OrvaneState {
   mainView: MainView;
   /** Text the composer takes over and clears. */
   composerSeed: string | null;
+  /** The composer's unsent draft; kept here so that it outlives the composer (the settings unmount it). */
+  composerDraft: ComposerDraft;
   /** The one error text, shown as the composer's banner. */
   lastError: string | null;
   /** Assistant item id -> its streamed blocks; internal to applying events. */
@@ -71,6 +91,10 @@ export interface OrvaneState {
 
 export function emptyDependencySnapshot(): DependencySnapshot {
   return { items: [], installs: [], checkedAt: 0 };
+}
+
+export function emptyComposerDraft(): ComposerDraft {
+  return { text: "", selectedSkill: null, attachments: [] };
 }
 
 export function emptyQueue(): PromptQueue {
@@ -103,6 +127,7 @@ export function initialState(): OrvaneState {
     sidebarOpen: false,
     mainView: "assistant",
     composerSeed: null,
+    composerDraft: emptyComposerDraft(),
     lastError: null,
     streamingBlocks: new Map(),
     dismissedDependencyPrompts: {},

@@ -4,6 +4,7 @@ import type { DependencyId } from "../../shared/vocabulary.js";
 import { bashLogo, gitLogo, himsaLogo, phonakTargetAppIcon, signiaLogo, widexLogo } from "../assets/logos.js";
 import { brandMark } from "./brand-marks.js";
 import { modelBrandMark, providerBrandMark, type BrandMarkId } from "./brand-rules.js";
+import "./brand-icons.css";
 
 function BrandMarkGlyph({ mark, size }: { mark: BrandMarkId | null; size: number }) {
   if (!mark) {

@@ -30,4 +30,4 @@ export { createBashTool, killProcessTree, BASH_UPDATE_INTERVAL_MS } from "./bash
 export { createReadTool } from "./read.js";
 export { createWriteTool } from "./write.js";
 export { createEditTool } from "./edit.js";
-export { createPathGuard, realPathOf, resolveToolPath } from "./paths.js";
+export { createPathGuard, realLocation, resolveToolPath, sameFileOnDisk, samePath } from "./paths.js";

@@ -1,34 +1,67 @@
 // Path resolution for the file tools, and the guard that keeps the runtime's
 // own credential store out of their reach.
 
-import { realpath } from "node:fs/promises";
-import { basename, dirname, isAbsolute, join, resolve } from "node:path";
+import { lstatSync, readlinkSync, realpathSync, statSync } from "node:fs";
+import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { homedir } from "node:os";
+import { AUTH_FILE } from "../credentials.js";
 
 export function resolveToolPath(cwd: string, path: string): string {
   const expanded = path === "~" ? homedir() : path.startsWith("~/") ? join(homedir(), path.slice(2)) : path;
   return isAbsolute(expanded) ? resolve(expanded) : resolve(cwd, expanded);
 }
 
-/** Real path of a file that may not exist yet: the nearest existing ancestor's real path plus the rest. */
-export async function realPathOf(path: string): Promise<string> {
-  const rest: string[] = [];
-  let current = resolve(path);
-  while (true) {
-    try {
-      const real = await realpath(current);
-      return rest.length > 0 ? join(real, ...rest.reverse()) : real;
-    } catch {
-      const parent = dirname(current);
-      if (parent === current) return resolve(path);
-      rest.push(basename(current));
-      current = parent;
-    }
+const MAX_LINK_STEPS = 40;
+
+/**
+ * The real location of an absolute path that may not exist yet, the way the
+ * system would open it: links resolved (also a link whose target is missing,
+ * since a write through it creates the target), and for a missing entry its
+ * parent's real location plus the name. The path is not tidied first, so
+ * "link/.." is the parent of the link's target, as the system sees it.
+ * Throws when the location cannot be established (a link loop, an unreadable entry).
+ */
+export function realLocation(path: string, steps = { left: MAX_LINK_STEPS }): string {
+  if (steps.left-- <= 0) throw new Error("Too many links");
+  try {
+    return realpathSync.native(path);
+  } catch {
+    // fall through: missing, a dangling link, or not resolvable
   }
+  const parent = dirname(path);
+  if (parent === path) return path;
+  let isLink = false;
+  let exists = true;
+  try {
+    isLink = lstatSync(path).isSymbolicLink();
+  } catch {
+    exists = false;
+  }
+  if (isLink) {
+    const target = readlinkSync(path);
+    return realLocation(isAbsolute(target) ? target : `${realLocation(parent, steps)}${sep}${target}`, steps);
+  }
+  if (exists) throw new Error(`Cannot resolve ${path}`);
+  const name = basename(path);
+  const realParent = realLocation(parent, steps);
+  if (name === "..") return dirname(realParent);
+  return name === "." || name === "" ? realParent : join(realParent, name);
 }
 
-function sameFile(a: string, b: string): boolean {
+/** Whether two real paths name the same entry, under the platform's letter-case rules. */
+export function samePath(a: string, b: string): boolean {
   return process.platform === "win32" || process.platform === "darwin" ? a.toLowerCase() === b.toLowerCase() : a === b;
+}
+
+/** Whether the path (links followed) is the same file as the other: a hard link is. */
+export function sameFileOnDisk(path: string, other: string): boolean {
+  try {
+    const a = statSync(path, { throwIfNoEntry: false });
+    const b = statSync(other, { throwIfNoEntry: false });
+    return a !== undefined && b !== undefined && a.dev === b.dev && a.ino === b.ino;
+  } catch {
+    return false;
+  }
 }
 
 export interface PathGuard {
@@ -36,15 +69,24 @@ export interface PathGuard {
   check(path: string): Promise<string>;
 }
 
+const CREDENTIALS_DENIED = "Access denied: this file holds the stored credentials and cannot be read or changed by tools.";
+
 export function createPathGuard(cwd: string, agentDir: string): PathGuard {
-  const protectedFile = realPathOf(join(agentDir, "auth.json"));
+  const protectedFile = join(agentDir, AUTH_FILE);
   return {
     async check(path) {
       const absolute = resolveToolPath(cwd, path);
-      const real = await realPathOf(absolute);
-      if (sameFile(real, await protectedFile)) {
-        throw new Error("Access denied: this file holds the stored credentials and cannot be read or changed by tools.");
+      let real: string;
+      let protectedReal: string;
+      try {
+        real = realLocation(absolute);
+        protectedReal = realLocation(protectedFile);
+      } catch {
+        throw new Error(`Cannot resolve ${absolute}: a link leads nowhere or in a circle.`);
       }
+      // The same name after links (also a dangling link that would create the
+      // store), or the same file under another name (a hard link).
+      if (samePath(real, protectedReal) || sameFileOnDisk(absolute, protectedFile)) throw new Error(CREDENTIALS_DENIED);
       return absolute;
     },
   };

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdtemp, mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { link, mkdtemp, mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -49,6 +49,12 @@ describe("file tools", () => {
     expect(await readFile(join(cwd, "f.txt"), "utf8")).toBe("a-a");
   });
 
+  it.runIf(process.platform === "linux")("write fails with a clear error where a folder cannot be made under /proc/self", async () => {
+    // The system answers "no such file" there although the parent exists.
+    const attempt = tools.write.execute({ path: "/proc/self/orvane-missing/deeper/a.txt", content: "x" }, { signal: signal() });
+    await expect(attempt).rejects.toThrow(/^Could not create the folder \/proc\/self\/orvane-missing: ENOENT/);
+  });
+
   it("read caps long files and tells how to continue", async () => {
     const lines = Array.from({ length: 2500 }, (_, i) => `line ${i + 1}`);
     await writeFile(join(cwd, "long.txt"), lines.join("\n"));
@@ -83,6 +89,13 @@ describe("credential store guard", () => {
         return "linked/auth.json";
       },
     ],
+    [
+      "a hard link (the same file under another name)",
+      async () => {
+        await link(join(agentDir, "auth.json"), join(cwd, "hard.json"));
+        return "hard.json";
+      },
+    ],
   ];
 
   it.each(ways)("refuses read, write and edit through %s", async (_name, pathOf) => {
@@ -97,10 +110,13 @@ describe("credential store guard", () => {
     expect(await readFile(join(agentDir, "auth.json"), "utf8")).toBe('{"secret":"x"}');
   });
 
-  it("refuses to create the store when it does not exist yet", async () => {
+  it.each([
+    ["a linked folder", () => symlink(agentDir, join(cwd, "linked")), "linked/auth.json"],
+    ["a link to the missing file", () => symlink(join(agentDir, "auth.json"), join(cwd, "innocent.json")), "innocent.json"],
+  ])("refuses to create the store through %s when it does not exist yet", async (_name, plant, path) => {
     await rm(join(agentDir, "auth.json"));
-    await symlink(agentDir, join(cwd, "linked"));
-    await expect(tools.write.execute({ path: "linked/auth.json", content: "{}" }, { signal: signal() })).rejects.toThrow(/Access denied/);
+    await plant();
+    await expect(tools.write.execute({ path, content: "{}" }, { signal: signal() })).rejects.toThrow(/Access denied/);
     expect(existsSync(join(agentDir, "auth.json"))).toBe(false);
   });
 });

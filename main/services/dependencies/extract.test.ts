@@ -1,4 +1,4 @@
-import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -46,11 +46,12 @@ describe("extractArchive with bsdtar", () => {
     expect(existsSync(path.join(root, "escaped.txt"))).toBe(false);
   });
 
-  it("fails the install for a link entry", async () => {
-    const { archive, destination } = fixture([...SAFE_ENTRIES, { name: "Target/link", data: "/etc", mode: 0o120777 }]);
+  it("fails for a link entry and removes what was unpacked, keeping the download", async () => {
+    const { archive, destination, root } = fixture([...SAFE_ENTRIES, { name: "Target/link", data: "/etc", mode: 0o120777 }]);
     await expect(extractArchive(archive, destination, { platform: "linux" })).rejects.toThrow(
       "Unsafe archive entry: Target/link",
     );
+    expect(readdirSync(root)).toEqual(["download.zip"]);
   });
 
   it("reports tar's own text for a file that is no archive", async () => {

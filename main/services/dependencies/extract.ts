@@ -1,4 +1,4 @@
-import { lstat, readdir } from "node:fs/promises";
+import { lstat, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { hiddenPowerShellArgs, POWERSHELL, powerShellLiteral, runProcess, type ProcessRunner } from "./process.js";
 
@@ -90,14 +90,20 @@ export async function extractArchive(archive: string, destination: string, optio
     }
   }
 
-  const unpacked = await run(tar, ["-xf", archive, "-C", destination], { signal });
-  if (unpacked.code !== 0) {
-    if (!windows) throw new Error(unpacked.stderr.trim() || "Could not extract the downloaded archive.");
-    const expanded = await run(POWERSHELL, hiddenPowerShellArgs(expandArchiveScript(archive, destination)), { signal });
-    if (expanded.code !== 0) {
-      throw new Error(expanded.stderr.trim() || unpacked.stderr.trim() || "Could not extract the downloaded archive.");
+  try {
+    const unpacked = await run(tar, ["-xf", archive, "-C", destination], { signal });
+    if (unpacked.code !== 0) {
+      if (!windows) throw new Error(unpacked.stderr.trim() || "Could not extract the downloaded archive.");
+      const expanded = await run(POWERSHELL, hiddenPowerShellArgs(expandArchiveScript(archive, destination)), { signal });
+      if (expanded.code !== 0) {
+        throw new Error(expanded.stderr.trim() || unpacked.stderr.trim() || "Could not extract the downloaded archive.");
+      }
     }
+    await assertSafeTree(destination);
+  } catch (error) {
+    // Nothing of a refused or broken archive stays on disk: links, devices
+    // and fifos go at once, not at the next run. Links are removed, not followed.
+    await rm(destination, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
   }
-
-  await assertSafeTree(destination);
 }

@@ -57,9 +57,11 @@ describe("selectInstaller", () => {
 describe("installer signatures", () => {
   const file = "C:\\dl\\run\\extracted\\Setup.exe";
 
-  it.each([
+  it.each<[Parameters<typeof checkSignatureReport>[2], string | undefined]>([
     [{ status: "Valid", message: "", subject: "CN=Sonova AG, O=Sonova AG, C=CH" }, undefined],
     [{ status: "Valid", message: "", subject: "cn=SONOVA AG" }, undefined],
+    [{ status: "Valid", message: "", subject: 'CN=Build Signing, O="Sonova, AG", C=CH' }, undefined],
+    [{ status: "Valid", message: "", subject: "CN=Sonova" }, undefined],
     [
       { status: "NotSigned", message: "The file is not digitally signed." },
       "The installer Setup.exe has no valid digital signature (NotSigned: The file is not digitally signed.).",
@@ -69,6 +71,16 @@ describe("installer signatures", () => {
       { status: "Valid", message: "", subject: "CN=Someone Else Ltd" },
       'The installer Setup.exe is signed by "CN=Someone Else Ltd", not by the expected publisher "Sonova".',
     ],
+    ...[
+      "CN=NotSonovaTools Ltd",
+      "CN=Sonova Tools Ltd, O=Sonova Tools Ltd",
+      "CN=Evil Ltd, OU=Sonova AG",
+      'CN="Evil Ltd, O=Sonova AG"',
+      "CN=Evil Ltd\\, O=Sonova AG",
+    ].map((subject): [Parameters<typeof checkSignatureReport>[2], string] => [
+      { status: "Valid", message: "", subject },
+      `The installer Setup.exe is signed by "${subject}", not by the expected publisher "Sonova".`,
+    ]),
   ])("judges %j", (report, error) => {
     const check = (): void => checkSignatureReport(file, phonak, report);
     if (error) expect(check).toThrow(error);

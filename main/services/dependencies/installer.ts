@@ -104,6 +104,60 @@ function parseSignatureReport(output: string): SignatureReport | undefined {
   }
 }
 
+/**
+ * The attributes of a certificate subject as Windows writes it
+ * ("CN=Sonova AG, O=Sonova AG, C=CH"): upper-cased types, values unquoted.
+ */
+export function subjectAttributes(subject: string): [string, string][] {
+  const attributes: [string, string][] = [];
+  let part = "";
+  let quoted = false;
+  const finish = (): void => {
+    const index = part.indexOf("=");
+    if (index > 0) {
+      let value = part.slice(index + 1).trim();
+      if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1).replace(/""/g, '"');
+      attributes.push([part.slice(0, index).trim().toUpperCase(), value]);
+    }
+    part = "";
+  };
+  for (let index = 0; index < subject.length; index += 1) {
+    const char = subject[index]!;
+    if (char === "\\" && !quoted && index + 1 < subject.length) {
+      part += subject[++index];
+    } else if (char === '"') {
+      quoted = !quoted;
+      part += char;
+    } else if ((char === "," || char === ";" || char === "+") && !quoted) {
+      finish();
+    } else {
+      part += char;
+    }
+  }
+  finish();
+  return attributes;
+}
+
+// A company's name as it signs may carry its legal form after the name the
+// catalogue gives ("Sonova" signs as "Sonova AG").
+const LEGAL_FORMS = ["ag", "gmbh", "a/s", "k/s", "aps", "ab", "as", "ltd", "ltd.", "limited", "inc", "inc.", "llc", "corp", "corp.", "corporation", "s.a.", "sa", "b.v.", "bv", "plc", "pte. ltd."];
+
+function normalizedName(value: string): string {
+  return value.trim().replace(/\s+/g, " ").toLowerCase();
+}
+
+/** The organisation or common name is the publisher itself, exactly, or with its legal form. */
+export function namesPublisher(subject: string, publisher: string): boolean {
+  const expected = normalizedName(publisher);
+  return subjectAttributes(subject).some(([type, value]) => {
+    if (type !== "O" && type !== "CN") return false;
+    const name = normalizedName(value);
+    if (name === expected) return true;
+    if (!name.startsWith(`${expected} `) && !name.startsWith(`${expected}, `)) return false;
+    return LEGAL_FORMS.includes(name.slice(expected.length).replace(/^,? /, ""));
+  });
+}
+
 /** Judges a signature report: valid, and signed by the entry's expected publisher. */
 export function checkSignatureReport(file: string, entry: DependencyCatalogEntry, report: SignatureReport): void {
   const name = path.win32.basename(file);
@@ -114,7 +168,7 @@ export function checkSignatureReport(file: string, entry: DependencyCatalogEntry
   const expected = entry.expectedPublisher?.trim();
   if (!expected) throw new Error(`No expected publisher is configured for ${entry.name}; ${name} was not opened.`);
   const subject = report.subject ?? "";
-  if (!subject.toLowerCase().includes(expected.toLowerCase())) {
+  if (!namesPublisher(subject, expected)) {
     throw new Error(`The installer ${name} is signed by "${subject || "unknown"}", not by the expected publisher "${expected}".`);
   }
 }

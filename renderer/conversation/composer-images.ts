@@ -1,0 +1,42 @@
+// Images in the composer: the accepted types and sizes, and reading one file.
+import type { Translate } from "../i18n/index.js";
+import type { ComposerAttachment } from "../core/store.js";
+
+export const MAX_ATTACHMENTS = 8;
+/** The largest image file, inclusive. */
+export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+export const ACCEPTED_IMAGE_TYPES = ["image/png", "image/jpeg", "image/webp", "image/gif"] as const;
+export const IMAGE_PICKER_ACCEPT = ACCEPTED_IMAGE_TYPES.join(",");
+
+export function attachmentId(): string {
+  if (typeof crypto !== "undefined" && typeof crypto.randomUUID === "function") return crypto.randomUUID();
+  return `image-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+}
+
+export function isImageFile(file: File): boolean {
+  return file.type.startsWith("image/");
+}
+
+function readAsDataUrl(file: File): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result);
+    reader.onerror = () => reject(reader.error ?? new Error("read failed"));
+    reader.readAsDataURL(file);
+  });
+}
+
+/** One image file as an attachment; fails with the text the banner shows. */
+export async function readImageFile(file: File, t: Translate): Promise<ComposerAttachment> {
+  if (!(ACCEPTED_IMAGE_TYPES as readonly string[]).includes(file.type)) throw new Error(t("composer.imageOnly"));
+  if (file.size > MAX_IMAGE_BYTES) throw new Error(t("composer.imageTooLarge"));
+  let result: unknown;
+  try {
+    result = await readAsDataUrl(file);
+  } catch {
+    throw new Error(t("composer.imageReadFailed", { name: file.name || "clipboard image" }));
+  }
+  const comma = typeof result === "string" ? result.indexOf(",") : -1;
+  if (typeof result !== "string" || comma < 0) throw new Error(t("composer.imageInvalid"));
+  return { id: attachmentId(), data: result.slice(comma + 1), mimeType: file.type, name: file.name || "Pasted image" };
+}
