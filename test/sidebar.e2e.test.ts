@@ -2,11 +2,9 @@
 // client, drag and drop between folders, the undoable archive on the page's
 // clock, rename, the new-client dialog over the real database and the
 // conversation search, as a fitter uses them.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SqliteDatabase } from "../main/services/client-database.js";
 import { sessionDirFor } from "../runtime/session-manager.js";
@@ -15,7 +13,7 @@ import type { ClientRegistry } from "../shared/clients.js";
 import { launchChromium } from "./chromium.js";
 import { startFakeProvider, writeFakeAgentDir, type FakeProvider } from "./fake-provider.js";
 import { rpc } from "./loopback-http.js";
-import { repo, startProgram, type Program } from "./program-process.js";
+import { buildPage, createProgramFolders, startProgram, stopProgram, type Program } from "./program.js";
 
 const MINUTE = 60_000;
 
@@ -63,25 +61,19 @@ const FIXTURES: SessionFixture[] = [
 ];
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "orvane-sidebar-"));
-  const userData = join(root, "user-data");
-  const workspace = join(root, "workspace");
-  mkdirSync(workspace, { recursive: true });
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(join(userData, "orvane-settings.json"), JSON.stringify({ workspaceDir: workspace, language: "en" }));
-  sessionDir = sessionDirFor(workspace, join(userData, "agent"));
+  const folders = createProgramFolders("orvane-sidebar-");
+  root = folders.root;
+  writeFileSync(join(folders.userData, "orvane-settings.json"), JSON.stringify({ workspaceDir: folders.workspace, language: "en" }));
+  sessionDir = sessionDirFor(folders.workspace, join(folders.userData, "agent"));
   mkdirSync(sessionDir, { recursive: true });
   for (const fixture of FIXTURES) writeSession(fixture);
   databasePath = join(root, "clients.sqlite3");
-  const configFile = join(repo, "vite.config.ts");
-  await build({ configFile, root: join(repo, "renderer"), logLevel: "warn", build: { outDir: join(root, "dist", "renderer"), emptyOutDir: true } });
   provider = await startFakeProvider();
-  await writeFakeAgentDir(join(userData, "agent"), provider, [{ id: "chat", api: "openai-completions" }]);
-  program = await startProgram(
-    { ORVANE_USER_DATA_DIR: userData, ORVANE_WEB_PORT: "0", ORVANE_DATABASE_PATH: databasePath },
-    [join(repo, "test", "page-program.ts"), root],
-  );
-  browser = await launchChromium();
+  await writeFakeAgentDir(join(folders.userData, "agent"), provider, [{ id: "chat", api: "openai-completions" }]);
+  [program, browser] = await Promise.all([
+    buildPage(root).then((entry) => startProgram({ ...folders.env, ORVANE_DATABASE_PATH: databasePath }, { entry })),
+    launchChromium(),
+  ]);
   // Registered before any page opens: the filing pass of the first page finds it.
   await call("saveClientProfile", [{ name: "Wang Fang", gender: "female", age: 67, contact: "", notes: "", hearingAidBrands: ["phonak"] }]);
   await call("saveClientProfile", [{ name: "Zhang Wei", gender: null, age: null, contact: "", notes: "", hearingAidBrands: [] }]);
@@ -91,7 +83,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  program?.child.kill("SIGKILL");
+  if (program) await stopProgram(program);
   await provider?.close();
   rmSync(root, { recursive: true, force: true });
 });
