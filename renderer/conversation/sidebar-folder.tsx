@@ -73,6 +73,13 @@ function sameSession(a: SessionEntry, b: SessionEntry): boolean {
 
 const CONFIRMATION_FADE_MS = 160;
 
+/**
+ * The folders drawn at once; the rest follow a slice a frame (`FOLDERS_PER_FRAME`),
+ * below the window's fold, so they do not animate their entrance.
+ */
+export const FIRST_FOLDERS = 24;
+export const FOLDERS_PER_FRAME = 40;
+
 /** The value, or for `ms` after it became null the last value it had. */
 function useLingering<T>(value: T | null, ms: number): T | null {
   const [kept, setKept] = useState<T | null>(value);
@@ -128,6 +135,7 @@ function sameFolderProps(a: ClientFolderProps, b: ClientFolderProps): boolean {
 export const ClientFolder = memo(function ClientFolder(props: ClientFolderProps) {
   const { group, collapsed, revealed, dropTarget, t, actions, reduceMotion } = props;
   const [mountIndex] = useState(props.index);
+  const entering = mountIndex < FIRST_FOLDERS;
   const name = group.unassigned ? t("sidebar.unassigned") : group.name;
   const shown = revealed ? group.sessions : group.sessions.slice(0, CLIENT_SESSION_PREVIEW_LIMIT);
   const hidden = group.sessions.length - CLIENT_SESSION_PREVIEW_LIMIT;
@@ -135,8 +143,8 @@ export const ClientFolder = memo(function ClientFolder(props: ClientFolderProps)
 
   return (
     <div
-      className="sidebar-folder"
-      style={{ ["--folder-delay" as string]: `${Math.min(mountIndex * 0.02, 0.14)}s` }}
+      className={`sidebar-folder${entering ? " entering" : ""}`}
+      style={entering ? { ["--folder-delay" as string]: `${Math.min(mountIndex * 0.02, 0.14)}s` } : undefined}
     >
       <div
         className={`sidebar-folder-row${dropTarget ? " drop-target" : ""}`}
@@ -169,7 +177,7 @@ export const ClientFolder = memo(function ClientFolder(props: ClientFolderProps)
           <OpenAIComposeIcon size={SIDEBAR_TREE_ICON_SIZE} />
         </button>
       </div>
-      <AnimatePresence initial={false}>
+      <AnimatePresence initial={false} presenceAffectsLayout={false}>
         {collapsed ? null : (
           <motion.div
             key="contents"
