@@ -369,4 +369,21 @@ describe("the sidebar", () => {
     await attribute(page.getByRole("separator", { name: "Resize sidebar" }), "aria-valuenow").toBe("264");
     await closePage(view);
   });
+
+  // Last: it registers many clients, which the tests above do not expect.
+  it("draws every folder of a long client list, the last one too", async () => {
+    for (let index = 1; index <= 60; index += 1) {
+      await call("saveClientProfile", [{ name: `Client ${index}`, gender: null, age: null, contact: "", notes: "", hearingAidBrands: [] }]);
+    }
+    const { clients } = await registry();
+    const view = await openPage();
+    const { page } = view;
+    // Every registered client and the unassigned folder.
+    await count(page.locator(".sidebar-folder")).toBe(clients.length + 1);
+    const last = folder(page, "Unassigned clients");
+    await last.scrollIntoViewIfNeeded();
+    await shows(last.getByText("Noise in the left ear"));
+    await shows(folder(page, clients.at(-1)!).getByText("No conversations"));
+    await closePage(view);
+  });
 });
