@@ -46,7 +46,10 @@ export function ClientProfileDialog({ existingClients, onClose, onSave }: Client
     mounted.current = true;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const onKeyDown = (event: globalThis.KeyboardEvent): void => {
-      if (event.key === "Escape" && !event.isComposing) latestClose.current();
+      if (event.key !== "Escape" || event.isComposing) return;
+      // Answered here: the shell's own Escape rule must not act on it too.
+      event.stopPropagation();
+      latestClose.current();
     };
     document.addEventListener("keydown", onKeyDown);
     return () => {

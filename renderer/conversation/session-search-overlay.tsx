@@ -52,7 +52,10 @@ function SearchDialog({
   useEffect(() => {
     const frame = requestAnimationFrame(() => input.current?.focus({ preventScroll: true }));
     const onKeyDown = (event: globalThis.KeyboardEvent): void => {
-      if (event.key === "Escape") latestClose.current();
+      if (event.key !== "Escape") return;
+      // Answered here: the shell's own Escape rule must not act on it too.
+      event.stopPropagation();
+      latestClose.current();
     };
     document.addEventListener("keydown", onKeyDown);
     return () => {

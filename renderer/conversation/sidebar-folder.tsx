@@ -71,6 +71,29 @@ function sameSession(a: SessionEntry, b: SessionEntry): boolean {
   );
 }
 
+const CONFIRMATION_FADE_MS = 160;
+
+/**
+ * The folders drawn at once; the rest follow a slice a frame (`FOLDERS_PER_FRAME`),
+ * below the window's fold, so they do not animate their entrance.
+ */
+export const FIRST_FOLDERS = 24;
+export const FOLDERS_PER_FRAME = 40;
+
+/** The value, or for `ms` after it became null the last value it had. */
+function useLingering<T>(value: T | null, ms: number): T | null {
+  const [kept, setKept] = useState<T | null>(value);
+  useEffect(() => {
+    if (value !== null) {
+      setKept(value);
+      return;
+    }
+    const timer = setTimeout(() => setKept(null), ms);
+    return () => clearTimeout(timer);
+  }, [value, ms]);
+  return value ?? (ms > 0 ? kept : null);
+}
+
 function acceptDrag(event: DragEvent, actions: SidebarRowActions): void {
   if (!actions.isDragging()) return;
   event.preventDefault();
@@ -112,6 +135,7 @@ function sameFolderProps(a: ClientFolderProps, b: ClientFolderProps): boolean {
 export const ClientFolder = memo(function ClientFolder(props: ClientFolderProps) {
   const { group, collapsed, revealed, dropTarget, t, actions, reduceMotion } = props;
   const [mountIndex] = useState(props.index);
+  const entering = mountIndex < FIRST_FOLDERS;
   const name = group.unassigned ? t("sidebar.unassigned") : group.name;
   const shown = revealed ? group.sessions : group.sessions.slice(0, CLIENT_SESSION_PREVIEW_LIMIT);
   const hidden = group.sessions.length - CLIENT_SESSION_PREVIEW_LIMIT;
@@ -119,8 +143,8 @@ export const ClientFolder = memo(function ClientFolder(props: ClientFolderProps)
 
   return (
     <div
-      className="sidebar-folder"
-      style={{ ["--folder-delay" as string]: `${Math.min(mountIndex * 0.02, 0.14)}s` }}
+      className={`sidebar-folder${entering ? " entering" : ""}`}
+      style={entering ? { ["--folder-delay" as string]: `${Math.min(mountIndex * 0.02, 0.14)}s` } : undefined}
     >
       <div
         className={`sidebar-folder-row${dropTarget ? " drop-target" : ""}`}
@@ -153,7 +177,7 @@ export const ClientFolder = memo(function ClientFolder(props: ClientFolderProps)
           <OpenAIComposeIcon size={SIDEBAR_TREE_ICON_SIZE} />
         </button>
       </div>
-      <AnimatePresence initial={false}>
+      <AnimatePresence initial={false} presenceAffectsLayout={false}>
         {collapsed ? null : (
           <motion.div
             key="contents"
@@ -237,6 +261,8 @@ const SessionRow = memo(function SessionRow({
   const title = sessionTitle(session, t("common.untitledSession"));
   const time = sessionTime(session, language, t);
   const renaming = renameDraft !== null;
+  // A bar that has been settled fades out before it goes.
+  const bar = useLingering(confirmation, reduceMotion ? 0 : CONFIRMATION_FADE_MS);
   const classes = ["sidebar-session", active ? "active" : "", menuOpen ? "menu-open" : "", confirmation ? "confirming" : ""];
 
   return (
@@ -302,20 +328,18 @@ const SessionRow = memo(function SessionRow({
           )}
         </>
       )}
-      <AnimatePresence>
-        {confirmation ? (
-          <ThreadInlineConfirmation
-            key={`${session.path}\n${confirmation.action}`}
-            action={confirmation.action}
-            busy={confirmation.busy}
-            title={title}
-            t={t}
-            reduceMotion={reduceMotion}
-            onCancel={() => actions.cancelConfirmation()}
-            onConfirm={() => actions.confirmSessionAction(confirmation)}
-          />
-        ) : null}
-      </AnimatePresence>
+      {bar ? (
+        <ThreadInlineConfirmation
+          key={`${session.path}\n${bar.action}`}
+          action={bar.action}
+          busy={bar.busy}
+          title={title}
+          t={t}
+          leaving={confirmation === null}
+          onCancel={() => actions.cancelConfirmation()}
+          onConfirm={() => actions.confirmSessionAction(bar)}
+        />
+      ) : null}
     </div>
   );
 }, sameRowProps);

@@ -81,7 +81,10 @@ export function RowMenu({
       if (!(event.target instanceof Node) || !element.current?.contains(event.target)) latestClose.current();
     };
     const onKeyDown = (event: globalThis.KeyboardEvent): void => {
-      if (event.key === "Escape") latestClose.current();
+      if (event.key !== "Escape") return;
+      // Answered here: the shell's own Escape rule must not act on it too.
+      event.stopPropagation();
+      latestClose.current();
     };
     const menuElement = element.current;
     document.addEventListener("mousedown", onMouseDown);
@@ -148,7 +151,9 @@ export function ProfileArea({ name, handle, contextPercent, enabledSkills, reduc
       if (!(event.target instanceof Node) || !area.current?.contains(event.target)) setOpen(false);
     };
     const onKeyDown = (event: globalThis.KeyboardEvent): void => {
-      if (event.key === "Escape") setOpen(false);
+      if (event.key !== "Escape") return;
+      event.stopPropagation();
+      setOpen(false);
     };
     document.addEventListener("mousedown", onMouseDown);
     document.addEventListener("keydown", onKeyDown);

@@ -7,6 +7,7 @@ import {
   dropSession,
   groupSessionsByClient,
   inferClient,
+  menuPosition,
   orderedClientGroups,
   orderSessions,
   parseSessionOrder,
@@ -268,5 +269,22 @@ describe("the width", () => {
 
   it("clamps what is not finite to the default", () => {
     expect(clampSidebarWidth(Number.POSITIVE_INFINITY)).toBe(264);
+  });
+});
+
+describe("the row menu's place", () => {
+  const viewport = { width: 1200, height: 800 };
+  const menu = { width: 170, height: 130 };
+  it.each([
+    ["at the pointer", { x: 100, y: 200, alignRight: false }, { left: 100, top: 200 }],
+    ["right-aligned to the more button", { x: 250, y: 300, alignRight: true }, { left: 80, top: 300 }],
+    ["near the lower right corner, 8 px inside both edges", { x: 1195, y: 795, alignRight: false }, { left: 1022, top: 662 }],
+    ["left of the window's edge", { x: 100, y: 10, alignRight: true }, { left: 8, top: 10 }],
+  ])("%s", (_label, anchor, position) => {
+    expect(menuPosition(anchor, menu, viewport)).toEqual(position);
+  });
+
+  it("keeps 8 px from the top left in a window smaller than the menu", () => {
+    expect(menuPosition({ x: 50, y: 50, alignRight: false }, menu, { width: 100, height: 100 })).toEqual({ left: 8, top: 8 });
   });
 });

@@ -15,7 +15,7 @@ import { useI18n } from "../i18n/index.js";
 import { ClientProfileDialog } from "./client-profile-dialog.js";
 import type { ClientProfileForm } from "./client-profile-form.js";
 import { SESSION_SEARCH_DIALOG_ID, SessionSearchOverlay } from "./session-search-overlay.js";
-import { ClientFolder, type RenameState, type SessionConfirmation, type SidebarRowActions } from "./sidebar-folder.js";
+import { ClientFolder, FIRST_FOLDERS, FOLDERS_PER_FRAME, type RenameState, type SessionConfirmation, type SidebarRowActions } from "./sidebar-folder.js";
 import { useSidebarWidth, useStableHandlers } from "./sidebar-hooks.js";
 import { ProfileArea, RowMenu, type ProfileMenuChoice, type RowMenuChoice, type RowMenuState } from "./sidebar-menus.js";
 import {
@@ -86,9 +86,22 @@ export function Sidebar() {
   const [dragOverClientId, setDragOverClientId] = useState<string | null>(null);
   const [confirmation, setConfirmation] = useState<SessionConfirmation | null>(null);
 
-  const clientGroups = useMemo(() => orderedClientGroups(sessions, registry, order), [sessions, registry, order]);
-  // Many folders draw in slices, so that a large list never holds the page up.
-  const shownGroups = useDeferredValue(clientGroups);
+  // Many folders draw in slices, so that a large list never holds the page up:
+  // the folders follow a new list in the background (grouping it included),
+  // and a first few go onto the page before the rest follow a slice a frame.
+  // A drag's new order shows at once.
+  const shownSessions = useDeferredValue(sessions);
+  const shownRegistry = useDeferredValue(registry);
+  const clientGroups = useMemo(
+    () => orderedClientGroups(shownSessions, shownRegistry, order),
+    [shownSessions, shownRegistry, order],
+  );
+  const [drawnFolders, setDrawnFolders] = useState(FIRST_FOLDERS);
+  useEffect(() => {
+    if (drawnFolders >= clientGroups.length) return;
+    const frame = requestAnimationFrame(() => setDrawnFolders((count) => count + FOLDERS_PER_FRAME));
+    return () => cancelAnimationFrame(frame);
+  }, [drawnFolders, clientGroups.length]);
   const latest = useRef({ clientGroups, order, renaming, confirmation });
   latest.current = { clientGroups, order, renaming, confirmation };
 
@@ -120,7 +133,11 @@ export function Sidebar() {
       closeMobileSidebar();
     };
     const onKeyDown = (event: KeyboardEvent): void => {
-      if (event.key === "Escape") setConfirmation((current) => (current && !current.busy ? null : current));
+      const pending = latest.current.confirmation;
+      if (event.key !== "Escape" || !pending || pending.busy) return;
+      // Answered here: the shell's own Escape rule must not act on it too.
+      event.stopPropagation();
+      setConfirmation(null);
     };
     window.addEventListener(OPEN_SESSION_SEARCH_EVENT, openSearch);
     document.addEventListener("keydown", onKeyDown);
@@ -308,7 +325,7 @@ export function Sidebar() {
 
   const now = Date.now();
   const nowLabel = t("common.now");
-  const ages = new Map(sessions.map((session) => [session.path, sessionRelativeAge(session, nowLabel, now)]));
+  const ages = new Map(shownSessions.map((session) => [session.path, sessionRelativeAge(session, nowLabel, now)]));
   const concerns = (path: string | undefined, sessionsOfFolder: readonly { path: string }[]) =>
     path !== undefined && sessionsOfFolder.some((session) => session.path === path);
 
@@ -319,7 +336,7 @@ export function Sidebar() {
 
       <nav className="sidebar-nav" aria-label="Orvane">
         <div className="sidebar-brand-line">
-          <span className="sidebar-brand" aria-label="Orvane.">
+          <span className="sidebar-brand">
             Orvane<span className="sidebar-brand-dot">.</span>
           </span>
           <button
@@ -401,7 +418,8 @@ export function Sidebar() {
                 <Plus size={SIDEBAR_TREE_ICON_SIZE} aria-hidden="true" />
               </button>
             </div>
-            <AnimatePresence initial={false}>
+            {/* Nothing here animates layout: a context that changes at each render would draw every folder again. */}
+            <AnimatePresence initial={false} presenceAffectsLayout={false}>
               {clientsCollapsed ? null : (
                 <motion.div
                   key="folders"
@@ -411,7 +429,7 @@ export function Sidebar() {
                   exit={{ height: 0, opacity: 0 }}
                   transition={reduceMotion ? { duration: 0 } : { height: { duration: 0.26 }, opacity: { duration: 0.12 } }}
                 >
-                  {shownGroups.map((group, index) => (
+                  {clientGroups.slice(0, drawnFolders).map((group, index) => (
                     <ClientFolder
                       key={group.id}
                       group={group}

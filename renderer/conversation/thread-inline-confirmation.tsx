@@ -1,6 +1,5 @@
 // The bar that covers a session row for five seconds before it is archived or
 // deleted; Undo removes it, and nothing has been sent by then.
-import { motion } from "motion/react";
 import { useEffect, useRef, useState } from "react";
 import type { Translate } from "../i18n/use-i18n.js";
 import {
@@ -17,7 +16,8 @@ export interface ThreadInlineConfirmationProps {
   busy: boolean;
   title: string;
   t: Translate;
-  reduceMotion: boolean;
+  /** Fading out after it was settled; it takes no input any more. */
+  leaving?: boolean;
   onCancel: () => void;
   onConfirm: () => void;
 }
@@ -30,7 +30,7 @@ export function ThreadInlineConfirmation({
   busy,
   title,
   t,
-  reduceMotion,
+  leaving = false,
   onCancel,
   onConfirm,
 }: ThreadInlineConfirmationProps) {
@@ -77,14 +77,11 @@ export function ThreadInlineConfirmation({
     seconds > 0 && !busy ? t("thread.autoAction", { seconds, action: actionText }) : t("thread.doingAction", { action: actionText });
 
   return (
-    <motion.div
-      className={`thread-inline-confirmation ${action}${busy ? " busy" : ""}`}
+    <div
+      className={`thread-inline-confirmation ${action}${busy ? " busy" : ""}${leaving ? " leaving" : ""}`}
       role="alertdialog"
       aria-label={t("thread.confirmAction", { action: actionText })}
-      initial={reduceMotion ? false : { opacity: 0 }}
-      animate={{ opacity: 1 }}
-      exit={{ opacity: 0 }}
-      transition={{ duration: reduceMotion ? 0 : 0.16 }}
+      inert={leaving}
     >
       <span className="thread-confirmation-ring" aria-hidden="true">
         <svg viewBox="0 0 18 18" width="18" height="18">
@@ -107,6 +104,6 @@ export function ThreadInlineConfirmation({
       <button ref={undo} type="button" className="thread-confirmation-undo" disabled={busy} onClick={cancel}>
         {busy ? t("thread.processing") : t("thread.undo")}
       </button>
-    </motion.div>
+    </div>
   );
 }
