@@ -5,7 +5,7 @@
 import { THINKING_LEVELS } from "../shared/vocabulary.js";
 import { compact, contextMessages, needsCompaction } from "./compaction.js";
 import { createModelRegistry } from "./model-registry.js";
-import { getProtocol } from "./protocols/index.js";
+import { getProtocol, warmProtocol } from "./protocols/index.js";
 import { getModelCallStep, type ModelCallOptions } from "./protocols/stream.js";
 import { createSettingsManager } from "./settings-manager.js";
 import { getShellConfig } from "./shell.js";
@@ -177,6 +177,8 @@ class RuntimeAgentSession implements AgentSession {
     });
     this.history = [...manager.getMessages()];
     this.currentModel = model;
+    // The provider package loads in the background, not in the first prompt.
+    if (model) warmProtocol(model.api);
     this.level = clampThinkingLevel(level, availableThinkingLevels(model));
     this.prompt_ = this.buildPrompt();
   }
@@ -586,6 +588,7 @@ class RuntimeAgentSession implements AgentSession {
 
   async setModel(model: Model): Promise<void> {
     this.currentModel = model;
+    warmProtocol(model.api);
     await this.persist(() => this.manager.appendModelChange(model.provider, model.id));
     const clamped = clampThinkingLevel(this.level, availableThinkingLevels(model));
     if (clamped !== this.level) {

@@ -156,12 +156,31 @@ export class OrvaneApplication {
       this.shell.quit();
       return;
     }
+    this.warmFirstInit();
     try {
       await this.service!.start();
     } catch (error) {
       // The window is open; the user can start a session later.
       this.log.error("Failed to start agent session:", error);
     }
+  }
+
+  /**
+   * Reads, in the background, what the window's first init will ask for: the
+   * session list (kept by the runtime while the files do not change) and the
+   * client registry (kept until the database changes).
+   */
+  private warmFirstInit(): void {
+    const service = this.service;
+    const database = this.clientDatabase;
+    void service?.listSessions().catch(() => undefined);
+    setImmediate(() => {
+      try {
+        if (!this.isShutDown) database?.getRegistry();
+      } catch {
+        // The first init reports whatever is wrong with the database.
+      }
+    });
   }
 
   private async startServices(): Promise<void> {
@@ -179,6 +198,7 @@ export class OrvaneApplication {
     // 2.-4. The agent host, the sign-in controller and the dependency manager.
     const secretCodec = this.shell.secretCodec();
     this.service = new AgentService(this.emitAgentEvent, () => database.getRegistry(), {
+      getLinkedClient: (sessionId) => database.linkedClient(sessionId),
       appPath: this.shell.getAppPath(),
       shellVersion: this.shell.getVersion(),
       ...(secretCodec ? { secretCodec } : {}),

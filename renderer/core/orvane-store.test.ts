@@ -7,6 +7,7 @@ import { initPayloadFixture, sessionFixture, statsFixture } from "../../test/win
 import {
   loadProfileAvatar,
   loadProfileIdentity,
+  normalizeProfileHandle,
   PROFILE_AVATAR_STORAGE_KEY,
   PROFILE_IDENTITY_STORAGE_KEY,
   profileInitials,
@@ -218,19 +219,23 @@ describe("actions over the backend", () => {
     expect(store.getState()).toMatchObject({ mainView: "hearing-health", lastError: "Session file not found." });
   });
 
-  it("reports filing a session under a client as true or false", async () => {
+  it.each([
+    ["filing a session under a client", "assignSessionClient", ["s1", "王芳"]],
+    ["saving a client profile", "saveClientProfile", [{ name: "王芳", gender: null, age: null, contact: "", notes: "", hearingAidBrands: [] }]],
+  ] as const)("reports %s as true or false, keeping the registry on failure", async (_label, method, args) => {
     let fail = false;
-    const { store } = storeWith({
-      assignSessionClient: () => {
-        if (fail) throw new Error("Client not found.");
-        return REGISTRY;
-      },
-    });
-    expect(await store.getState().assignSessionClient("s1", "王芳")).toBe(true);
+    const answer = () => {
+      if (fail) throw new Error("database is locked");
+      return REGISTRY;
+    };
+    const { store } = storeWith({ [method]: answer });
+    const run = () => (store.getState()[method] as (...values: unknown[]) => Promise<boolean>)(...args);
+    expect(await run()).toBe(true);
     expect(store.getState().clientRegistry).toEqual(REGISTRY);
     fail = true;
-    expect(await store.getState().assignSessionClient("s1", "王芳")).toBe(false);
-    expect(store.getState().lastError).toBe("Client not found.");
+    store.setState({ clientRegistry: { clients: [], assignments: {}, profiles: {} } });
+    expect(await run()).toBe(false);
+    expect(store.getState()).toMatchObject({ lastError: "database is locked", clientRegistry: { clients: [] } });
   });
 
   it("never rejects from a failing call, leaving its text in lastError", async () => {
@@ -336,6 +341,16 @@ describe("the local profile", () => {
   it.each([["not json"], ["null"], ['{"name":7,"handle":["x"]}'], [""]])("loads %j as an empty identity", (stored) => {
     localStorage.setItem(PROFILE_IDENTITY_STORAGE_KEY, stored);
     expect(loadProfileIdentity()).toEqual({ name: "", handle: "" });
+  });
+
+  it.each([
+    ["@@ alice  smith ", "_alice_smith"],
+    ["@anna", "anna"],
+    ["a@b", "a@b"],
+    ["x".repeat(31), "x".repeat(30)],
+    [42, ""],
+  ])("normalises the handle %j to %j", (handle, normalized) => {
+    expect(normalizeProfileHandle(handle)).toBe(normalized);
   });
 
   it.each([

@@ -44,7 +44,8 @@ export interface ViewActions {
 /**
  * Actions that call the backend. They resolve and never reject, leaving a
  * failure's text in `lastError`; `send` rejects, and `newSession`,
- * `openSession` and `assignSessionClient` resolve whether they succeeded.
+ * `openSession`, `saveClientProfile` and `assignSessionClient` resolve whether
+ * they succeeded.
  */
 export interface BackendActions {
   boot(): Promise<void>;
@@ -56,7 +57,7 @@ export interface BackendActions {
   renameSession(path: string, name: string): Promise<void>;
   deleteSession(path: string): Promise<void>;
   archiveSession(path: string): Promise<void>;
-  saveClientProfile(profile: ClientProfileDraft): Promise<void>;
+  saveClientProfile(profile: ClientProfileDraft): Promise<boolean>;
   assignSessionClient(sessionId: string, clientName: string): Promise<boolean>;
   unassignSessionClient(sessionId: string): Promise<void>;
   setModel(provider: string, id: string): Promise<void>;
@@ -252,7 +253,9 @@ function backendActions(api: WindowApi, set: SetState, get: GetState): BackendAc
       runIpc(async () => {
         if (checked(await api.archiveSession(path))) await reloadState();
       }),
-    saveClientProfile: (profile) => runIpc(async () => set({ clientRegistry: await api.saveClientProfile(profile) })),
+    // The client dialog stays open until it knows whether the profile was stored.
+    saveClientProfile: (profile) =>
+      succeeded(async () => set({ clientRegistry: await api.saveClientProfile(profile) })),
     assignSessionClient: (sessionId, clientName) =>
       succeeded(async () => set({ clientRegistry: await api.assignSessionClient(sessionId, clientName) })),
     unassignSessionClient: (sessionId) =>

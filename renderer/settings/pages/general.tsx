@@ -1,0 +1,51 @@
+// The General page: the interface language and the quick prompts.
+import { useOrvane } from "../../core/store.js";
+import { useI18n } from "../../i18n/index.js";
+import { APP_LANGUAGES } from "../../../shared/vocabulary.js";
+import { PageHeader } from "../page-header.js";
+import { matchesSearch, SettingsDropdown } from "../settings-dropdown.js";
+import { QuickPromptSettings } from "./quick-prompts.js";
+import "./general.css";
+
+function LanguageSelector() {
+  const { t, language } = useI18n();
+  const setLanguage = useOrvane((state) => state.setLanguage);
+  return (
+    <SettingsDropdown
+      listboxId="settings-language-listbox"
+      triggerContent={t(`language.${language}`)}
+      triggerLabel={t("language.label")}
+      searchLabel={t("common.search")}
+      listboxLabel={t("language.label")}
+      closeOnChoose
+      groups={(search) => [
+        {
+          key: "languages",
+          options: APP_LANGUAGES.filter((code) => matchesSearch(t(`language.${code}`), search)).map((code) => ({
+            key: code,
+            label: t(`language.${code}`),
+            selected: code === language,
+          })),
+        },
+      ]}
+      onChoose={(code) => {
+        const chosen = APP_LANGUAGES.find((candidate) => candidate === code);
+        if (chosen) void setLanguage(chosen);
+      }}
+    />
+  );
+}
+
+export function GeneralSettings() {
+  const { t } = useI18n();
+  return (
+    <div className="settings-page" id="settings-page-general">
+      <PageHeader eyebrow={t("settings.preferences")} title={t("settings.general")} description={t("settings.generalDescription")} />
+      <section className="settings-card settings-language-row" id="settings-language">
+        <span className="settings-row-title">{t("language.label")}</span>
+        <LanguageSelector />
+      </section>
+      <QuickPromptSettings />
+    </div>
+  );
+}

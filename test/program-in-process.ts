@@ -1,0 +1,50 @@
+// The program started inside the test's own process, for tests that hand it
+// parts of their own through its start-up options (the dependency manager).
+// It runs the same start-up as the headless program, on fresh folders, with
+// its page built from renderer/ into the folders' root (buildPage of
+// test/program.ts).
+import { join } from "node:path";
+import { HeadlessShell, type HeadlessShellOptions } from "../main/app/headless-shell.js";
+import { OrvaneApplication, prepareProcess, type ApplicationOptions } from "../main/app/startup.js";
+import { setMainScriptDir } from "../main/paths.js";
+import type { ProgramFolders } from "./program.js";
+
+export interface InProcessProgram {
+  app: OrvaneApplication;
+  port: number;
+  token: string;
+  /** The printed address, token included. */
+  address: string;
+  /** The lines the program logged. */
+  log: string[];
+  stop(): Promise<void>;
+}
+
+export interface InProcessOptions {
+  folders: ProgramFolders;
+  env?: Record<string, string>;
+  shell?: HeadlessShellOptions;
+  dependencyManager?: ApplicationOptions["dependencyManager"];
+}
+
+export async function startProgramInProcess({ folders, env = {}, shell: shellOptions = {}, dependencyManager }: InProcessOptions): Promise<InProcessProgram> {
+  setMainScriptDir(join(folders.root, "dist", "main"));
+  const shell = new HeadlessShell({ exit: () => undefined, ...shellOptions });
+  const programEnv = { ...process.env, ELECTRON_RENDERER_URL: "", ...folders.env, ...env };
+  prepareProcess(shell, programEnv);
+  const log: string[] = [];
+  const app = new OrvaneApplication({
+    shell,
+    env: programEnv,
+    log: {
+      info: (line) => log.push(line),
+      error: (message, error) => log.push(`${message} ${error instanceof Error ? error.message : String(error)}`),
+    },
+    ...(dependencyManager ? { dependencyManager } : {}),
+  });
+  await shell.whenReady();
+  await app.start();
+  if (!app.webServer || !app.webAppUrl) throw new Error(`the program did not start:\n${log.join("\n")}`);
+  const token = new URL(app.webAppUrl).searchParams.get("token") ?? "";
+  return { app, port: app.webServer.port, token, address: app.webAppUrl, log, stop: () => app.shutdown() };
+}
