@@ -7,7 +7,7 @@
 import type { AgentEvent, OperationResult } from "../shared/api.js";
 import { launchChromium } from "../test/chromium.js";
 import { fake, type FakeStep } from "../test/fake-provider.js";
-import { startInProcessProgram, type InProcessProgram } from "../test/in-process-program.js";
+import { startFakeModelProgram, type FakeModelProgram } from "../test/fake-model-program.js";
 
 export const name = "thread streaming: 2,000 deltas into a 200-turn thread, in Chromium";
 
@@ -99,7 +99,7 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
-function settle(program: InProcessProgram, events: AgentEvent[], from: number): Promise<void> {
+function settle(program: FakeModelProgram, events: AgentEvent[], from: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
     const check = (): void => {
@@ -112,7 +112,7 @@ function settle(program: InProcessProgram, events: AgentEvent[], from: number): 
 }
 
 export async function run(): Promise<string[]> {
-  const program = await startInProcessProgram({ settings: { language: "en" } });
+  const program = await startFakeModelProgram({ settings: { language: "en" } });
   const events: AgentEvent[] = [];
   program.app.events.subscribe((event) => events.push(event));
   const browser = await launchChromium();

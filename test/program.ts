@@ -99,7 +99,7 @@ export async function stopProgram(program: Program, graceMs = 5_000): Promise<nu
 }
 
 /** The cookie that the printed address sets in a browser. */
-export function accessCookie(program: Program): string {
+export function accessCookie(program: Pick<Program, "port" | "token">): string {
   return `orvane-token-${program.port}=${program.token}`;
 }
 

@@ -6,18 +6,20 @@ import { writeFileSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AgentEvent, InitPayload, OperationResult, SettingsView, ToolApprovalRequest } from "../shared/api.js";
 import type { ClientRegistry } from "../shared/clients.js";
-import { createBridgeWindowApi } from "../bridge/window-api.js";
 import { CATALOG } from "../main/services/dependencies/catalogue.js";
 import { DependencyManager } from "../main/services/dependencies/manager.js";
 import type { ProcessRunner } from "../main/services/dependencies/process.js";
 import { createOrvaneStore } from "../renderer/core/orvane-store.js";
+import { createWebApi } from "../renderer/core/web-api.js";
 import { launchChromium } from "./chromium.js";
 import { fake } from "./fake-provider.js";
 import { startHttpsServer, type TestHttpsServer } from "./https-server.js";
-import { startInProcessProgram, type InProcessProgram } from "./in-process-program.js";
+import { startFakeModelProgram, type FakeModelProgram } from "./fake-model-program.js";
+import { eventSourceFor, fetchFor } from "./node-event-source.js";
+import { accessCookie } from "./program.js";
 
 // Phonak Target's download: announced at 3606 bytes, of which 1536 arrive and then nothing more.
 const ANNOUNCED_BYTES = 3606;
@@ -28,7 +30,7 @@ const bareWindows: ProcessRunner = async (command) => ({ code: -1, stdout: "", s
 
 let downloads: TestHttpsServer;
 const heldDownloads: ServerResponse[] = [];
-let program: InProcessProgram;
+let program: FakeModelProgram;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
@@ -43,7 +45,7 @@ beforeAll(async () => {
   const catalog = CATALOG.map((entry) =>
     entry.id === "phonak-target" ? { ...entry, sourceUrl: `${downloads.url}/PhonakTarget.zip` } : entry,
   );
-  program = await startInProcessProgram({
+  program = await startFakeModelProgram({
     settings: { language: "en" },
     dependencyManager: (options) =>
       new DependencyManager({ ...options, platform: "win32", runProcess: bareWindows, env: {}, catalog, httpsAgent: downloads.agent }),
@@ -199,17 +201,20 @@ describe("the thread", () => {
     await page.getByText("The command ran.").waitFor();
     await page.unroute("**/api/rpc");
 
-    // A later answer to the same request: the store shows the backend's text as it is.
-    const store = createOrvaneStore(
-      createBridgeWindowApi({
-        invoke: (channel, ...args) => program.shell.handlers.get(channel)!(...args),
-        send: () => undefined,
-        on: () => undefined,
-        removeListener: () => undefined,
-      }),
-    );
-    await store.getState().resolveApproval(request.id, true);
-    expect(store.getState().lastError).toBe("Approval request is no longer active.");
+    // A later answer to the same request, from a window's store over the loopback
+    // interface: it shows the backend's text as it is.
+    const base = `http://127.0.0.1:${program.port}`;
+    const streams = eventSourceFor(base, { Cookie: accessCookie(program) });
+    vi.stubGlobal("fetch", fetchFor(base, accessCookie(program)));
+    vi.stubGlobal("EventSource", streams);
+    try {
+      const store = createOrvaneStore(createWebApi());
+      await store.getState().resolveApproval(request.id, true);
+      expect(store.getState().lastError).toBe("Approval request is no longer active.");
+    } finally {
+      vi.unstubAllGlobals();
+      for (const stream of streams.opened) stream.close();
+    }
     await program.call("setPermissionMode", ["full"]);
   });
 

@@ -1,0 +1,78 @@
+// The program started in the test's own process (test/program-in-process.ts)
+// with the fake model provider behind its models file and its page built, for
+// browser tests and benchmarks of the window against the whole program.
+// Chromium loads the printed address; the test drives the backend alike
+// through the loopback RPC path.
+import { rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { InitPayload } from "../shared/api.js";
+import type { ApplicationOptions, OrvaneApplication } from "../main/app/startup.js";
+import { FAKE_API_KEY_ENV, FAKE_PROVIDER_ID, startFakeProvider, writeFakeAgentDir, type FakeModelSpec, type FakeProvider } from "./fake-provider.js";
+import { rpc } from "./loopback-http.js";
+import { buildPage, createProgramFolders } from "./program.js";
+import { startProgramInProcess } from "./program-in-process.js";
+
+export interface FakeModelProgramOptions {
+  /** Settings file entries besides the workspace folder. */
+  settings?: Record<string, unknown>;
+  models?: FakeModelSpec[];
+  dependencyManager?: ApplicationOptions["dependencyManager"];
+}
+
+export interface FakeModelProgram {
+  app: OrvaneApplication;
+  provider: FakeProvider;
+  /** The folder the agent works in. */
+  workspace: string;
+  port: number;
+  token: string;
+  /** The page's address with the access token, as the program prints it. */
+  url: string;
+  /** An RPC call that must succeed. */
+  call<T>(method: string, args?: unknown[]): Promise<T>;
+  close(): Promise<void>;
+}
+
+export const PAGE_MODEL_ID = "chat";
+
+export async function startFakeModelProgram(options: FakeModelProgramOptions = {}): Promise<FakeModelProgram> {
+  const folders = createProgramFolders("orvane-page-program-");
+  writeFileSync(join(folders.userData, "orvane-settings.json"), JSON.stringify({ workspaceDir: folders.workspace, ...options.settings }));
+  await buildPage(folders.root);
+  const provider = await startFakeProvider();
+  await writeFakeAgentDir(join(folders.userData, "agent"), provider, options.models ?? [{ id: PAGE_MODEL_ID, api: "openai-completions", reasoning: true }]);
+  // The agent runtime reads the key the models file names from the process's environment.
+  process.env[FAKE_API_KEY_ENV] = "sk-page";
+  const program = await startProgramInProcess({
+    folders,
+    env: { ORVANE_DATABASE_PATH: ":memory:" },
+    shell: { spawnOpener: async () => undefined },
+    ...(options.dependencyManager ? { dependencyManager: options.dependencyManager } : {}),
+  });
+  const { port, token } = program;
+
+  const call = async <T>(method: string, args: unknown[] = []): Promise<T> => {
+    const answer = (await rpc(port, token, method, args)).json() as { ok: boolean; result?: T; error?: string };
+    if (!answer.ok) throw new Error(`${method} failed: ${answer.error}`);
+    return answer.result as T;
+  };
+  const init = await call<InitPayload>("init");
+  if (!init.stats.sessionId) throw new Error(`The program started no agent session:\n${program.log.join("\n")}`);
+  // Other providers may be configured on this machine; the session uses the fake one.
+  await call("setModel", [FAKE_PROVIDER_ID, init.models.find((model) => model.provider === FAKE_PROVIDER_ID)?.id ?? PAGE_MODEL_ID]);
+
+  return {
+    app: program.app,
+    provider,
+    workspace: folders.workspace,
+    port,
+    token,
+    url: program.address,
+    call,
+    async close() {
+      await program.stop();
+      await provider.close();
+      rmSync(folders.root, { recursive: true, force: true });
+    },
+  };
+}
