@@ -174,15 +174,27 @@ export async function run(): Promise<string[]> {
       topLevel.filter((task) => task.start >= from && task.start < to).reduce((sum, task) => sum + (task.end - task.start), 0) / 1000;
     const first = busyMs(at(1), at(WINDOW + 1)) / WINDOW;
     const last = busyMs(at(DELTAS - WINDOW + 1), end) / WINDOW;
+    // While the page is busy all the time, the time per delta is the time between deltas whatever a
+    // delta costs; the share of busy time and the tasks over 10 ms then show what the cost does.
+    const shape = (from: number, to: number): string => {
+      const tasks = topLevel.filter((task) => task.start >= from && task.start < to);
+      const heavy = tasks.map((task) => (task.end - task.start) / 1000).filter((ms) => ms > 10);
+      const mean = heavy.length ? heavy.reduce((sum, ms) => sum + ms, 0) / heavy.length : 0;
+      return `busy ${((busyMs(from, to) * 1000 * 100) / (to - from)).toFixed(0)} %, ${heavy.length} tasks over 10 ms averaging ${mean.toFixed(1)} ms`;
+    };
     const during = topLevel.filter((task) => task.start >= at(1) && task.start < end);
-    const longest = Math.max(...during.map((task) => (task.end - task.start) / 1000));
+    const longestOf = (tasks: { start: number; end: number }[]): number => Math.max(...tasks.map((task) => (task.end - task.start) / 1000));
+    const longest = longestOf(during);
+    // The reply's first blocks meet the page's first tables and code blocks, and its row is laid out for the first time.
+    const longestLater = longestOf(during.filter((task) => task.start >= at(WINDOW + 1)));
     const seconds = (end - at(1)) / 1e6;
     const ratio = last / first;
 
     return [
       `reply: ${(reply.length / 1024).toFixed(1)} KB of Markdown in ${DELTAS} deltas, ${(DELTAS / seconds).toFixed(0)} deltas/s as the page received them; ${EARLIER_TURNS} turns before it`,
       `main thread per delta: first ${WINDOW} ${first.toFixed(2)} ms, last ${WINDOW} ${last.toFixed(2)} ms (ratio ${ratio.toFixed(2)}, target at most ${TARGET_RATIO})`,
-      `longest task while streaming: ${longest.toFixed(1)} ms (target at most ${TARGET_LONGEST_MS} ms)`,
+      `first ${WINDOW}: ${shape(at(1), at(WINDOW + 1))}; last ${WINDOW}: ${shape(at(DELTAS - WINDOW + 1), end)}`,
+      `longest task while streaming: ${longest.toFixed(1)} ms (target at most ${TARGET_LONGEST_MS} ms); after the first ${WINDOW} deltas ${longestLater.toFixed(1)} ms`,
       ratio <= TARGET_RATIO && longest <= TARGET_LONGEST_MS ? "within the targets" : "OVER a target",
     ];
   } finally {

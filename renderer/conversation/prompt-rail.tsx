@@ -50,8 +50,10 @@ export const ThreadPromptRail = memo(function ThreadPromptRail({
   const [previewId, setPreviewId] = useState<string | null>(null);
   const previewTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
+  // The prompts, not their replies, decide where the markers point: a streamed reply measures nothing again.
+  const promptIds = entries.map((entry) => entry.prompt.id).join("\n");
   useEffect(() => {
-    if (!scrollBox || entries.length === 0) return;
+    if (!scrollBox || promptIds === "") return;
     let frame = 0;
     const measure = (): void => {
       frame = 0;
@@ -69,7 +71,7 @@ export const ThreadPromptRail = memo(function ThreadPromptRail({
       window.removeEventListener("resize", schedule);
       if (frame !== 0) cancelAnimationFrame(frame);
     };
-  }, [entries, scrollBox]);
+  }, [promptIds, scrollBox]);
 
   useEffect(() => () => clearTimeout(previewTimer.current), []);
 

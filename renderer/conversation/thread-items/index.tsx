@@ -1,6 +1,6 @@
 // The rows of the thread column: one view per kind of render item, one table.
 // A kind the table does not know draws nothing.
-import type { ComponentType } from "react";
+import { memo, type ComponentType } from "react";
 import type { ThreadRenderItem } from "../thread-model.js";
 import { AssistantIdentityRow } from "./assistant-identity.js";
 import { AssistantMessage } from "./assistant-message.js";
@@ -23,8 +23,8 @@ export const THREAD_ITEM_VIEWS: { readonly [K in ThreadItemKind]: ThreadItemView
   notice: NoticeItem,
 };
 
-export function ThreadRow({ item }: { item: ThreadRenderItem }) {
+export const ThreadRow = memo(function ThreadRow({ item }: { item: ThreadRenderItem }) {
   if (!Object.hasOwn(THREAD_ITEM_VIEWS, item.kind)) return null;
   const View = THREAD_ITEM_VIEWS[item.kind] as ComponentType<{ item: ThreadRenderItem }>;
   return <View item={item} />;
-}
+});
