@@ -22,8 +22,8 @@ function SettingsError() {
   const { lastError, setError } = useOrvane(useShallow((state) => ({ lastError: state.lastError, setError: state.setError })));
   if (lastError === null) return null;
   return (
-    <div className="settings-error" role="alert">
-      <span className="settings-error-text">{lastError}</span>
+    <div className="error-banner settings-error" role="alert">
+      <span className="error-banner-text settings-error-text">{lastError}</span>
       <button type="button" className="settings-icon-button" aria-label={t("common.close")} title={t("common.close")} onClick={() => setError(null)}>
         <X size={14} aria-hidden="true" />
       </button>

@@ -55,8 +55,8 @@ function ModelRow({
   const rowRef = useRef<HTMLDivElement>(null);
   return (
     <div className="models-row" ref={rowRef}>
-      <span className="models-row-icon">{icon}</span>
-      <div className="models-row-text">
+      <span className="settings-icon-tile models-row-icon">{icon}</span>
+      <div className="settings-row-text">
         <span className="models-row-title">{title}</span>
         <span className="models-row-description">{description}</span>
       </div>
@@ -82,10 +82,10 @@ function ProvidersRow() {
         aria-controls={open ? listId : undefined}
         onClick={() => setOpen((value) => !value)}
       >
-        <span className="models-row-icon">
+        <span className="settings-icon-tile models-row-icon">
           <KeyRound size={16} aria-hidden="true" />
         </span>
-        <span className="models-row-text">
+        <span className="settings-row-text">
           <span className="models-row-title">{t("settings.providersKeys")}</span>
           <span className="models-row-description">{t("settings.connectedCount", { count: connected })}</span>
         </span>

@@ -91,7 +91,7 @@ export function SkillsSettings() {
               role="img"
               aria-label={skill.name}
               title={skill.name}
-              className={skill.enabled ? "skills-chip" : "skills-chip disabled"}
+              className={skill.enabled ? "settings-icon-tile skills-chip" : "settings-icon-tile skills-chip disabled"}
             >
               <SkillArtwork name={skill.name} />
             </span>
@@ -133,7 +133,7 @@ export function SkillsSettings() {
                 <span className="skills-row-artwork">
                   <SkillArtwork name={skill.name} />
                 </span>
-                <div className="skills-row-text">
+                <div className="settings-row-text skills-row-text">
                   <span className="skills-row-name">{skill.name}</span>
                   <span className="skills-row-description">{skill.description}</span>
                   <span className="skills-row-source">{skill.source}</span>
