@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { clientRegistryKey } from "../shared/clients.js";
 import { ClientDatabase, readClientRegistry, SqliteDatabase } from "../main/services/client-database.js";
+import { prepareClientInserts, readRegistryRows } from "./client-rows.js";
 import { median, timeSyncMs, verdict } from "./stats.js";
 
 export const name = "client registry: getRegistry, 10,000 clients x 3 brands, 20,000 links";
@@ -26,14 +27,7 @@ function clientName(id: number): string {
 
 function populate(path: string): void {
   const db = new SqliteDatabase(path);
-  const insertClient = db.prepare(
-    `INSERT INTO clients (id, client_key, display_name, gender, age, contact, notes, has_profile, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-  );
-  const insertBrand = db.prepare("INSERT INTO client_hearing_aid_brands (client_id, brand) VALUES (?, ?)");
-  const insertAssignment = db.prepare(
-    "INSERT INTO session_client_assignments (session_id, client_id, assigned_at) VALUES (?, ?, ?)",
-  );
+  const { insertClient, insertBrand, insertAssignment } = prepareClientInserts(db);
   db.exec("BEGIN IMMEDIATE");
   for (let id = 1; id <= CLIENTS; id++) {
     const displayName = clientName(id);
@@ -45,6 +39,7 @@ function populate(path: string): void {
       id % 120,
       `+86 10 ${String(id).padStart(8, "0")}`,
       "Prefers appointments in the morning; tinnitus on the left side.",
+      1,
       1_700_000_000_000 + id,
       1_700_000_000_000 + id * 2,
     );
@@ -55,20 +50,6 @@ function populate(path: string): void {
   }
   db.exec("COMMIT");
   db.close();
-}
-
-/** The reference: every row of the three tables as arrays, nothing more. */
-function readRows(path: string): number {
-  const db = new SqliteDatabase(path);
-  try {
-    let rows = 0;
-    for (const table of ["clients", "client_hearing_aid_brands", "session_client_assignments"]) {
-      rows += db.prepare(`SELECT * FROM ${table}`).raw(true).all().length;
-    }
-    return rows;
-  } finally {
-    db.close();
-  }
 }
 
 export async function run(): Promise<string[]> {
@@ -83,7 +64,7 @@ export async function run(): Promise<string[]> {
       if (registry.clients.length !== CLIENTS || Object.keys(registry.assignments).length !== ASSIGNMENTS) {
         throw new Error("the registry does not hold the generated clients and links");
       }
-      readRows(path);
+      readRegistryRows(path);
       const raw: number[] = [];
       const cold: number[] = [];
       const full: number[] = [];
@@ -91,7 +72,7 @@ export async function run(): Promise<string[]> {
       const afterWrite: number[] = [];
       const lookup: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        raw.push(timeSyncMs(() => readRows(path)));
+        raw.push(timeSyncMs(() => readRegistryRows(path)));
 
         const fresh = new ClientDatabase(path);
         cold.push(timeSyncMs(() => fresh.getRegistry()));

@@ -18,6 +18,7 @@ import { sessionDirFor } from "../runtime/session-manager.js";
 import { agentDirFor } from "../runtime/shell.js";
 import { rpc } from "../test/loopback-http.js";
 import { ASYNC_REFERENCE, readAllAsync, readAllOnWorker, WORKER_REFERENCE, writeSessionFiles } from "./session-files.js";
+import { prepareClientInserts, readRegistryRows } from "./client-rows.js";
 import { median, timeMs, timeSyncMs, verdict } from "./stats.js";
 
 export const name = "web init over RPC: the real program, 1,000 session files, 5,000 clients";
@@ -113,12 +114,7 @@ async function init(started: Started, agent: Agent): Promise<InitAnswer> {
 function populateClients(path: string, sessionIds: string[]): void {
   new ClientDatabase(path).close();
   const db = new SqliteDatabase(path);
-  const insertClient = db.prepare(
-    `INSERT INTO clients (id, client_key, display_name, gender, age, contact, notes, has_profile, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertBrand = db.prepare("INSERT INTO client_hearing_aid_brands (client_id, brand) VALUES (?, ?)");
-  const insertAssignment = db.prepare("INSERT INTO session_client_assignments (session_id, client_id, assigned_at) VALUES (?, ?, ?)");
+  const { insertClient, insertBrand, insertAssignment } = prepareClientInserts(db);
   db.exec("BEGIN IMMEDIATE");
   for (let id = 1; id <= CLIENTS; id++) {
     const displayName = id % 3 === 0 ? `客户${id}号` : `Client ${id}`;
@@ -140,20 +136,6 @@ function populateClients(path: string, sessionIds: string[]): void {
   sessionIds.forEach((sessionId, index) => insertAssignment.run(sessionId, index + 1, 1_700_000_000_000 + index));
   db.exec("COMMIT");
   db.close();
-}
-
-/** The registry's share of the first reference: every row of its three tables as arrays, on a fresh connection. */
-function readRegistryRows(path: string): number {
-  const db = new SqliteDatabase(path);
-  try {
-    let rows = 0;
-    for (const table of ["clients", "client_hearing_aid_brands", "session_client_assignments"]) {
-      rows += db.prepare(`SELECT * FROM ${table}`).raw(true).all().length;
-    }
-    return rows;
-  } finally {
-    db.close();
-  }
 }
 
 export async function run(): Promise<string[]> {

@@ -2,15 +2,24 @@
 // provider: writing and sending, skills by slash command, images, dictation
 // with a stub recognition, stopping and steering, the toolbar menus, the quick
 // prompts' wheel and the context ring.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { InitPayload, ThreadUserItem } from "../shared/api.js";
 import { launchChromium } from "./chromium.js";
 import { fake, FAKE_PROVIDER_ID, startFakeProvider, writeFakeAgentDir, type FakeProvider } from "./fake-provider.js";
-import { openEventStream, rpc, type RawEventStream } from "./loopback-http.js";
-import { accessCookie, buildPage, createProgramFolders, startProgram, stopProgram, type Program, type ProgramFolders } from "./program.js";
+import { openEventStream, type RawEventStream } from "./loopback-http.js";
+import {
+  accessCookie,
+  buildPage,
+  call as callProgram,
+  createProgramFolders,
+  endWindowSuite,
+  startProgram,
+  type Program,
+  type ProgramFolders,
+} from "./program.js";
 
 const VISION = "vision";
 const PLAIN = "plain";
@@ -28,11 +37,7 @@ let program: Program;
 let browser: Browser;
 let events: RawEventStream;
 
-async function call<T>(method: string, args: unknown[] = []): Promise<T> {
-  const answer = (await rpc(program.port, program.token, method, args)).json() as { ok: boolean; result?: T; error?: string };
-  if (!answer.ok) throw new Error(`${method} failed: ${answer.error}`);
-  return answer.result as T;
-}
+const call = <T>(method: string, args: unknown[] = []): Promise<T> => callProgram<T>(program, method, args);
 
 async function waitForStats(check: (payload: InitPayload) => boolean): Promise<InitPayload> {
   const end = Date.now() + WAIT_MS;
@@ -145,10 +150,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   events?.close();
-  await browser?.close();
-  if (program) await stopProgram(program);
-  await provider?.close();
-  if (folders) rmSync(folders.root, { recursive: true, force: true });
+  await endWindowSuite({ browser, program, provider, root: folders?.root });
 });
 
 describe("the composer", () => {

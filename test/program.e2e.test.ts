@@ -13,7 +13,7 @@ import { clientRegistryKey, type ClientRegistry } from "../shared/clients.js";
 import { modelSelectionKey } from "../shared/vocabulary.js";
 import { fake, FAKE_API_KEY_ENV, FAKE_PROVIDER_ID, startFakeProvider, writeFakeAgentDir, type FakeProvider, type RecordedRequest } from "./fake-provider.js";
 import { openEventStream, rpc, type RawEventStream } from "./loopback-http.js";
-import { accessCookie, exitWithin, startProgram, type Program } from "./program.js";
+import { accessCookie, call, exitWithin, startProgram, type Program } from "./program.js";
 import { waitFor as waitUntil } from "./processes.js";
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -22,12 +22,6 @@ const WAIT_MS = 10_000;
 
 // ------------------------------------------------------------ the program
 
-/** The result of an RPC call that must succeed. */
-async function call<T>(program: Program, method: string, args: unknown[] = []): Promise<T> {
-  const answer = (await rpc(program.port, program.token, method, args)).json() as { ok: boolean; result?: T; error?: string };
-  if (!answer.ok) throw new Error(`${method} failed: ${answer.error}`);
-  return answer.result as T;
-}
 
 /** Calls init until the first agent session is live (the program starts it after printing its address). */
 async function initWithSession(program: Program): Promise<InitPayload> {

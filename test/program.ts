@@ -1,10 +1,11 @@
 // The program as a child process, started the way its README starts it, and
 // resolved once it has printed the address of its page.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { rpc } from "./loopback-http.js";
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -96,6 +97,26 @@ export async function stopProgram(program: Program, graceMs = 5_000): Promise<nu
     }
   }
   return code;
+}
+
+/** The result of an RPC call that must succeed. */
+export async function call<T>(program: { port: number; token: string }, method: string, args: unknown[] = []): Promise<T> {
+  const answer = (await rpc(program.port, program.token, method, args)).json() as { ok: boolean; result?: T; error?: string };
+  if (!answer.ok) throw new Error(`${method} failed: ${answer.error}`);
+  return answer.result as T;
+}
+
+/** Ends what a window suite started, in this order: its browser, the program, the fake provider, the temporary root. */
+export async function endWindowSuite(started: {
+  browser?: { close(): Promise<void> };
+  program?: Program;
+  provider?: { close(): Promise<void> };
+  root?: string;
+}): Promise<void> {
+  await started.browser?.close();
+  if (started.program) await stopProgram(started.program);
+  await started.provider?.close();
+  if (started.root) rmSync(started.root, { recursive: true, force: true });
 }
 
 /** The cookie that the printed address sets in a browser. */

@@ -14,9 +14,8 @@ import type { ProcessRunner } from "../main/services/dependencies/process.js";
 import { launchChromium } from "./chromium.js";
 import { startFakeIdentityProvider, type FakeIdentityProvider } from "./fake-identity-provider.js";
 import { startHttpsServer, type TestHttpsServer } from "./https-server.js";
-import { rpc } from "./loopback-http.js";
 import { startProgramInProcess, type InProcessProgram } from "./program-in-process.js";
-import { buildPage, createProgramFolders, type ProgramFolders } from "./program.js";
+import { buildPage, call as callProgram, createProgramFolders, type ProgramFolders } from "./program.js";
 
 const MIB = 1024 * 1024;
 
@@ -97,11 +96,7 @@ afterAll(async () => {
   rmSync(folders.root, { recursive: true, force: true });
 });
 
-async function call<T>(method: string, args: unknown[] = []): Promise<T> {
-  const answer = (await rpc(program.port, program.token, method, args)).json() as { ok: boolean; result?: T; error?: string };
-  if (!answer.ok) throw new Error(`${method} failed: ${answer.error}`);
-  return answer.result as T;
-}
+const call = <T>(method: string, args: unknown[] = []): Promise<T> => callProgram<T>(program, method, args);
 
 const rpcCall = (request: Request): { method?: string; args?: unknown[] } =>
   request.url().endsWith("/api/rpc") ? ((request.postDataJSON() as { method?: string; args?: unknown[] } | null) ?? {}) : {};

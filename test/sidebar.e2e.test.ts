@@ -2,7 +2,7 @@
 // client, drag and drop between folders, the undoable archive on the page's
 // clock, rename, the new-client dialog over the real database and the
 // conversation search, as a fitter uses them.
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,8 +12,7 @@ import type { AgentStats, InitPayload } from "../shared/api.js";
 import type { ClientRegistry } from "../shared/clients.js";
 import { launchChromium } from "./chromium.js";
 import { startFakeProvider, writeFakeAgentDir, type FakeProvider } from "./fake-provider.js";
-import { rpc } from "./loopback-http.js";
-import { buildPage, createProgramFolders, startProgram, stopProgram, type Program } from "./program.js";
+import { buildPage, call as callProgram, createProgramFolders, endWindowSuite, startProgram, type Program } from "./program.js";
 
 const MINUTE = 60_000;
 
@@ -81,18 +80,9 @@ beforeAll(async () => {
   await call("assignSessionClient", ["moved", "Zhang Wei"]);
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  if (program) await stopProgram(program);
-  await provider?.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => endWindowSuite({ browser, program, provider, root }));
 
-async function call<T>(method: string, args: unknown[] = []): Promise<T> {
-  const answer = (await rpc(program.port, program.token, method, args)).json() as { ok: boolean; result?: T; error?: string };
-  if (!answer.ok) throw new Error(`${method} failed: ${answer.error}`);
-  return answer.result as T;
-}
+const call = <T>(method: string, args: unknown[] = []): Promise<T> => callProgram<T>(program, method, args);
 
 const registry = async (): Promise<ClientRegistry> => (await call<InitPayload>("init")).clientRegistry;
 

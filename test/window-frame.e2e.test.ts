@@ -3,7 +3,7 @@
 // home view, as a fitter sees them. A stub bridge object stands in for the
 // desktop window where a test needs one; it forwards every call to the real
 // program.
-import { readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { dirname, extname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
@@ -14,8 +14,7 @@ import { translate } from "../renderer/i18n/translate.js";
 import type { AppLanguage } from "../shared/vocabulary.js";
 import { launchChromium } from "./chromium.js";
 import { startFakeProvider, writeFakeAgentDir, type FakeProvider } from "./fake-provider.js";
-import { rpc } from "./loopback-http.js";
-import { createProgramFolders, startProgram, stopProgram, type Program, type ProgramFolders } from "./program.js";
+import { buildPage, call as callProgram, createProgramFolders, endWindowSuite, startProgram, type Program, type ProgramFolders } from "./program.js";
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -29,7 +28,7 @@ beforeAll(async () => {
   folders = createProgramFolders("orvane-frame-");
   root = folders.root;
   const configFile = join(repo, "vite.config.ts");
-  await build({ configFile, root: join(repo, "renderer"), logLevel: "warn", build: { outDir: join(root, "dist", "renderer"), emptyOutDir: true } });
+  const entry = await buildPage(root);
   await build({
     configFile,
     root: join(repo, "test", "fixtures", "brand-marks"),
@@ -41,23 +40,14 @@ beforeAll(async () => {
   // The program from source, its page from the build above.
   program = await startProgram(
     { ...folders.env, ORVANE_DATABASE_PATH: join(root, "clients.sqlite3") },
-    { entry: [join(repo, "test", "page-program.ts"), root] },
+    { entry },
   );
   browser = await launchChromium();
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  if (program) await stopProgram(program);
-  await provider?.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => endWindowSuite({ browser, program, provider, root }));
 
-async function call<T>(method: string, args: unknown[] = []): Promise<T> {
-  const answer = (await rpc(program.port, program.token, method, args)).json() as { ok: boolean; result?: T; error?: string };
-  if (!answer.ok) throw new Error(`${method} failed: ${answer.error}`);
-  return answer.result as T;
-}
+const call = <T>(method: string, args: unknown[] = []): Promise<T> => callProgram<T>(program, method, args);
 
 /** Waits until the program has its first session, so a page boots into it. */
 async function sessionId(): Promise<string> {

@@ -337,14 +337,14 @@ export function Composer({ showQuickPrompts = false }: ComposerProps) {
           {lastError !== null && (
             <motion.div
               key="error"
-              className="composer-error"
+              className="error-banner composer-error"
               role="alert"
               initial={{ opacity: 0 }}
               animate={{ opacity: 1 }}
               exit={{ opacity: 0 }}
               transition={{ duration: 0.16 }}
             >
-              <span className="composer-error-text">{lastError}</span>
+              <span className="error-banner-text composer-error-text">{lastError}</span>
               <button type="button" className="composer-icon-button" aria-label={t("common.close")} title={t("common.close")} onClick={() => setError(null)}>
                 <X size={14} strokeWidth={1.8} aria-hidden="true" />
               </button>

@@ -73,6 +73,16 @@ function sameSession(a: SessionEntry, b: SessionEntry): boolean {
 
 const CONFIRMATION_FADE_MS = 160;
 
+/** How a part of the tree folds open and shut: at once under a reduced-motion preference. */
+export function foldMotion(reduceMotion: boolean) {
+  return {
+    initial: { height: 0, opacity: 0 },
+    animate: { height: "auto", opacity: 1 },
+    exit: { height: 0, opacity: 0 },
+    transition: reduceMotion ? { duration: 0 } : { height: { duration: 0.26 }, opacity: { duration: 0.12 } },
+  };
+}
+
 /**
  * The folders drawn at once; the rest follow a slice a frame (`FOLDERS_PER_FRAME`),
  * below the window's fold, so they do not animate their entrance.
@@ -179,14 +189,7 @@ export const ClientFolder = memo(function ClientFolder(props: ClientFolderProps)
       </div>
       <AnimatePresence initial={false} presenceAffectsLayout={false}>
         {collapsed ? null : (
-          <motion.div
-            key="contents"
-            className="sidebar-folder-contents"
-            initial={{ height: 0, opacity: 0 }}
-            animate={{ height: "auto", opacity: 1 }}
-            exit={{ height: 0, opacity: 0 }}
-            transition={reduceMotion ? { duration: 0 } : { height: { duration: 0.26 }, opacity: { duration: 0.12 } }}
-          >
+          <motion.div key="contents" className="sidebar-folder-contents" {...foldMotion(reduceMotion)}>
             {group.sessions.length === 0 ? <div className="sidebar-folder-empty">{t("sidebar.noConversations")}</div> : null}
             {shown.map((session) => (
               <SessionRow

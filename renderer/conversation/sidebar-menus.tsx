@@ -2,7 +2,7 @@
 // with its menu at the foot.
 import { Archive, ChevronUp, Copy, FolderOpen, Gauge, Pencil, Puzzle, Settings, Trash2 } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from "react";
 import { createPortal } from "react-dom";
 import type { SessionEntry } from "../../shared/api.js";
 import type { TranslationKey } from "../i18n/index.js";
@@ -28,6 +28,30 @@ function moveMenuFocus(event: KeyboardEvent<HTMLElement>): void {
   if (next < 0) return;
   event.preventDefault();
   items[next]!.focus();
+}
+
+/** While `active`, a press outside `area` or Escape dismisses the menu. */
+function useDismiss(area: RefObject<HTMLElement | null>, active: boolean, onDismiss: () => void): void {
+  const latest = useRef(onDismiss);
+  latest.current = onDismiss;
+  useEffect(() => {
+    if (!active) return;
+    const onMouseDown = (event: MouseEvent): void => {
+      if (!(event.target instanceof Node) || !area.current?.contains(event.target)) latest.current();
+    };
+    const onKeyDown = (event: globalThis.KeyboardEvent): void => {
+      if (event.key !== "Escape") return;
+      // Answered here: the shell's own Escape rule must not act on it too.
+      event.stopPropagation();
+      latest.current();
+    };
+    document.addEventListener("mousedown", onMouseDown);
+    document.addEventListener("keydown", onKeyDown);
+    return () => {
+      document.removeEventListener("mousedown", onMouseDown);
+      document.removeEventListener("keydown", onKeyDown);
+    };
+  }, [active, area]);
 }
 
 // ------------------------------------------------------------ row menu
@@ -62,8 +86,6 @@ export function RowMenu({
 }) {
   const element = useRef<HTMLDivElement>(null);
   const [position, setPosition] = useState<{ left: number; top: number } | null>(null);
-  const latestClose = useRef(onClose);
-  latestClose.current = onClose;
 
   useLayoutEffect(() => {
     const box = element.current!.getBoundingClientRect();
@@ -77,26 +99,14 @@ export function RowMenu({
 
   useEffect(() => {
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const onMouseDown = (event: MouseEvent): void => {
-      if (!(event.target instanceof Node) || !element.current?.contains(event.target)) latestClose.current();
-    };
-    const onKeyDown = (event: globalThis.KeyboardEvent): void => {
-      if (event.key !== "Escape") return;
-      // Answered here: the shell's own Escape rule must not act on it too.
-      event.stopPropagation();
-      latestClose.current();
-    };
     const menuElement = element.current;
-    document.addEventListener("mousedown", onMouseDown);
-    document.addEventListener("keydown", onKeyDown);
     return () => {
-      document.removeEventListener("mousedown", onMouseDown);
-      document.removeEventListener("keydown", onKeyDown);
       // Back to the more button, unless the row changed meanwhile.
       const focusInside = menuElement?.contains(document.activeElement) || document.activeElement === document.body;
       if (focusInside && opener?.isConnected) opener.focus({ preventScroll: true });
     };
   }, []);
+  useDismiss(element, true, onClose);
 
   return createPortal(
     <div
@@ -145,23 +155,7 @@ export function ProfileArea({ name, handle, contextPercent, enabledSkills, reduc
   const area = useRef<HTMLDivElement>(null);
   const shownName = name.trim() || t("settings.profile");
 
-  useEffect(() => {
-    if (!open) return;
-    const onMouseDown = (event: MouseEvent): void => {
-      if (!(event.target instanceof Node) || !area.current?.contains(event.target)) setOpen(false);
-    };
-    const onKeyDown = (event: globalThis.KeyboardEvent): void => {
-      if (event.key !== "Escape") return;
-      event.stopPropagation();
-      setOpen(false);
-    };
-    document.addEventListener("mousedown", onMouseDown);
-    document.addEventListener("keydown", onKeyDown);
-    return () => {
-      document.removeEventListener("mousedown", onMouseDown);
-      document.removeEventListener("keydown", onKeyDown);
-    };
-  }, [open]);
+  useDismiss(area, open, () => setOpen(false));
 
   const choose = (choice: ProfileMenuChoice): void => {
     setOpen(false);

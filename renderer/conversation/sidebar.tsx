@@ -15,7 +15,7 @@ import { useI18n } from "../i18n/index.js";
 import { ClientProfileDialog } from "./client-profile-dialog.js";
 import type { ClientProfileForm } from "./client-profile-form.js";
 import { SESSION_SEARCH_DIALOG_ID, SessionSearchOverlay } from "./session-search-overlay.js";
-import { ClientFolder, FIRST_FOLDERS, FOLDERS_PER_FRAME, type RenameState, type SessionConfirmation, type SidebarRowActions } from "./sidebar-folder.js";
+import { ClientFolder, FIRST_FOLDERS, foldMotion, FOLDERS_PER_FRAME, type RenameState, type SessionConfirmation, type SidebarRowActions } from "./sidebar-folder.js";
 import { useSidebarWidth, useStableHandlers } from "./sidebar-hooks.js";
 import { ProfileArea, RowMenu, type ProfileMenuChoice, type RowMenuChoice, type RowMenuState } from "./sidebar-menus.js";
 import {
@@ -421,14 +421,7 @@ export function Sidebar() {
             {/* Nothing here animates layout: a context that changes at each render would draw every folder again. */}
             <AnimatePresence initial={false} presenceAffectsLayout={false}>
               {clientsCollapsed ? null : (
-                <motion.div
-                  key="folders"
-                  className="sidebar-folders"
-                  initial={{ height: 0, opacity: 0 }}
-                  animate={{ height: "auto", opacity: 1 }}
-                  exit={{ height: 0, opacity: 0 }}
-                  transition={reduceMotion ? { duration: 0 } : { height: { duration: 0.26 }, opacity: { duration: 0.12 } }}
-                >
+                <motion.div key="folders" className="sidebar-folders" {...foldMotion(reduceMotion)}>
                   {clientGroups.slice(0, drawnFolders).map((group, index) => (
                     <ClientFolder
                       key={group.id}

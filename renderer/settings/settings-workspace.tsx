@@ -1,7 +1,7 @@
 // The settings screen: the navigation column (back, the search, the pages by
 // category) beside the current page. It takes the whole body below the title
 // bar while the store's settingsSection is set; loaded when first opened.
-import { ArrowLeft, Search, X } from "lucide-react";
+import { ArrowLeft, X } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { useOrvane } from "../core/store.js";
@@ -9,6 +9,7 @@ import { useI18n } from "../i18n/index.js";
 // The shared rules come before the pages' own, which refine them.
 import "./settings.css";
 import { NAV_CATEGORIES, settingsPage } from "./pages/index.js";
+import { SearchField } from "./search-field.js";
 import { useSettingsJump } from "./settings-jump.js";
 import { buildSettingsSearchTargets, filterSettingsTargets } from "./settings-search.js";
 
@@ -22,8 +23,8 @@ function SettingsError() {
   const { lastError, setError } = useOrvane(useShallow((state) => ({ lastError: state.lastError, setError: state.setError })));
   if (lastError === null) return null;
   return (
-    <div className="settings-error" role="alert">
-      <span className="settings-error-text">{lastError}</span>
+    <div className="error-banner settings-error" role="alert">
+      <span className="error-banner-text settings-error-text">{lastError}</span>
       <button type="button" className="settings-icon-button" aria-label={t("common.close")} title={t("common.close")} onClick={() => setError(null)}>
         <X size={14} aria-hidden="true" />
       </button>
@@ -54,17 +55,7 @@ export function SettingsWorkspace() {
             <ArrowLeft size={15} aria-hidden="true" />
             <span>{t("common.back")}</span>
           </button>
-          <label className="settings-search">
-            <Search size={14} aria-hidden="true" />
-            <input
-              type="search"
-              value={query}
-              placeholder={t("settings.search")}
-              aria-label={t("settings.search")}
-              spellCheck={false}
-              onChange={(event) => setQuery(event.target.value)}
-            />
-          </label>
+          <SearchField className="settings-search" label={t("settings.search")} value={query} onChange={setQuery} />
         </div>
         {query.trim() !== "" ? (
           <div className="settings-search-results" role="region" aria-label={t("settings.search")} aria-live="polite">

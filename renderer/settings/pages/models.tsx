@@ -1,6 +1,6 @@
 // The Models page: the providers with their credentials, and the enabled,
 // active and conversation-title models.
-import { Box, ChevronDown, ChevronRight, KeyRound, Search, Sparkles } from "lucide-react";
+import { Box, ChevronDown, ChevronRight, KeyRound, Sparkles } from "lucide-react";
 import { useId, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
 import { useShallow } from "zustand/react/shallow";
 import type { ModelEntry } from "../../../shared/api.js";
@@ -9,6 +9,7 @@ import { useOrvane } from "../../core/store.js";
 import { useI18n } from "../../i18n/index.js";
 import { ModelBrandIcon } from "../brand-icons.js";
 import { PageHeader } from "../page-header.js";
+import { SearchField } from "../search-field.js";
 import { matchesSearch, SettingsDropdown, type DropdownGroup } from "../settings-dropdown.js";
 import { ProviderRow } from "./provider-row.js";
 import "./models.css";
@@ -55,8 +56,8 @@ function ModelRow({
   const rowRef = useRef<HTMLDivElement>(null);
   return (
     <div className="models-row" ref={rowRef}>
-      <span className="models-row-icon">{icon}</span>
-      <div className="models-row-text">
+      <span className="settings-icon-tile models-row-icon">{icon}</span>
+      <div className="settings-row-text">
         <span className="models-row-title">{title}</span>
         <span className="models-row-description">{description}</span>
       </div>
@@ -82,10 +83,10 @@ function ProvidersRow() {
         aria-controls={open ? listId : undefined}
         onClick={() => setOpen((value) => !value)}
       >
-        <span className="models-row-icon">
+        <span className="settings-icon-tile models-row-icon">
           <KeyRound size={16} aria-hidden="true" />
         </span>
-        <span className="models-row-text">
+        <span className="settings-row-text">
           <span className="models-row-title">{t("settings.providersKeys")}</span>
           <span className="models-row-description">{t("settings.connectedCount", { count: connected })}</span>
         </span>
@@ -93,17 +94,7 @@ function ProvidersRow() {
       </button>
       {open ? (
         <div className="models-provider-list" id={listId}>
-          <label className="settings-search-field">
-            <Search size={13} aria-hidden="true" />
-            <input
-              type="search"
-              value={search}
-              placeholder={t("settings.searchProviders")}
-              aria-label={t("settings.searchProviders")}
-              spellCheck={false}
-              onChange={(event) => setSearch(event.target.value)}
-            />
-          </label>
+          <SearchField className="settings-search-field" label={t("settings.searchProviders")} value={search} onChange={setSearch} iconSize={13} />
           {shown.map((provider) => (
             <ProviderRow key={provider.id} provider={provider} />
           ))}

@@ -1,6 +1,6 @@
 // The Skills page: search, filter and switch the loaded skills, and manage
 // the extra skill folders.
-import { Folder, Plus, Puzzle, Search, X } from "lucide-react";
+import { Folder, Plus, Puzzle } from "lucide-react";
 import { useState } from "react";
 import { useShallow } from "zustand/react/shallow";
 import type { SkillEntry } from "../../../shared/api.js";
@@ -9,6 +9,7 @@ import { useOrvane } from "../../core/store.js";
 import { useI18n, type TranslationKey } from "../../i18n/index.js";
 import { SkillArtwork } from "../brand-icons.js";
 import { PageHeader } from "../page-header.js";
+import { SearchField } from "../search-field.js";
 import { matchesSearch } from "../settings-dropdown.js";
 import "./skills.css";
 
@@ -56,28 +57,13 @@ export function SkillsSettings() {
           </button>
         }
       />
-      <label className="settings-search-field skills-search">
-        <Search size={14} aria-hidden="true" />
-        <input
-          type="search"
-          value={search}
-          placeholder={t("settings.skillsSearch")}
-          aria-label={t("settings.skillsSearch")}
-          spellCheck={false}
-          onChange={(event) => setSearch(event.target.value)}
-        />
-        {search !== "" ? (
-          <button
-            type="button"
-            className="settings-icon-button"
-            aria-label={t("settings.clearSkillsSearch")}
-            title={t("settings.clearSkillsSearch")}
-            onClick={() => setSearch("")}
-          >
-            <X size={13} aria-hidden="true" />
-          </button>
-        ) : null}
-      </label>
+      <SearchField
+        className="settings-search-field skills-search"
+        label={t("settings.skillsSearch")}
+        value={search}
+        onChange={setSearch}
+        clearLabel={t("settings.clearSkillsSearch")}
+      />
 
       <section className="settings-card skills-installed">
         <div className="settings-section-head">
@@ -91,7 +77,7 @@ export function SkillsSettings() {
               role="img"
               aria-label={skill.name}
               title={skill.name}
-              className={skill.enabled ? "skills-chip" : "skills-chip disabled"}
+              className={skill.enabled ? "settings-icon-tile skills-chip" : "settings-icon-tile skills-chip disabled"}
             >
               <SkillArtwork name={skill.name} />
             </span>
@@ -133,7 +119,7 @@ export function SkillsSettings() {
                 <span className="skills-row-artwork">
                   <SkillArtwork name={skill.name} />
                 </span>
-                <div className="skills-row-text">
+                <div className="settings-row-text skills-row-text">
                   <span className="skills-row-name">{skill.name}</span>
                   <span className="skills-row-description">{skill.description}</span>
                   <span className="skills-row-source">{skill.source}</span>
