@@ -5,8 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { clearSessionListCache, SessionManager, sessionDirFor } from "../runtime/session-manager.js";
-import type { AgentMessage } from "../runtime/types.js";
+import { clearSessionListCache, SessionManager, sessionDirFor, type AgentMessage } from "../runtime/index.js";
 import { median, percentile, timeMs } from "./stats.js";
 
 export const name = "sessions: list 1,000 session files x 40 messages, open one";

@@ -11,7 +11,7 @@ import { startOrvaneWebServer } from "../main/transport/web-server.js";
 import { ClientDatabase } from "../main/services/client-database.js";
 import { DependencyManager } from "../main/services/dependencies/manager.js";
 import { EMPTY_STATS } from "../main/agent/stats.js";
-import type { DesktopShell } from "../main/app/shell.js";
+import type { DesktopShell } from "../main/platform/shell.js";
 import { rpc } from "../test/loopback-http.js";
 import { median } from "./stats.js";
 

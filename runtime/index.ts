@@ -18,6 +18,8 @@ export { createModelRuntime, type CreateModelRuntimeOptions } from "./model-runt
 export { createModelRegistry } from "./model-registry.js";
 export { createResourceLoader } from "./resource-loader.js";
 export { SessionManager } from "./session-manager.js";
+// Where a workspace's sessions lie, and a fresh start of the session list's cache (for measurements).
+export { clearSessionListCache, sessionDirFor } from "./session-manager.js";
 export { createSettingsManager, WORKSPACE_SETTINGS_DIR } from "./settings-manager.js";
 export { agentDirFor, getShellConfig } from "./shell.js";
 export { createAgentSession } from "./agent-session.js";

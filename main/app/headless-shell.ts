@@ -7,7 +7,7 @@ import { resolve } from "node:path";
 import { defaultHeadlessUserDataDir, mainScriptDir } from "../paths.js";
 import { processExists } from "../processes.js";
 import { assertBrowserAddress } from "./external.js";
-import type { DesktopShell, MainWindowOptions, MessageBoxOptions, ShellIpc, ShellWindow } from "./shell.js";
+import type { DesktopShell, MainWindowOptions, MessageBoxOptions, ShellIpc, ShellWindow } from "../platform/shell.js";
 
 export interface HeadlessShellOptions {
   platform?: NodeJS.Platform;

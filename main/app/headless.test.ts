@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openEventStream, rpc, send } from "../../test/loopback-http.js";
 import { ClientDatabase } from "../services/client-database.js";
 import { HeadlessShell, openerCommand } from "./headless-shell.js";
-import { generateAccessToken, loadOrCreateAccessToken, tokensMatch } from "./token.js";
+import { generateAccessToken, loadOrCreateAccessToken, tokensMatch } from "../transport/token.js";
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 

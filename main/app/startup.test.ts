@@ -7,7 +7,7 @@ import { FakeDesktopShell } from "../../test/fake-desktop-shell.js";
 import { openEventStream, send } from "../../test/loopback-http.js";
 import { AgentService } from "../agent/agent-service.js";
 import { userDataDir } from "../paths.js";
-import { AGENT_EVENT_CHANNEL, MAXIMIZE_CHANGE_CHANNEL } from "../transport/channels.js";
+import { AGENT_EVENT_CHANNEL, MAXIMIZE_CHANGE_CHANNEL } from "../../shared/channels.js";
 import { databasePathFromEnv, envPort, OrvaneApplication, prepareProcess, type StartupLog } from "./startup.js";
 
 let root: string;

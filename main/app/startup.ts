@@ -20,13 +20,13 @@ import {
 import { ClientDatabase, CLIENT_DATABASE_FILE_NAME } from "../services/client-database.js";
 import { DependencyManager } from "../services/dependencies/manager.js";
 import { registerBridgeHandlers } from "../transport/bridge-handlers.js";
-import { MAXIMIZE_CHANGE_CHANNEL } from "../transport/channels.js";
+import { MAXIMIZE_CHANGE_CHANNEL } from "../../shared/channels.js";
 import { createOrvaneBackendApi } from "../transport/facade.js";
 import { ACCESS_TOKEN_QUERY, startOrvaneWebServer, type WebServerHandle } from "../transport/web-server.js";
 import { AgentEventFanOut } from "./events.js";
 import { isBrowserAddress } from "./external.js";
-import type { DesktopShell, ShellWindow } from "./shell.js";
-import { loadOrCreateAccessToken } from "./token.js";
+import type { DesktopShell, ShellWindow } from "../platform/shell.js";
+import { loadOrCreateAccessToken } from "../transport/token.js";
 
 export const DEFAULT_WEB_PORT = 5173;
 export const DEFAULT_DEV_API_PORT = 4317;

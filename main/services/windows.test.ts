@@ -1,6 +1,6 @@
 import { spawn, type SpawnOptions } from "node:child_process";
 import { describe, expect, it } from "vitest";
-import type { MessageBoxOptions, ShellWindow } from "../app/shell.js";
+import type { MessageBoxOptions, ShellWindow } from "../platform/shell.js";
 import { decodePowerShell } from "./dependencies/process.js";
 import {
   backendMessage,

@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import type { DictationResult } from "../../shared/api.js";
 import type { AppLanguage } from "../../shared/vocabulary.js";
-import { getRuntimePrerequisiteAction } from "../agent/prerequisites.js";
-import type { DesktopShell, ShellWindow } from "../app/shell.js";
+import { getRuntimePrerequisiteAction } from "../../shared/prerequisite-actions.js";
+import type { DesktopShell, ShellWindow } from "../platform/shell.js";
 import { encodePowerShell, POWERSHELL } from "./dependencies/process.js";
 
 // Windows services run on the user's behalf: the bash remedies, voice typing

@@ -1,8 +1,8 @@
 // Main-process side of the desktop bridge: one handler per backend operation,
 // and the window controls.
 import { BACKEND_OPERATIONS, type BackendApi, type WindowControlAction } from "../../shared/api.js";
-import type { ShellIpc, ShellWindow } from "../app/shell.js";
-import { operationChannel, WINDOW_CONTROL_CHANNEL, type BridgeAnswer } from "./channels.js";
+import type { ShellIpc, ShellWindow } from "../platform/shell.js";
+import { operationChannel, WINDOW_CONTROL_CHANNEL, type BridgeAnswer } from "../../shared/channels.js";
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -14,7 +14,7 @@ import type {
 import type { ClientRegistry } from "../../shared/clients.js";
 import type { AgentService } from "../agent/agent-service.js";
 import type { AuthLoginController } from "../agent/auth.js";
-import type { DesktopShell, ShellWindow } from "../app/shell.js";
+import type { DesktopShell, ShellWindow } from "../platform/shell.js";
 import type { ClientDatabase } from "../services/client-database.js";
 import type { DependencyManager } from "../services/dependencies/manager.js";
 import {

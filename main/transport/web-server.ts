@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import { readFile, stat } from "node:fs/promises";
 import { extname, isAbsolute, relative, resolve, sep } from "node:path";
 import type { AgentEvent, BackendApi } from "../../shared/api.js";
-import { tokensMatch } from "../app/token.js";
+import { tokensMatch } from "./token.js";
 import { callRpc } from "./rpc.js";
 
 export const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["127.0.0.1", "localhost", "::1", "[::1]"]);
