@@ -32,6 +32,7 @@ import type {
   ToolResultMessage,
   UserMessage,
 } from "./types.js";
+import { errorMessage } from "../shared/guards.js";
 
 /** Level a session starts with when its file names none (clamped to what the model offers). */
 const DEFAULT_THINKING_LEVEL: ThinkingLevel = "medium";
@@ -94,10 +95,6 @@ function raceAbortAfterPending<T>(promise: Promise<T> | T, signal: AbortSignal):
       },
     );
   });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isThinkingLevel(value: unknown): value is ThinkingLevel {
@@ -418,7 +415,7 @@ class RuntimeAgentSession implements AgentSession {
     let started = false;
     const credentials = await raceAbort(this.registry.getApiKeyAndHeaders(model), signal).catch((error: unknown) => {
       if (error instanceof Aborted) throw error;
-      return { ok: false as const, error: errorText(error) };
+      return { ok: false as const, error: errorMessage(error) };
     });
     let assistant: AssistantMessage;
     if (!credentials.ok || !credentials.apiKey) {
@@ -488,7 +485,7 @@ class RuntimeAgentSession implements AgentSession {
       this.emit({ type: "compaction_end" });
     } catch (error) {
       this.compactionFailedIn = run;
-      const message = error instanceof Aborted ? "The compaction was aborted." : errorText(error);
+      const message = error instanceof Aborted ? "The compaction was aborted." : errorMessage(error);
       this.emit({ type: "compaction_end", errorMessage: message });
     }
   }
@@ -517,7 +514,7 @@ class RuntimeAgentSession implements AgentSession {
       }
     } catch (error) {
       isError = true;
-      const text = error instanceof Aborted ? "The tool call was aborted." : errorText(error);
+      const text = error instanceof Aborted ? "The tool call was aborted." : errorMessage(error);
       result = { content: [{ type: "text", text }] };
     }
     this.emit({ type: "tool_execution_end", toolCallId: call.id, toolName: call.name, result, isError });
@@ -541,7 +538,7 @@ class RuntimeAgentSession implements AgentSession {
       } catch (error) {
         if (error instanceof Aborted) throw error;
         // A policy that cannot decide must not let the call through.
-        return `Tool call blocked: the check of ${extension} failed: ${errorText(error)}`;
+        return `Tool call blocked: the check of ${extension} failed: ${errorMessage(error)}`;
       }
       if (decision && decision.block) return decision.reason || "The tool call was blocked.";
     }

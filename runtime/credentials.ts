@@ -18,6 +18,7 @@ import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import type { LoginInteraction, Model, ModelRuntime, SecretCodec, WireApi } from "./types.js";
 import type { AmbientAuth } from "./catalogue.js";
+import { isRecord } from "../shared/guards.js";
 
 export const AUTH_FILE = "auth.json";
 
@@ -69,10 +70,6 @@ export type Warn = (message: string) => void;
 export const warnOnStderr: Warn = (message) => {
   process.stderr.write(`${message}\n`);
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function errorCode(error: unknown): unknown {
   return isRecord(error) ? error.code : undefined;

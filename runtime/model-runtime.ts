@@ -39,6 +39,7 @@ import type {
   ProviderDescription,
   WireApi,
 } from "./types.js";
+import { isRecord } from "../shared/guards.js";
 
 export const MODELS_FILE = "models.json";
 
@@ -63,10 +64,6 @@ export interface CreateModelRuntimeOptions extends ModelRuntimeOptions {
   oauthProviders?: Record<string, OAuthImplementation>;
   /** Where problems with models.json and auth.json are reported; standard error by default. */
   warn?: Warn;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isWireApi(value: unknown): value is WireApi {

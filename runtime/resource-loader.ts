@@ -15,6 +15,7 @@ import type {
   Skill,
   SkillsResult,
 } from "./types.js";
+import { errorMessage } from "../shared/guards.js";
 
 export const SKILL_FILE = "SKILL.md";
 export const AGENTS_FILE = "AGENTS.md";
@@ -114,7 +115,7 @@ async function readSkill(dir: string, source: string, diagnostics: string[]): Pr
   try {
     text = await readFile(filePath, "utf8");
   } catch (error) {
-    diagnostics.push(`Could not read ${filePath}: ${error instanceof Error ? error.message : String(error)}`);
+    diagnostics.push(`Could not read ${filePath}: ${errorMessage(error)}`);
     return undefined;
   }
   const front = parseFrontMatter(text);
@@ -192,7 +193,7 @@ function collectHandlers(factories: ResourceLoaderOptions["extensionFactories"])
       factory(api);
     } catch (error) {
       // An extension may hold a safety policy: a session must not start without it.
-      throw new Error(`Extension ${name} failed to load: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(`Extension ${name} failed to load: ${errorMessage(error)}`);
     }
   }
   return lists;

@@ -104,6 +104,7 @@ import {
 import { buildDeveloperContext, buildStats } from "./stats.js";
 import { projectThread } from "./thread.js";
 import { generateMissingSessionTitle } from "./titles.js";
+import { errorMessage } from "../../shared/guards.js";
 
 // The main process's host of the one live agent session.
 
@@ -118,10 +119,6 @@ export interface AgentServiceOptions {
 
 export interface StartOptions {
   sessionPath?: string;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The version of a package.json that belongs to this program, if the file has one. */

@@ -10,7 +10,8 @@ import {
   type ToolCallDecision,
 } from "../../runtime/index.js";
 import { isWithin } from "./command-places.js";
-import { cloneForUi, isRecord } from "./messages.js";
+import { cloneForUi } from "./messages.js";
+import { isRecord } from "../../shared/guards.js";
 import { commandIsExplicitlyReadOnly } from "./read-only-commands.js";
 
 // The tool-approval policy: which tool calls the fitter must allow first, and

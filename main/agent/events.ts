@@ -8,12 +8,12 @@ import {
   cloneForUi,
   imagesOfContent,
   isAssistantMessage,
-  isRecord,
   isUserMessage,
   textOfContent,
   toolOutputOf,
   usageOf,
 } from "./messages.js";
+import { isRecord } from "../../shared/guards.js";
 
 // The mapping from the live runtime session's events to the events the views apply.
 

@@ -1,15 +1,12 @@
 import type { AssistantBlock, ImageAttachment, MessageUsage } from "../../shared/api.js";
 import { IMAGE_MIME_TYPES } from "./images.js";
+import { isRecord } from "../../shared/guards.js";
 
 // Readers of the runtime's stored messages. Session files are written by the
 // runtime and may come from older versions, so every reader takes unknown
 // values and checks the shapes it relies on.
 
 export type UnknownRecord = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is UnknownRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function isUserMessage(value: unknown): value is UnknownRecord & { role: "user" } {
   return isRecord(value) && value.role === "user";

@@ -8,6 +8,7 @@ import {
 } from "../../runtime/index.js";
 import { userDataDir } from "../paths.js";
 import { copyAction, installActions, REFRESH_ACTION } from "../../shared/prerequisite-actions.js";
+import { errorMessage } from "../../shared/guards.js";
 
 // Whether the runtime's bash tool can run, and the remedies offered when it
 // cannot. Computed afresh on every call.
@@ -52,7 +53,7 @@ export function getRuntimePrerequisites(workspaceDir: string, deps: Prerequisite
       },
     };
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     return {
       shell: {
         id: "bash",

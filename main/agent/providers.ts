@@ -15,6 +15,7 @@ import {
 import type { AgentSession, Model, ModelRegistry, ModelRuntime } from "../../runtime/index.js";
 import { agentMessage, type AgentCopyKey } from "./copy.js";
 import { getSettingsView, type SettingsHost } from "./settings.js";
+import { errorMessage } from "../../shared/guards.js";
 
 export interface ProviderAuthInfo {
   supportsApiKey: boolean;
@@ -304,7 +305,7 @@ export async function setModel(service: ModelHost, provider: string, id: string)
   try {
     await session.setModel(model);
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, error: errorMessage(error) };
   }
   service.settings.defaultModel = { provider, id };
   addEnabledKey(service, modelSelectionKey(provider, id));

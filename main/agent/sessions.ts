@@ -8,9 +8,9 @@ import { compactSkillText } from "../../shared/skills.js";
 import { SessionManager, type AgentSession, type SessionInfo } from "../../runtime/index.js";
 import { agentMessage, type AgentCopyKey } from "./copy.js";
 import { modelRegistryOf, type ModelHost } from "./providers.js";
+import { errorMessage } from "../../shared/guards.js";
 
 export const ARCHIVE_FOLDER = "archive";
-
 
 /** What the session operations need from the agent host. */
 export interface SessionHost extends ModelHost {
@@ -26,7 +26,7 @@ function text(service: SessionHost, key: AgentCopyKey): string {
 }
 
 function failure(error: unknown): OperationResult {
-  return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  return { ok: false, error: errorMessage(error) };
 }
 
 /** A skill invocation is shown as its arguments, or "Skill: name" without any. */

@@ -24,6 +24,7 @@ import {
 } from "../../shared/vocabulary.js";
 import { createPrivateFolder, mainScriptDir, PRIVATE_FILE_MODE, userDataDir } from "../paths.js";
 import { processExists } from "../processes.js";
+import { isRecord } from "../../shared/guards.js";
 
 export const SETTINGS_FILE_NAME = "orvane-settings.json";
 
@@ -94,10 +95,6 @@ function defaultSettings(): AppSettings {
     enabledModels: [],
     summaryModel: { ...DEFAULT_SUMMARY_MODEL },
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isNonBlankText(value: unknown): value is string {

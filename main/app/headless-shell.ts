@@ -8,6 +8,7 @@ import { defaultHeadlessUserDataDir, mainScriptDir } from "../paths.js";
 import { processExists } from "../processes.js";
 import { assertBrowserAddress } from "./external.js";
 import type { DesktopShell, MainWindowOptions, MessageBoxOptions, ShellIpc, ShellWindow } from "../platform/shell.js";
+import { errorMessage } from "../../shared/guards.js";
 
 export interface HeadlessShellOptions {
   platform?: NodeJS.Platform;
@@ -116,7 +117,7 @@ export class HeadlessShell implements DesktopShell {
     try {
       await this.opener(command, args);
     } catch (error) {
-      throw new Error(`Could not open ${url} in the browser: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(`Could not open ${url} in the browser: ${errorMessage(error)}`);
     }
   }
 
@@ -126,7 +127,7 @@ export class HeadlessShell implements DesktopShell {
       await this.opener(command, args);
       return "";
     } catch (error) {
-      return `Could not open ${path}: ${error instanceof Error ? error.message : String(error)}`;
+      return `Could not open ${path}: ${errorMessage(error)}`;
     }
   }
 

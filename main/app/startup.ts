@@ -27,6 +27,7 @@ import { AgentEventFanOut } from "./events.js";
 import { isBrowserAddress } from "./external.js";
 import type { DesktopShell, ShellWindow } from "../platform/shell.js";
 import { loadOrCreateAccessToken } from "../transport/token.js";
+import { errorMessage } from "../../shared/guards.js";
 
 export const DEFAULT_WEB_PORT = 5173;
 export const DEFAULT_DEV_API_PORT = 4317;
@@ -43,10 +44,6 @@ const consoleLog: StartupLog = {
   info: (line) => console.log(line),
   error: (message, error) => console.error(message, error),
 };
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function envText(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name]?.trim();

@@ -4,6 +4,7 @@ import type { AppLanguage } from "../../shared/vocabulary.js";
 import { getRuntimePrerequisiteAction } from "../../shared/prerequisite-actions.js";
 import type { DesktopShell, ShellWindow } from "../platform/shell.js";
 import { encodePowerShell, POWERSHELL } from "./dependencies/process.js";
+import { errorMessage } from "../../shared/guards.js";
 
 // Windows services run on the user's behalf: the bash remedies, voice typing
 // for the main window and the folder picker.
@@ -253,7 +254,7 @@ export function startWindowsDictation(
     try {
       child = (deps.spawn ?? defaultSpawner)(POWERSHELL, dictationArgs(handle), { windowsHide: true, stdio: "ignore" });
     } catch (error) {
-      answer({ ok: false, error: backendMessage(language, "voiceStartFailed", { error: errorText(error) }) });
+      answer({ ok: false, error: backendMessage(language, "voiceStartFailed", { error: errorMessage(error) }) });
       return;
     }
     child.once("error", (error) => {
@@ -264,10 +265,6 @@ export function startWindowsDictation(
       else answer({ ok: false, error: backendMessage(language, "voiceExitFailed", { code: code ?? "unknown" }) });
     });
   });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ---------------------------------------------------------- folder picker

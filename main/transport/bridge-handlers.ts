@@ -3,10 +3,7 @@
 import { BACKEND_OPERATIONS, type BackendApi, type WindowControlAction } from "../../shared/api.js";
 import type { ShellIpc, ShellWindow } from "../platform/shell.js";
 import { operationChannel, WINDOW_CONTROL_CHANNEL, type BridgeAnswer } from "../../shared/channels.js";
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorMessage } from "../../shared/guards.js";
 
 /** "minimize" minimizes, "maximize" toggles, anything else closes. */
 export function applyWindowControl(window: ShellWindow | undefined, action: unknown): void {

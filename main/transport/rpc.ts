@@ -11,15 +11,12 @@ import {
   isQuickPromptList,
   isThinkingLevel,
 } from "../../shared/vocabulary.js";
+import { isRecord } from "../../shared/guards.js";
 
 type RpcHandler = (api: BackendApi, args: unknown[]) => Promise<unknown>;
 
 const IMAGE_TYPES: ReadonlySet<string> = new Set(["image/png", "image/jpeg", "image/webp", "image/gif"]);
 const MAX_RPC_IMAGES = 8;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function str(args: unknown[], index: number, label: string): string {
   const value = args[index];

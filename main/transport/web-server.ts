@@ -7,6 +7,7 @@ import { extname, isAbsolute, relative, resolve, sep } from "node:path";
 import type { AgentEvent, BackendApi } from "../../shared/api.js";
 import { tokensMatch } from "./token.js";
 import { callRpc } from "./rpc.js";
+import { errorMessage, isRecord } from "../../shared/guards.js";
 
 export const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["127.0.0.1", "localhost", "::1", "[::1]"]);
 
@@ -85,10 +86,6 @@ class HttpError extends Error {
   ) {
     super(message);
   }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function sendJson(response: ServerResponse, status: number, value: unknown, extraHeaders: Record<string, string> = {}): void {
@@ -192,10 +189,6 @@ function readBody(request: IncomingMessage): Promise<Buffer> {
       }
     });
   });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export async function startOrvaneWebServer(options: WebServerOptions): Promise<WebServerHandle> {

@@ -10,6 +10,7 @@ import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { envValue } from "./ambient-credentials.js";
+import { errorMessage } from "../../shared/guards.js";
 
 export interface AwsCredentials {
   accessKeyId: string;
@@ -97,7 +98,7 @@ async function fromContainer(env: Env, signal?: AbortSignal): Promise<AwsCredent
   try {
     response = await fetch(url, { headers, signal, redirect: "error" });
   } catch (error) {
-    throw new Error(`Could not reach the container credential endpoint: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`Could not reach the container credential endpoint: ${errorMessage(error)}`);
   }
   if (!response.ok) throw new Error(`The container credential endpoint answered ${response.status}.`);
   const body = (await response.json()) as Record<string, unknown>;
@@ -147,7 +148,7 @@ async function fromWebIdentity(env: Env, region: string, signal?: AbortSignal): 
       signal,
     });
   } catch (error) {
-    throw new Error(`Could not reach AWS STS: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`Could not reach AWS STS: ${errorMessage(error)}`);
   }
   const xml = await response.text();
   if (!response.ok) throw new Error(`AWS STS refused the web identity token: ${xmlValue(xml, "Message") ?? response.status}`);
