@@ -8,8 +8,8 @@ import type { AgentEvent, BackendApi } from "../../shared/api.js";
 import { tokensMatch } from "./token.js";
 import { callRpc } from "./rpc.js";
 import { errorMessage, isRecord } from "../../shared/guards.js";
+import { isLoopbackHostName } from "../../shared/loopback.js";
 
-export const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["127.0.0.1", "localhost", "::1", "[::1]"]);
 
 /**
  * Large enough for the largest prompt the agent host accepts: 8 images of 24 MiB
@@ -126,7 +126,7 @@ export function isLoopbackRequest(headers: IncomingMessage["headers"]): boolean 
   const host = headers.host;
   if (!host) return false;
   const hostName = hostNameOf(`http://${host}`);
-  if (hostName === undefined || !LOOPBACK_HOSTS.has(hostName)) return false;
+  if (hostName === undefined || !isLoopbackHostName(hostName)) return false;
   const origin = headers.origin;
   if (origin === undefined) return true;
   let parsed: URL;
@@ -135,7 +135,7 @@ export function isLoopbackRequest(headers: IncomingMessage["headers"]): boolean 
   } catch {
     return false;
   }
-  return (parsed.protocol === "http:" || parsed.protocol === "https:") && LOOPBACK_HOSTS.has(parsed.hostname);
+  return (parsed.protocol === "http:" || parsed.protocol === "https:") && isLoopbackHostName(parsed.hostname);
 }
 
 function cookieValue(header: string | undefined, name: string): string | undefined {
