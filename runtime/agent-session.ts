@@ -2,7 +2,7 @@
 // model calls, records every message in the session file and reports each
 // step as an event.
 
-import { THINKING_LEVELS } from "../shared/vocabulary.js";
+import { isThinkingLevel, THINKING_LEVELS } from "../shared/vocabulary.js";
 import { compact, contextMessages, needsCompaction } from "./compaction.js";
 import { createModelRegistry } from "./model-registry.js";
 import { getProtocol } from "./protocols/index.js";
@@ -95,10 +95,6 @@ function raceAbortAfterPending<T>(promise: Promise<T> | T, signal: AbortSignal):
       },
     );
   });
-}
-
-function isThinkingLevel(value: unknown): value is ThinkingLevel {
-  return typeof value === "string" && (THINKING_LEVELS as readonly string[]).includes(value);
 }
 
 /** The offered level nearest to the wanted one (the lower one on a tie). */

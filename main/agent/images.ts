@@ -1,10 +1,9 @@
 import type { ImageAttachment } from "../../shared/api.js";
-import type { AppLanguage } from "../../shared/vocabulary.js";
+import { isImageMimeType, type AppLanguage } from "../../shared/vocabulary.js";
 import type { ImageContent } from "../../runtime/index.js";
 
 // The check of images attached to a prompt, before they reach the runtime.
 
-export const IMAGE_MIME_TYPES: ReadonlySet<string> = new Set(["image/png", "image/jpeg", "image/webp", "image/gif"]);
 export const MAX_IMAGES_PER_PROMPT = 8;
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const MAX_TOTAL_IMAGE_BYTES = 24 * 1024 * 1024;
@@ -70,7 +69,7 @@ export function normalizeImages(
   for (const image of images) {
     const mimeType: unknown = image?.mimeType;
     const data: unknown = image?.data;
-    if (typeof mimeType !== "string" || !IMAGE_MIME_TYPES.has(mimeType) || typeof data !== "string" || data === "") {
+    if (typeof mimeType !== "string" || !isImageMimeType(mimeType) || typeof data !== "string" || data === "") {
       throw imageError(language, "invalidFormat");
     }
     if (!BASE64.test(data)) throw imageError(language, "invalidData");

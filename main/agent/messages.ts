@@ -1,5 +1,5 @@
 import type { AssistantBlock, ImageAttachment, MessageUsage } from "../../shared/api.js";
-import { IMAGE_MIME_TYPES } from "./images.js";
+import { isImageMimeType } from "../../shared/vocabulary.js";
 import { isRecord } from "../../shared/guards.js";
 
 // Readers of the runtime's stored messages. Session files are written by the
@@ -50,7 +50,7 @@ export function imagesOfContent(content: unknown): ImageAttachment[] {
       block.type === "image" &&
       typeof block.data === "string" &&
       typeof block.mimeType === "string" &&
-      IMAGE_MIME_TYPES.has(block.mimeType)
+      isImageMimeType(block.mimeType)
     ) {
       images.push({ data: block.data, mimeType: block.mimeType });
     }

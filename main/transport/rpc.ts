@@ -7,6 +7,7 @@ import type { BackendApi, ImageAttachment } from "../../shared/api.js";
 import {
   isAppLanguage,
   isDependencyId,
+  isImageMimeType,
   isPermissionMode,
   isQuickPromptList,
   isThinkingLevel,
@@ -15,7 +16,6 @@ import { isRecord } from "../../shared/guards.js";
 
 type RpcHandler = (api: BackendApi, args: unknown[]) => Promise<unknown>;
 
-const IMAGE_TYPES: ReadonlySet<string> = new Set(["image/png", "image/jpeg", "image/webp", "image/gif"]);
 const MAX_RPC_IMAGES = 8;
 
 function str(args: unknown[], index: number, label: string): string {
@@ -49,7 +49,7 @@ function images(args: unknown[], index: number): ImageAttachment[] | undefined {
     throw new Error("images must be an array of up to 8 items.");
   }
   return value.map((item: unknown) => {
-    if (!isRecord(item) || typeof item.data !== "string" || typeof item.mimeType !== "string" || !IMAGE_TYPES.has(item.mimeType)) {
+    if (!isRecord(item) || typeof item.data !== "string" || typeof item.mimeType !== "string" || !isImageMimeType(item.mimeType)) {
       throw new Error("Invalid image attachment.");
     }
     const image: ImageAttachment = { data: item.data, mimeType: item.mimeType };
