@@ -39,20 +39,8 @@ import {
   type SessionManager,
 } from "../../runtime/index.js";
 import { mainScriptDir, userDataDir } from "../paths.js";
-import {
-  SESSION_CHANGED_REASON,
-  TASK_STOPPED_REASON,
-  cancelPendingApprovals as cancelApprovals,
-  finishApproval as finishPendingApproval,
-  getApprovals as pendingApprovalRequests,
-  permissionExtension as policyExtension,
-  releasePendingApprovals,
-  requestToolApproval as holdToolCall,
-  resolveApproval as answerApproval,
-  type ApprovalDecision,
-  type ApprovalPrompt,
-  type PendingApproval,
-} from "./approvals.js";
+import { ApprovalQueue, SESSION_CHANGED_REASON, TASK_STOPPED_REASON } from "./approval-queue.js";
+import { permissionExtension } from "./approvals.js";
 import {
   addSkillDir,
   collectSkillDirs,
@@ -145,12 +133,13 @@ export class AgentService {
   idCounter = 0;
   currentAssistantId: string | null = null;
   pendingUserMessageIds: string[] = [];
-  pendingApprovals = new Map<string, PendingApproval>();
   sessionTitleRequests = new Set<string>();
   getClientRegistry: () => ClientRegistry;
 
   /** The runtime's agent folder for this user. */
   readonly agentDir: string;
+  /** The tool calls waiting for the fitter's answer. */
+  private readonly approvals: ApprovalQueue;
   private readonly options: AgentServiceOptions;
   /** Raised by every start and by shutdown; a start that is no longer the latest gives way. */
   private startGeneration = 0;
@@ -163,6 +152,7 @@ export class AgentService {
     this.emit = emit;
     this.getClientRegistry = getClientRegistry;
     this.options = options;
+    this.approvals = new ApprovalQueue((event) => this.emit(event), (prefix) => this.nextId(prefix));
     this.settings = loadSettings();
     this.agentDir = agentDirFor(userDataDir());
     this.modelRuntimePromise = createModelRuntime({
@@ -197,7 +187,7 @@ export class AgentService {
   }
 
   permissionExtension(): ExtensionFactory {
-    return policyExtension(this);
+    return permissionExtension(this, this.approvals);
   }
 
   clientContextExtension(): ExtensionFactory {
@@ -208,20 +198,8 @@ export class AgentService {
     return clientContextOf(this);
   }
 
-  requestToolApproval(approval: ApprovalPrompt, toolName: string, input: unknown): Promise<ApprovalDecision> {
-    return holdToolCall(this, approval, toolName, input);
-  }
-
-  finishApproval(id: string, decision: ApprovalDecision): boolean {
-    return finishPendingApproval(this, id, decision);
-  }
-
   resolveApproval(id: string, allowed: boolean): OperationResult {
-    return answerApproval(this, id, allowed);
-  }
-
-  cancelPendingApprovals(reason: string): void {
-    cancelApprovals(this, reason);
+    return this.approvals.answer(id, allowed);
   }
 
   /**
@@ -321,7 +299,7 @@ export class AgentService {
   }
 
   disposeSession(): void {
-    this.cancelPendingApprovals(SESSION_CHANGED_REASON);
+    this.approvals.cancelAll(SESSION_CHANGED_REASON);
     const session = this.session;
     const unsubscribe = this.unsubscribe;
     this.session = null;
@@ -340,7 +318,7 @@ export class AgentService {
       const aborted = session.abort();
       // A tool call held for an approval would keep the run going; it is refused
       // now, and its request is withdrawn once the run has stopped.
-      releasePendingApprovals(this, SESSION_CHANGED_REASON);
+      this.approvals.releaseAll(SESSION_CHANGED_REASON);
       try {
         await aborted;
       } catch {
@@ -367,7 +345,7 @@ export class AgentService {
   }
 
   getApprovals(): ToolApprovalRequest[] {
-    return pendingApprovalRequests(this);
+    return this.approvals.list();
   }
 
   getSkills(): SkillEntry[] {
@@ -492,7 +470,7 @@ export class AgentService {
   }
 
   async abort(): Promise<void> {
-    this.cancelPendingApprovals(TASK_STOPPED_REASON);
+    this.approvals.cancelAll(TASK_STOPPED_REASON);
     await this.session?.abort();
   }
 
