@@ -3,10 +3,11 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AgentEvent, AgentEventKind } from "../../shared/api.js";
+import type { AgentEvent } from "../../shared/api.js";
 import { emptyClientRegistry, type ClientRegistry } from "../../shared/clients.js";
 import { fake, startFakeProvider, writeFakeAgentDir, type FakeModelSpec, type FakeProvider } from "../../test/fake-provider.js";
 import { setMainScriptDir, setUserDataDir } from "../paths.js";
+import { EventLog } from "../../test/event-log.js";
 import { AgentService } from "./agent-service.js";
 import { buildLanguageContext } from "./context.js";
 import { ORVANE_CONTEXT } from "./persona.js";
@@ -23,36 +24,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await provider.close();
 });
-
-/** Records the host's events and lets a test wait for one. */
-class EventLog {
-  readonly events: AgentEvent[] = [];
-  private waiters: { from: number; match: (event: AgentEvent) => boolean; resolve: (event: AgentEvent) => void }[] = [];
-  readonly push = (event: AgentEvent): void => {
-    this.events.push(event);
-    for (const waiter of [...this.waiters]) {
-      if (waiter.match(event)) {
-        this.waiters.splice(this.waiters.indexOf(waiter), 1);
-        waiter.resolve(event);
-      }
-    }
-  };
-  /** The first event from index `from` on that matches, waiting for it when needed. */
-  until(match: (event: AgentEvent) => boolean, from = 0): Promise<AgentEvent> {
-    const found = this.events.slice(from).find(match);
-    if (found) return Promise.resolve(found);
-    return new Promise((resolve) => this.waiters.push({ from, match, resolve }));
-  }
-  kind(kind: AgentEventKind, from = 0): Promise<AgentEvent> {
-    return this.until((event) => event.kind === kind, from);
-  }
-  kinds(from = 0): AgentEventKind[] {
-    return this.events.slice(from).map((event) => event.kind);
-  }
-  clear(): void {
-    this.events.length = 0;
-  }
-}
 
 interface Harness {
   service: AgentService;

@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fakeModelsJson } from "../../test/fake-provider.js";
 import { afterEach, describe, expect, it } from "vitest";
-import { CHAT_MODEL, serviceFixture, type ServiceFixture } from "./service-fixture.js";
+import { CHAT_MODEL, serviceFixture, type ServiceFixture } from "../../test/service-fixture.js";
 import { settingsPath } from "./settings.js";
 import { getProviderAuthInfo, getProviderConfigurationIssue, PROVIDER_AUTH_REGISTRY } from "./providers.js";
 

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_SUMMARY_MODEL } from "../../shared/vocabulary.js";
 import { setUserDataDir } from "../paths.js";
-import { serviceFixture } from "./service-fixture.js";
+import { serviceFixture } from "../../test/service-fixture.js";
 import {
   defaultWorkspaceDir,
   getSettingsView,

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { fake } from "../../test/fake-provider.js";
-import { serviceFixture, type ServiceFixture } from "./service-fixture.js";
+import { serviceFixture, type ServiceFixture } from "../../test/service-fixture.js";
 import type { ResourceLoader, Skill } from "../../runtime/index.js";
 import { collectSkillDirs, disabledSkillsFilter, discoverSkillDirs, getSkills, type SkillHost } from "./skills.js";
 import type { AppSettings } from "./settings.js";
