@@ -49,7 +49,7 @@ import {
   removeSkillDir,
   setSkillEnabled,
 } from "./skills.js";
-import { agentMessage } from "./copy.js";
+import { textFor } from "../texts.js";
 import { clientContextExtension as contextExtension, currentClientContext as clientContextOf } from "./context.js";
 import { onSessionEvent as mapSessionEvent } from "./events.js";
 import { normalizeImages } from "./images.js";
@@ -452,7 +452,7 @@ export class AgentService {
 
   async prompt(text: string, images?: ImageAttachment[] | null, clientMessageId?: string | null): Promise<OperationResult> {
     const session = this.session;
-    if (!session) return { ok: false, error: agentMessage(this.language(), "sessionNotReady") };
+    if (!session) return { ok: false, error: textFor(this.language(), "agent.sessionNotReady") };
     const windowId = typeof clientMessageId === "string" && clientMessageId !== "" ? clientMessageId : undefined;
     if (windowId) this.pendingUserMessageIds.push(windowId);
     try {

@@ -2,7 +2,7 @@ import type { AgentEvent } from "../../shared/api.js";
 import { compactSkillText } from "../../shared/skills.js";
 import type { AppLanguage } from "../../shared/vocabulary.js";
 import type { AgentSessionEvent } from "../../runtime/index.js";
-import { agentMessage } from "./copy.js";
+import { textFor } from "../texts.js";
 import {
   blocksOf,
   cloneForUi,
@@ -130,18 +130,18 @@ export function onSessionEvent(host: SessionEventHost, event: AgentSessionEvent)
       host.emit({ kind: "queue-update", steering: stringList(event.steering), followUp: stringList(event.followUp) });
       return;
     case "compaction_start":
-      host.emit({ kind: "notice", tone: "info", text: agentMessage(host.language(), "compacting"), ts: Date.now() });
+      host.emit({ kind: "notice", tone: "info", text: textFor(host.language(), "agent.compacting"), ts: Date.now() });
       return;
     case "compaction_end":
       if (event.errorMessage) {
         host.emit({
           kind: "notice",
           tone: "warn",
-          text: agentMessage(host.language(), "compactionFailed", { error: event.errorMessage }),
+          text: textFor(host.language(), "agent.compactionFailed", { error: event.errorMessage }),
           ts: Date.now(),
         });
       } else {
-        host.emit({ kind: "notice", tone: "info", text: agentMessage(host.language(), "compactionComplete"), ts: Date.now() });
+        host.emit({ kind: "notice", tone: "info", text: textFor(host.language(), "agent.compactionComplete"), ts: Date.now() });
       }
       host.emitStats();
       return;
@@ -149,7 +149,7 @@ export function onSessionEvent(host: SessionEventHost, event: AgentSessionEvent)
       host.emit({
         kind: "notice",
         tone: "warn",
-        text: agentMessage(host.language(), "retrying", { attempt: event.attempt, max: event.maxAttempts }),
+        text: textFor(host.language(), "agent.retrying", { attempt: event.attempt, max: event.maxAttempts }),
         ts: Date.now(),
       });
       return;

@@ -13,7 +13,7 @@ import {
   type ThinkingLevel,
 } from "../../shared/vocabulary.js";
 import type { AgentSession, Model, ModelRegistry, ModelRuntime } from "../../runtime/index.js";
-import { agentMessage, type AgentCopyKey } from "./copy.js";
+import { textFor, type TextKey } from "../texts.js";
 import { getSettingsView, type SettingsHost } from "./settings.js";
 import { errorMessage } from "../../shared/guards.js";
 
@@ -159,8 +159,8 @@ export interface ModelHost extends SettingsHost {
   getStats(): AgentStats;
 }
 
-function copy(service: ModelHost, key: AgentCopyKey): string {
-  return agentMessage(service.language(), key);
+function copy(service: ModelHost, key: TextKey): string {
+  return textFor(service.language(), key);
 }
 
 /** The registry, once the model runtime exists (waits for it when it is still being created). */
@@ -301,7 +301,7 @@ export async function setModel(service: ModelHost, provider: string, id: string)
   const registry = await modelRegistryOf(service);
   const session = service.session;
   const model = registry.find(provider, id);
-  if (!session || !model) return { ok: false, error: copy(service, "modelNotFound") };
+  if (!session || !model) return { ok: false, error: copy(service, "agent.modelNotFound") };
   try {
     await session.setModel(model);
   } catch (error) {
@@ -319,7 +319,7 @@ export async function setModelEnabled(service: ModelHost, provider: string, id: 
   const key = modelSelectionKey(provider, id);
   if (enabled) {
     const model = registry.find(provider, id);
-    if (!model || !connectable(registry, model)) throw new Error(copy(service, "modelUnavailable"));
+    if (!model || !connectable(registry, model)) throw new Error(copy(service, "agent.modelUnavailable"));
     addEnabledKey(service, key);
     service.saveSettings();
     service.emitStats();
@@ -329,7 +329,7 @@ export async function setModelEnabled(service: ModelHost, provider: string, id: 
   const replacement = connectableModels(service).find(
     (model) => keyOf(model) !== key && service.settings.enabledModels.includes(keyOf(model)),
   );
-  if (!replacement) throw new Error(copy(service, "modelRequired"));
+  if (!replacement) throw new Error(copy(service, "agent.modelRequired"));
 
   const session = service.session;
   const sessionModel = session?.model;
@@ -348,14 +348,14 @@ export async function setModelEnabled(service: ModelHost, provider: string, id: 
 
 export async function setSummaryModel(service: ModelHost, provider: string, id: string): Promise<SettingsView> {
   const registry = await modelRegistryOf(service);
-  if (!registry.find(provider, id)) throw new Error(copy(service, "modelNotFound"));
+  if (!registry.find(provider, id)) throw new Error(copy(service, "agent.modelNotFound"));
   service.settings.summaryModel = { provider, id };
   service.saveSettings();
   return getSettingsView(service);
 }
 
 export async function setThinkingLevel(service: ModelHost, level: ThinkingLevel): Promise<AgentStats> {
-  if (!isThinkingLevel(level)) throw new Error(copy(service, "thinkingInvalid"));
+  if (!isThinkingLevel(level)) throw new Error(copy(service, "agent.thinkingInvalid"));
   const session = service.session;
   if (session) {
     session.setThinkingLevel(level);

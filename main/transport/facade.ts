@@ -17,8 +17,8 @@ import type { AuthLoginController } from "../agent/auth.js";
 import type { DesktopShell, ShellWindow } from "../platform/shell.js";
 import type { ClientDatabase } from "../services/client-database.js";
 import type { DependencyManager } from "../services/dependencies/manager.js";
+import { textFor } from "../texts.js";
 import {
-  backendMessage,
   chooseDirectory,
   runPrerequisiteAction,
   startWindowsDictation,
@@ -110,8 +110,8 @@ export function createOrvaneBackendApi(options: BackendApiOptions): BackendApi {
     return registry;
   };
 
-  const pickFolder = async (titleKey: "chooseSkillDirectory" | "chooseWorkspace"): Promise<string | undefined> => {
-    const title = backendMessage(service.getSettingsView().language, titleKey);
+  const pickFolder = async (titleKey: "windows.chooseSkillDirectory" | "windows.chooseWorkspace"): Promise<string | undefined> => {
+    const title = textFor(service.getSettingsView().language, titleKey);
     return chooseDirectory(shell, getWindow(), title);
   };
 
@@ -228,7 +228,7 @@ export function createOrvaneBackendApi(options: BackendApiOptions): BackendApi {
       return buildAndPublish();
     },
     async addSkillDir() {
-      const dir = await pickFolder("chooseSkillDirectory");
+      const dir = await pickFolder("windows.chooseSkillDirectory");
       if (!dir) return null;
       await service.addSkillDir(dir);
       return buildAndPublish();
@@ -238,7 +238,7 @@ export function createOrvaneBackendApi(options: BackendApiOptions): BackendApi {
       return buildAndPublish();
     },
     async setWorkspaceDir() {
-      const dir = await pickFolder("chooseWorkspace");
+      const dir = await pickFolder("windows.chooseWorkspace");
       if (!dir) return null;
       await service.setWorkspaceDir(dir);
       return buildAndPublish();
