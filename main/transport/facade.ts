@@ -22,7 +22,7 @@ import {
   chooseDirectory,
   runPrerequisiteAction,
   startWindowsDictation,
-} from "../services/windows.js";
+} from "../services/windows-integrations.js";
 
 /** What the facade uses of the agent host. */
 export type FacadeAgentHost = Pick<

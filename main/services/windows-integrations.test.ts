@@ -9,7 +9,7 @@ import {
   windowHandleText,
   windowsDictationScript,
   type ProcessSpawner,
-} from "./windows.js";
+} from "./windows-integrations.js";
 
 /** The desktop shell's window, as far as these services touch it. */
 function fakeWindow(state: { minimized?: boolean; visible?: boolean; destroyed?: boolean; handle?: Buffer } = {}) {
