@@ -24,6 +24,8 @@ export { createSettingsManager, WORKSPACE_SETTINGS_DIR } from "./settings-manage
 export { agentDirFor, getShellConfig } from "./shell.js";
 export { createAgentSession } from "./agent-session.js";
 export { AUTH_FILE } from "./credentials.js";
+// Replacing a small private file in one step (the host's settings file uses it too).
+export { writeFileAtomic, writeFileAtomicSync } from "./atomic-write.js";
 // How the file tools resolve the paths they are given, and the file they keep out of reach.
 export { realLocation, resolveToolPath, sameFileOnDisk, samePath } from "./tools/index.js";
 // Which addresses may be opened in the user's browser during a sign-in.

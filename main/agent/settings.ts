@@ -2,7 +2,7 @@
 // as one JSON record in the per-user data folder, read once at start and
 // written whole after every change.
 
-import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
+import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import type { SettingsView } from "../../shared/api.js";
@@ -22,7 +22,8 @@ import {
   type QuickPromptList,
   type ThinkingLevel,
 } from "../../shared/vocabulary.js";
-import { createPrivateFolder, mainScriptDir, PRIVATE_FILE_MODE, userDataDir } from "../paths.js";
+import { writeFileAtomicSync } from "../../runtime/index.js";
+import { createPrivateFolder, mainScriptDir, userDataDir } from "../paths.js";
 import { processExists } from "../processes.js";
 import { isRecord } from "../../shared/guards.js";
 
@@ -213,8 +214,6 @@ function preserveUnloadedFile(path: string): void {
   }
 }
 
-let tempCounter = 0;
-
 const TEMP_FILE_PATTERN = /^\.orvane-settings\.json\.(\d+)\.\d+\.tmp$/;
 /** A save's temporary file lives for a moment; one this old was left by a program that was killed. */
 const STALE_TEMP_AGE_MS = 60_000;
@@ -258,21 +257,7 @@ export function saveSettings(settings: AppSettings): void {
   createPrivateFolder(dir);
   preserveUnloadedFile(path);
   const text = JSON.stringify(settings, null, 2);
-  tempCounter += 1;
-  const temp = join(dir, `.${SETTINGS_FILE_NAME}.${process.pid}.${tempCounter}.tmp`);
-  try {
-    const fd = openSync(temp, "w", PRIVATE_FILE_MODE);
-    try {
-      writeSync(fd, text, null, "utf8");
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, path);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+  writeFileAtomicSync(path, text);
 }
 
 export function getSettingsView(service: SettingsHost): SettingsView {
