@@ -6,7 +6,8 @@ import { isThinkingLevel, THINKING_LEVELS } from "../shared/vocabulary.js";
 import { compact, contextMessages, needsCompaction } from "./compaction.js";
 import { createModelRegistry } from "./model-registry.js";
 import { getProtocol } from "./protocols/index.js";
-import { getModelCallStep, type ModelCallOptions } from "./protocols/stream.js";
+import type { ModelCallOptions, ModelCallStep } from "./protocols/stream.js";
+import { internalsOf } from "./credentials.js";
 import { createSettingsManager } from "./settings-manager.js";
 import { getShellConfig } from "./shell.js";
 import { expandSkillInvocation } from "./skill-expansion.js";
@@ -159,6 +160,8 @@ class RuntimeAgentSession implements AgentSession {
     private readonly loader: ResourceLoader,
     private readonly manager: SessionManager,
     private readonly registry: ModelRegistry,
+    /** The model runtime's step for every model call: its retries and wrappers. */
+    private readonly modelCallStep: ModelCallStep,
     model: Model | undefined,
     level: ThinkingLevel,
   ) {
@@ -434,7 +437,7 @@ class RuntimeAgentSession implements AgentSession {
         reasoning: this.level,
         signal,
       };
-      assistant = await getModelCallStep()(
+      assistant = await this.modelCallStep(
         {
           model,
           context: { systemPrompt, messages: contextMessages(this.history), tools: this.getAllTools() },
@@ -473,7 +476,7 @@ class RuntimeAgentSession implements AgentSession {
         messages: this.history,
         tokensBefore: usage?.tokens ?? 0,
         credentials,
-        step: getModelCallStep(),
+        step: this.modelCallStep,
         signal,
       });
       this.history.push(summary);
@@ -665,6 +668,7 @@ export async function createAgentSession(options: CreateAgentSessionOptions): Pr
     options.resourceLoader,
     manager,
     registry,
+    internalsOf(options.modelRuntime).modelCallStep,
     model,
     level,
   );

@@ -17,6 +17,7 @@ import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import type { LoginInteraction, Model, ModelRuntime, SecretCodec, WireApi } from "./types.js";
 import type { AmbientAuth } from "./catalogue.js";
+import type { ModelCallStep } from "./protocols/stream.js";
 import { isRecord } from "../shared/guards.js";
 import { writeFileAtomic } from "./atomic-write.js";
 
@@ -261,6 +262,8 @@ export interface ModelRuntimeInternals {
   readonly warn: Warn;
   /** Providers in the runtime's order. */
   readonly providers: RuntimeProvider[];
+  /** The step every model call of this runtime goes through (its retries and wrappers). */
+  readonly modelCallStep: ModelCallStep;
   provider(id: string): RuntimeProvider | undefined;
   /** models.json "oauth" objects by provider id, for the sign-in module's own settings. */
   readonly oauthOverrides: Record<string, unknown>;

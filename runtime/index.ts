@@ -11,8 +11,9 @@
 //   getShellConfig(shellPath?: string): ShellConfig        -> throws when no bash is found
 //   completeSimple(model, { systemPrompt, messages }, options: CompleteOptions): Promise<CompleteResult>
 export * from "./types.js";
-// Loading the retry module puts automatic retries around every model call.
-export { retrySettings, type RetryOptions } from "./retry.js";
+// Every model runtime retries its model calls; CreateModelRuntimeOptions tunes or turns off the retries.
+export type { RetryOptions } from "./retry.js";
+export type { ModelCallSettings } from "./model-call.js";
 export { completeSimple } from "./complete.js";
 export { createModelRuntime, type CreateModelRuntimeOptions } from "./model-runtime.js";
 export { createModelRegistry } from "./model-registry.js";

@@ -40,6 +40,7 @@ import type {
   WireApi,
 } from "./types.js";
 import { isRecord } from "../shared/guards.js";
+import { createModelCallStep, type ModelCallSettings } from "./model-call.js";
 
 export const MODELS_FILE = "models.json";
 
@@ -59,7 +60,7 @@ const WIRE_APIS: readonly WireApi[] = [
 const DEFAULT_CONTEXT_WINDOW = 128_000;
 const DEFAULT_MAX_TOKENS = 16_384;
 
-export interface CreateModelRuntimeOptions extends ModelRuntimeOptions {
+export interface CreateModelRuntimeOptions extends ModelRuntimeOptions, ModelCallSettings {
   /** Browser sign-in per provider id (default: runtime/oauth's, with models.json's "oauth" settings). */
   oauthProviders?: Record<string, OAuthImplementation>;
   /** Where problems with models.json and auth.json are reported; standard error by default. */
@@ -345,6 +346,7 @@ export async function createModelRuntime(options: CreateModelRuntimeOptions): Pr
     env: options.env ?? process.env,
     warn,
     providers,
+    modelCallStep: createModelCallStep(options),
     provider: (id) => byId.get(id),
     oauthOverrides,
     oauthProviders: new Map(Object.entries(options.oauthProviders ?? defaultOAuthImplementations(oauthOverrides, warn))),

@@ -100,7 +100,19 @@ export interface AssistantMessage {
   usage: Usage;
   stopReason: StopReason;
   errorMessage?: string;
+  /** What is known about a failed call besides its text (stop reason "error"). */
+  errorDetails?: ModelCallError;
   timestamp: number;
+}
+
+/** A failed model call as the retry and the host see it. */
+export interface ModelCallError {
+  /** The HTTP status the provider answered with, when it answered at all. */
+  status?: number;
+  /** Whether the same call may succeed when it is made again a little later. */
+  retryable: boolean;
+  /** How long the provider asked to be left alone before the next call (its Retry-After), in milliseconds. */
+  retryAfterMs?: number;
 }
 
 export interface ToolResultMessage {
@@ -423,6 +435,8 @@ export interface RuntimeSettingsManager {
 // ------------------------------------------------------- one-shot calls
 
 export interface CompleteOptions {
+  /** The runtime whose model-call step (its retries and wrappers) makes the call; without one, default retries apply. */
+  modelRuntime?: ModelRuntime;
   apiKey: string;
   headers?: Record<string, string>;
   env?: Record<string, string>;
