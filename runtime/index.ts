@@ -29,5 +29,7 @@ export { AUTH_FILE } from "./credentials.js";
 export { writeFileAtomic, writeFileAtomicSync } from "./atomic-write.js";
 // How the file tools resolve the paths they are given, and the file they keep out of reach.
 export { realLocation, resolveToolPath, sameFileOnDisk, samePath } from "./tools/index.js";
+// What each built-in tool does (reads, writes files, runs commands), for the approval policy.
+export { toolAccessOf, type ToolAccess } from "./tools/index.js";
 // Which addresses may be opened in the user's browser during a sign-in.
 export { isSafeAddress } from "./oauth/index.js";

@@ -41,10 +41,17 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 describe("evaluateToolApproval", () => {
   const evaluate = (mode: PermissionMode, tool: string, input: unknown) => evaluateToolApproval(mode, workspace, tool, input, agentDir);
 
-  it("never asks in mode full, nor for core read tools", async () => {
+  it("never asks in mode full, nor for the runtime's read tool", async () => {
     for (const tool of ["bash", "write", "web_fetch"]) expect(await evaluate("full", tool, { command: "rm -rf /" })).toBeUndefined();
-    for (const mode of ["ask", "approve"] as const) {
-      for (const tool of ["read", "grep", "find", "ls"]) expect(await evaluate(mode, tool, { path: "/etc/passwd" })).toBeUndefined();
+    for (const mode of ["ask", "approve"] as const) expect(await evaluate(mode, "read", { path: "/etc/passwd" })).toBeUndefined();
+  });
+
+  it("treats a tool the runtime does not have as external, whatever its name suggests", async () => {
+    for (const tool of ["find", "grep", "ls", "shell", "shell_command"]) {
+      expect((await evaluate("ask", tool, { path: "/etc/passwd" }))?.message, tool).toBe("Allow Orvane to run an external or dynamic tool?");
+      expect((await evaluate("approve", tool, { command: "ls" }))?.message, tool).toBe(
+        "Allow Orvane to run a tool that is not provably read-only?",
+      );
     }
   });
 
@@ -96,9 +103,9 @@ describe("evaluateToolApproval", () => {
   it("words shell and other tools by mode", async () => {
     expect(await evaluate("ask", "bash", { command: "pwd" })).toEqual({ message: "Allow Orvane to run a shell command?", detail: "bash\npwd" });
     expect(await evaluate("approve", "bash", { command: "pwd" })).toBeUndefined();
-    expect(await evaluate("approve", "shell", { command: "git status | head" })).toEqual({
+    expect(await evaluate("approve", "bash", { command: "git status | head" })).toEqual({
       message: "Allow Orvane to run a command that is not provably read-only?",
-      detail: "shell\ngit status | head",
+      detail: "bash\ngit status | head",
     });
     expect((await evaluate("ask", "web_fetch", { url: "https://example.test" }))?.message).toBe(
       "Allow Orvane to run an external or dynamic tool?",

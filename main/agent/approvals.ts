@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import type { PermissionMode } from "../../shared/vocabulary.js";
-import { resolveToolPath, type ExtensionFactory, type ToolCallDecision } from "../../runtime/index.js";
+import { resolveToolPath, toolAccessOf, type ExtensionFactory, type ToolCallDecision } from "../../runtime/index.js";
 import { isRecord } from "../../shared/guards.js";
 import type { ApprovalPrompt, ApprovalQueue } from "./approval-queue.js";
 import { commandIsExplicitlyReadOnly } from "./read-only-commands.js";
@@ -9,9 +9,8 @@ import { pathIsInsideWorkspace, writeReachesBeyondFiles } from "./workspace-scop
 // The tool-approval policy: which tool calls the fitter must allow first. The
 // requests that then hold a call are the approval queue's.
 
-export const CORE_READ_TOOLS: ReadonlySet<string> = new Set(["read", "grep", "find", "ls"]);
-export const FILE_WRITE_TOOLS: ReadonlySet<string> = new Set(["edit", "write"]);
-export const SHELL_TOOLS: ReadonlySet<string> = new Set(["bash", "shell", "shell_command"]);
+// What a tool does is the runtime's to say (toolAccessOf): a tool it does not
+// know, an extension's say, counts as external whatever its name.
 
 /** What the policy needs from the agent host. */
 export interface ApprovalHost {
@@ -54,7 +53,8 @@ export async function evaluateToolApproval(
   input: unknown,
   agentDir: string,
 ): Promise<ApprovalPrompt | undefined> {
-  if (mode === "full" || CORE_READ_TOOLS.has(toolName)) return undefined;
+  const access = toolAccessOf(toolName);
+  if (mode === "full" || access === "read") return undefined;
   const paths = inputPaths(input);
   const externalPaths = paths.filter((path) => !pathIsInsideWorkspace(path, workspaceDir));
   const command = isRecord(input) && typeof input.command === "string" ? input.command : "";
@@ -63,14 +63,14 @@ export async function evaluateToolApproval(
   else if (paths.length > 0) detail = paths.map((path) => resolveToolPath(resolve(workspaceDir), path)).join("\n");
   else detail = commandPreview(JSON.stringify(input === undefined ? null : input) ?? "");
 
-  if (FILE_WRITE_TOOLS.has(toolName)) {
+  if (access === "write") {
     if (externalPaths.length > 0) return approvalPrompt("edit files outside the current workspace", toolName, detail);
     if (mode === "approve" && paths.some((path) => writeReachesBeyondFiles(path, workspaceDir, agentDir))) {
       return approvalPrompt("run a tool that is not provably read-only", toolName, detail);
     }
     return undefined;
   }
-  if (SHELL_TOOLS.has(toolName)) {
+  if (access === "shell") {
     if (mode === "approve" && (await commandIsExplicitlyReadOnly(command, { cwd: resolve(workspaceDir), agentDir }))) return undefined;
     return approvalPrompt(mode === "ask" ? "run a shell command" : "run a command that is not provably read-only", toolName, detail);
   }
