@@ -184,7 +184,7 @@ describe("prompt", () => {
     await h.service.start();
     const nine = Array.from({ length: 9 }, () => ({ data: "AAAA", mimeType: "image/png" }));
     expect(await h.service.prompt("hi", nine, "user-1")).toEqual({ ok: false, error: "You can attach up to 8 images at once." });
-    expect(h.service.pendingUserMessageIds).toEqual([]);
+    expect(h.service.sessionEvents.pendingWindowIds()).toEqual([]);
     provider.script(fake.reply(fake.text("ok")));
     await h.service.prompt("hi", [{ data: "iVBORw0KGgo=", mimeType: "image/png", name: "a.png" }], "user-2");
     await h.settled();

@@ -51,7 +51,7 @@ import {
 } from "./skills.js";
 import { textFor } from "../texts.js";
 import { clientContextExtension as contextExtension, currentClientContext as clientContextOf } from "./context.js";
-import { onSessionEvent as mapSessionEvent } from "./events.js";
+import { SessionEventMapper } from "./events.js";
 import { normalizeImages } from "./images.js";
 import { ORVANE_CONTEXT, ORVANE_PERSONA_PATH } from "./persona.js";
 import {
@@ -130,9 +130,6 @@ export class AgentService {
   session: AgentSession | null = null;
   unsubscribe: (() => void) | null = null;
   loader: ResourceLoader | null = null;
-  idCounter = 0;
-  currentAssistantId: string | null = null;
-  pendingUserMessageIds: string[] = [];
   sessionTitleRequests = new Set<string>();
   getClientRegistry: () => ClientRegistry;
 
@@ -140,6 +137,9 @@ export class AgentService {
   readonly agentDir: string;
   /** The tool calls waiting for the fitter's answer. */
   private readonly approvals: ApprovalQueue;
+  /** The live session's events as the views get them, with the ids that mapping keeps. */
+  readonly sessionEvents: SessionEventMapper;
+  private idCounter = 0;
   private readonly options: AgentServiceOptions;
   /** Raised by every start and by shutdown; a start that is no longer the latest gives way. */
   private startGeneration = 0;
@@ -153,6 +153,7 @@ export class AgentService {
     this.getClientRegistry = getClientRegistry;
     this.options = options;
     this.approvals = new ApprovalQueue((event) => this.emit(event), (prefix) => this.nextId(prefix));
+    this.sessionEvents = new SessionEventMapper(this, (prefix) => this.nextId(prefix));
     this.settings = loadSettings();
     this.agentDir = agentDirFor(userDataDir());
     this.modelRuntimePromise = createModelRuntime({
@@ -304,8 +305,7 @@ export class AgentService {
     const unsubscribe = this.unsubscribe;
     this.session = null;
     this.unsubscribe = null;
-    this.currentAssistantId = null;
-    this.pendingUserMessageIds = [];
+    this.sessionEvents.reset();
     unsubscribe?.();
     session?.dispose();
   }
@@ -329,7 +329,7 @@ export class AgentService {
   }
 
   onSessionEvent(event: AgentSessionEvent): void {
-    mapSessionEvent(this, event);
+    this.sessionEvents.map(event);
   }
 
   getStats(): AgentStats {
@@ -454,7 +454,7 @@ export class AgentService {
     const session = this.session;
     if (!session) return { ok: false, error: textFor(this.language(), "agent.sessionNotReady") };
     const windowId = typeof clientMessageId === "string" && clientMessageId !== "" ? clientMessageId : undefined;
-    if (windowId) this.pendingUserMessageIds.push(windowId);
+    if (windowId) this.sessionEvents.expectUserMessage(windowId);
     try {
       const blocks = normalizeImages(images, this.language());
       const options: PromptOptions = {
@@ -464,7 +464,7 @@ export class AgentService {
       await session.prompt(text, options);
       return { ok: true };
     } catch (error) {
-      if (windowId) this.pendingUserMessageIds = this.pendingUserMessageIds.filter((id) => id !== windowId);
+      if (windowId) this.sessionEvents.forgetUserMessage(windowId);
       return { ok: false, error: errorMessage(error) };
     }
   }
