@@ -10,7 +10,6 @@ import { SessionManager, type AgentMessage } from "../runtime/index.js";
 import { emptyClientRegistry } from "../shared/clients.js";
 import { AgentService } from "../main/agent/agent-service.js";
 import { SETTINGS_FILE_NAME } from "../main/agent/settings.js";
-import { setUserDataDir } from "../main/paths.js";
 import { median, percentile, timeMs } from "./stats.js";
 
 export const name = "session list: listSessions, 1,000 sessions x 40 messages";
@@ -73,8 +72,8 @@ async function readRaw(folder: string): Promise<{ lines: number; bytes: number }
   return { lines, bytes };
 }
 
-function newHost(): AgentService {
-  return new AgentService(() => {}, () => emptyClientRegistry());
+function newHost(dataDir: string): AgentService {
+  return new AgentService(() => {}, () => emptyClientRegistry(), { dataDir });
 }
 
 export async function run(): Promise<string[]> {
@@ -82,14 +81,13 @@ export async function run(): Promise<string[]> {
   try {
     const workspace = join(dir, "workspace");
     mkdirSync(workspace);
-    setUserDataDir(dir);
     writeFileSync(join(dir, SETTINGS_FILE_NAME), JSON.stringify({ workspaceDir: workspace }));
     const agentDir = join(dir, "agent");
     const folder = await populate(workspace, agentDir);
     const files = readdirSync(folder).filter((file) => file.endsWith(".jsonl")).length;
     const size = await readRaw(folder);
 
-    const cold = newHost();
+    const cold = newHost(dir);
     await cold.ensureModelRuntime();
     let listed = 0;
     const coldMs = await timeMs(async () => {

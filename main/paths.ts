@@ -3,11 +3,10 @@ import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 
 // Folders the main process derives its files from. The entry script sets its
-// own folder; the desktop shell (or ORVANE_USER_DATA_DIR) sets the per-user
-// data folder before anything reads it.
+// own folder. The per-user data folder is chosen at start-up (the desktop
+// shell's, or ORVANE_USER_DATA_DIR) and handed to whatever needs it.
 
 let mainScriptDirValue: string | undefined;
-let userDataDirValue: string | undefined;
 
 export function setMainScriptDir(dir: string): void {
   mainScriptDirValue = dir;
@@ -23,10 +22,6 @@ export function mainScriptDir(): string {
 /** The folder of the built page, beside the main process's folder. */
 export function rendererDir(): string {
   return resolve(mainScriptDir(), "..", "renderer");
-}
-
-export function setUserDataDir(dir: string): void {
-  userDataDirValue = resolve(dir);
 }
 
 // The per-user data folder holds the clients' health data and the
@@ -61,11 +56,4 @@ export function defaultHeadlessUserDataDir(): string {
   if (process.platform === "win32" && process.env.APPDATA) return join(process.env.APPDATA, "Orvane");
   if (process.platform === "darwin") return join(homedir(), "Library", "Application Support", "Orvane");
   return join(process.env.XDG_CONFIG_HOME || join(homedir(), ".config"), "Orvane");
-}
-
-export function userDataDir(): string {
-  if (!userDataDirValue) {
-    userDataDirValue = userDataDirFromEnv() ?? defaultHeadlessUserDataDir();
-  }
-  return userDataDirValue;
 }

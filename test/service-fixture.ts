@@ -8,7 +8,6 @@ import type { AgentEvent } from "../shared/api.js";
 import { EventLog } from "./event-log.js";
 import { emptyClientRegistry } from "../shared/clients.js";
 import { startFakeProvider, writeFakeAgentDir, type FakeModelSpec, type FakeProvider } from "./fake-provider.js";
-import { setUserDataDir } from "../main/paths.js";
 import { AgentService } from "../main/agent/agent-service.js";
 import { SETTINGS_FILE_NAME } from "../main/agent/settings.js";
 
@@ -43,7 +42,6 @@ export async function serviceFixture(options: ServiceFixtureOptions = {}): Promi
   const dir = mkdtempSync(join(tmpdir(), "orvane-host-"));
   const workspace = join(dir, "workspace");
   mkdirSync(workspace);
-  setUserDataDir(dir);
   writeFileSync(join(dir, SETTINGS_FILE_NAME), JSON.stringify({ workspaceDir: workspace, ...options.settings }, null, 2));
   const agentDir = join(dir, "agent");
   const provider = options.provider ?? (await startFakeProvider());
@@ -52,7 +50,7 @@ export async function serviceFixture(options: ServiceFixtureOptions = {}): Promi
 
   const log = new EventLog();
   const events = log.events;
-  const service = new AgentService(log.push, () => emptyClientRegistry());
+  const service = new AgentService(log.push, () => emptyClientRegistry(), { dataDir: dir });
   return {
     dir,
     workspace,

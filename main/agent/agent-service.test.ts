@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentEvent } from "../../shared/api.js";
 import { emptyClientRegistry, type ClientRegistry } from "../../shared/clients.js";
 import { fake, startFakeProvider, writeFakeAgentDir, type FakeModelSpec, type FakeProvider } from "../../test/fake-provider.js";
-import { setMainScriptDir, setUserDataDir } from "../paths.js";
+import { setMainScriptDir } from "../paths.js";
 import { EventLog } from "../../test/event-log.js";
 import { AgentService } from "./agent-service.js";
 import { buildLanguageContext } from "./context.js";
@@ -50,12 +50,11 @@ async function setup(
   roots.push(root);
   const workspace = join(root, "work");
   await mkdir(workspace, { recursive: true });
-  setUserDataDir(root);
   await writeFile(join(root, "orvane-settings.json"), JSON.stringify({ workspaceDir: workspace, ...settings }));
   await writeFakeAgentDir(join(root, "agent"), provider, options.models ?? MODELS, { apiKey: "sk-fake" });
   const log = new EventLog();
   const registry = { current: emptyClientRegistry() };
-  const service = new AgentService(log.push, () => registry.current, { shellVersion: "9.9.9" });
+  const service = new AgentService(log.push, () => registry.current, { dataDir: root, shellVersion: "9.9.9" });
   services.push(service);
   if (options.start !== false) await service.start();
   return {
@@ -393,7 +392,7 @@ describe("init payload and version", () => {
     await mkdir(app, { recursive: true });
     setMainScriptDir(join(dev, "dist", "main"));
     try {
-      const appService = new AgentService(() => {}, emptyClientRegistry, { appPath: app, shellVersion: "9.9.9" });
+      const appService = new AgentService(() => {}, emptyClientRegistry, { dataDir: dev, appPath: app, shellVersion: "9.9.9" });
       services.push(appService);
       expect(appService.appVersion()).toBe("9.9.9");
       await writeFile(join(app, "package.json"), JSON.stringify({ name: "orvane", version: "2.0.0" }));

@@ -38,7 +38,7 @@ import {
   type SecretCodec,
   type SessionManager,
 } from "../../runtime/index.js";
-import { mainScriptDir, userDataDir } from "../paths.js";
+import { mainScriptDir } from "../paths.js";
 import { ApprovalQueue, SESSION_CHANGED_REASON, TASK_STOPPED_REASON } from "./approval-queue.js";
 import { permissionExtension } from "./approvals.js";
 import {
@@ -97,6 +97,8 @@ import { errorMessage } from "../../shared/guards.js";
 // The main process's host of the one live agent session.
 
 export interface AgentServiceOptions {
+  /** The per-user data folder: the settings file and the runtime's agent folder live in it. */
+  dataDir: string;
   /** The application's own folder, where a packaged build keeps its package.json. */
   appPath?: string;
   /** The desktop shell's application version, the last resort of appVersion(). */
@@ -133,6 +135,8 @@ export class AgentService {
   sessionTitleRequests = new Set<string>();
   getClientRegistry: () => ClientRegistry;
 
+  /** The per-user data folder. */
+  readonly dataDir: string;
   /** The runtime's agent folder for this user. */
   readonly agentDir: string;
   /** The tool calls waiting for the fitter's answer. */
@@ -148,14 +152,15 @@ export class AgentService {
   private startsInFlight = 0;
   private closed = false;
 
-  constructor(emit: (event: AgentEvent) => void, getClientRegistry: () => ClientRegistry, options: AgentServiceOptions = {}) {
+  constructor(emit: (event: AgentEvent) => void, getClientRegistry: () => ClientRegistry, options: AgentServiceOptions) {
     this.emit = emit;
     this.getClientRegistry = getClientRegistry;
     this.options = options;
     this.approvals = new ApprovalQueue((event) => this.emit(event), (prefix) => this.nextId(prefix));
     this.sessionEvents = new SessionEventMapper(this, (prefix) => this.nextId(prefix));
-    this.settings = loadSettings();
-    this.agentDir = agentDirFor(userDataDir());
+    this.dataDir = options.dataDir;
+    this.settings = loadSettings(this.dataDir);
+    this.agentDir = agentDirFor(this.dataDir);
     this.modelRuntimePromise = createModelRuntime({
       agentDir: this.agentDir,
       ...(options.secretCodec ? { secretCodec: options.secretCodec } : {}),
@@ -165,7 +170,7 @@ export class AgentService {
   }
 
   saveSettings(): void {
-    saveSettings(this.settings);
+    saveSettings(this.settings, this.dataDir);
   }
 
   language(): AppLanguage {

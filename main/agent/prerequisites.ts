@@ -1,12 +1,10 @@
 import type { RuntimePrerequisites } from "../../shared/api.js";
 import {
-  agentDirFor,
   createSettingsManager,
   getShellConfig,
   type RuntimeSettingsManager,
   type ShellConfig,
 } from "../../runtime/index.js";
-import { userDataDir } from "../paths.js";
 import { copyAction, installActions, REFRESH_ACTION } from "../../shared/prerequisite-actions.js";
 import { errorMessage } from "../../shared/guards.js";
 
@@ -16,27 +14,23 @@ import { errorMessage } from "../../shared/guards.js";
 export interface PrerequisiteDeps {
   createSettingsManager?: (cwd: string, agentDir: string) => RuntimeSettingsManager;
   getShellConfig?: (shellPath?: string) => ShellConfig;
-  /** The runtime's agent folder; by default the "agent" folder of the per-user data folder. */
-  agentDir?: string;
+  /** The runtime's agent folder (the "agent" folder of the per-user data folder). */
+  agentDir: string;
   platform?: NodeJS.Platform;
 }
 
-function agentDirOf(deps: PrerequisiteDeps): string {
-  return deps.agentDir ?? agentDirFor(userDataDir());
-}
-
 /** The shell path set in the runtime's settings for the workspace, trimmed; undefined when none or unreadable. */
-export function configuredShellPath(workspaceDir: string, deps: PrerequisiteDeps = {}): string | undefined {
+export function configuredShellPath(workspaceDir: string, deps: PrerequisiteDeps): string | undefined {
   try {
     const create = deps.createSettingsManager ?? createSettingsManager;
-    const value = create(workspaceDir, agentDirOf(deps)).getShellPath()?.trim();
+    const value = create(workspaceDir, deps.agentDir).getShellPath()?.trim();
     return value ? value : undefined;
   } catch {
     return undefined;
   }
 }
 
-export function getRuntimePrerequisites(workspaceDir: string, deps: PrerequisiteDeps = {}): RuntimePrerequisites {
+export function getRuntimePrerequisites(workspaceDir: string, deps: PrerequisiteDeps): RuntimePrerequisites {
   const platform = deps.platform ?? process.platform;
   const shellPath = configuredShellPath(workspaceDir, deps);
   try {

@@ -146,7 +146,7 @@ describe("models and providers on the runtime", () => {
     await service.setModelEnabled("fake", "title", false);
     expect(events.length).toBe(quiet);
 
-    const stored = JSON.parse(readFileSync(settingsPath(), "utf8"));
+    const stored = JSON.parse(readFileSync(settingsPath(fixture.dir), "utf8"));
     expect(stored).toMatchObject({ enabledModels: ["fake::chat"], defaultModel: { provider: "fake", id: "chat" } });
 
     const stats = await service.setThinkingLevel("max");

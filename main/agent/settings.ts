@@ -23,7 +23,7 @@ import {
   type ThinkingLevel,
 } from "../../shared/vocabulary.js";
 import { writeFileAtomicSync } from "../../runtime/index.js";
-import { createPrivateFolder, mainScriptDir, userDataDir } from "../paths.js";
+import { createPrivateFolder, mainScriptDir } from "../paths.js";
 import { processExists } from "../processes.js";
 import { isRecord } from "../../shared/guards.js";
 
@@ -54,8 +54,9 @@ export interface WorkspaceHost extends SettingsHost {
   start(options?: { sessionPath?: string }): Promise<void>;
 }
 
-export function settingsPath(): string {
-  return join(userDataDir(), SETTINGS_FILE_NAME);
+/** The settings file in the per-user data folder. */
+export function settingsPath(dataDir: string): string {
+  return join(dataDir, SETTINGS_FILE_NAME);
 }
 
 /** Set when a development renderer is in use (the window loads its address). */
@@ -172,8 +173,8 @@ function settingsInPlaceOfUnloadable(path: string, reason: string): AppSettings 
 }
 
 /** Reads the settings file; a missing file gives the defaults. */
-export function loadSettings(): AppSettings {
-  const path = settingsPath();
+export function loadSettings(dataDir: string): AppSettings {
+  const path = settingsPath(dataDir);
   let text: string;
   try {
     text = readFileSync(path, "utf8");
@@ -223,8 +224,8 @@ const STALE_TEMP_AGE_MS = 60_000;
  * killed mid-save). A file of another program still running is left alone
  * unless it is old.
  */
-export function removeStaleSettingsTemps(now = Date.now()): void {
-  const dir = dirname(settingsPath());
+export function removeStaleSettingsTemps(dataDir: string, now = Date.now()): void {
+  const dir = dirname(settingsPath(dataDir));
   let names: string[];
   try {
     names = readdirSync(dir);
@@ -251,8 +252,8 @@ export function removeStaleSettingsTemps(now = Date.now()): void {
  * temporary file in the same folder first and then replaces the file, so a
  * crash mid-write leaves either the old or the new file, never half of one.
  */
-export function saveSettings(settings: AppSettings): void {
-  const path = settingsPath();
+export function saveSettings(settings: AppSettings, dataDir: string): void {
+  const path = settingsPath(dataDir);
   const dir = dirname(path);
   createPrivateFolder(dir);
   preserveUnloadedFile(path);

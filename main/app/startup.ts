@@ -12,9 +12,7 @@ import {
   createPrivateFolder,
   mainScriptDir,
   rendererDir,
-  setUserDataDir,
   tightenPrivateFolder,
-  userDataDir,
   userDataDirFromEnv,
 } from "../paths.js";
 import { ClientDatabase, CLIENT_DATABASE_FILE_NAME } from "../services/client-database.js";
@@ -68,18 +66,20 @@ export function databasePathFromEnv(env: NodeJS.ProcessEnv, dataDir: string): st
 
 /**
  * What runs when the main script loads: the per-user data folder from
- * ORVANE_USER_DATA_DIR (created if missing), else the shell's own; on
- * Windows the application user model id.
+ * ORVANE_USER_DATA_DIR (created if missing) becomes the shell's, else the
+ * shell keeps its own; on Windows the application user model id. Answers the
+ * data folder the program then uses: the shell's.
  */
-export function prepareProcess(shell: DesktopShell, env: NodeJS.ProcessEnv = process.env, platform = process.platform): void {
+export function prepareProcess(shell: DesktopShell, env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
   const override = userDataDirFromEnv(env);
-  if (override) {
-    shell.setUserDataPath(override);
-    setUserDataDir(override);
-  } else {
-    setUserDataDir(shell.getUserDataPath());
-  }
+  if (override) shell.setUserDataPath(override);
   if (platform === "win32") shell.setAppUserModelId(APP_USER_MODEL_ID);
+  return dataDirOf(shell);
+}
+
+/** The per-user data folder: the shell's, as an absolute path. */
+export function dataDirOf(shell: Pick<DesktopShell, "getUserDataPath">): string {
+  return resolve(shell.getUserDataPath());
 }
 
 export interface ApplicationOptions {
@@ -155,11 +155,11 @@ export class OrvaneApplication {
 
   private async startServices(): Promise<void> {
     const env = this.env;
-    const dataDir = userDataDir();
+    const dataDir = dataDirOf(this.shell);
     createPrivateFolder(dataDir);
     // A folder the user named is theirs to set; the default one is made private.
     if (!envText(env, "ORVANE_USER_DATA_DIR")) tightenPrivateFolder(dataDir, this.platform);
-    removeStaleSettingsTemps();
+    removeStaleSettingsTemps(dataDir);
 
     // 1. The client database.
     this.clientDatabase = new ClientDatabase(databasePathFromEnv(env, dataDir));
@@ -168,6 +168,7 @@ export class OrvaneApplication {
     // 2.-4. The agent host, the sign-in controller and the dependency manager.
     const secretCodec = this.shell.secretCodec();
     this.service = new AgentService(this.emitAgentEvent, () => database.getRegistry(), {
+      dataDir,
       appPath: this.shell.getAppPath(),
       shellVersion: this.shell.getVersion(),
       ...(secretCodec ? { secretCodec } : {}),
