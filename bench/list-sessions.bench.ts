@@ -1,15 +1,15 @@
 // How long the sidebar's session list takes for a busy workspace: 1,000
 // sessions of 40 messages each, listed through the agent host on the real
-// runtime, first on a fresh host (cold) and then again (warm), against simply
-// reading every session file in the same run.
+// runtime, first on a fresh host (cold) and then again (warm), against the
+// faster of two asynchronous reads of every session file in the same run.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { readdir, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { SessionManager, type AgentMessage } from "../runtime/index.js";
 import { emptyClientRegistry } from "../shared/clients.js";
 import { AgentService } from "../main/agent/agent-service.js";
 import { SETTINGS_FILE_NAME } from "../main/agent/settings.js";
+import { ASYNC_REFERENCE, readAllAsync, readAllOnWorker, WORKER_REFERENCE } from "./session-files.js";
 import { median, percentile, timeMs } from "./stats.js";
 
 export const name = "session list: listSessions, 1,000 sessions x 40 messages";
@@ -59,19 +59,6 @@ async function populate(workspace: string, agentDir: string): Promise<string> {
   return folder;
 }
 
-/** The baseline: read every file of the folder (all at once) and count its lines, nothing more. */
-async function readRaw(folder: string): Promise<{ lines: number; bytes: number }> {
-  const files = (await readdir(folder)).filter((file) => file.endsWith(".jsonl"));
-  const texts = await Promise.all(files.map((file) => readFile(join(folder, file), "utf8")));
-  let lines = 0;
-  let bytes = 0;
-  for (const text of texts) {
-    bytes += Buffer.byteLength(text);
-    for (let at = text.indexOf("\n"); at !== -1; at = text.indexOf("\n", at + 1)) lines += 1;
-  }
-  return { lines, bytes };
-}
-
 function newHost(dataDir: string): AgentService {
   return new AgentService(() => {}, () => emptyClientRegistry(), { dataDir });
 }
@@ -85,7 +72,7 @@ export async function run(): Promise<string[]> {
     const agentDir = join(dir, "agent");
     const folder = await populate(workspace, agentDir);
     const files = readdirSync(folder).filter((file) => file.endsWith(".jsonl")).length;
-    const size = await readRaw(folder);
+    const bytes = await readAllAsync(folder);
 
     const cold = newHost(dir);
     await cold.ensureModelRuntime();
@@ -97,15 +84,20 @@ export async function run(): Promise<string[]> {
     for (let i = 0; i < WARM_RUNS; i += 1) warm.push(await timeMs(() => cold.listSessions()));
     await cold.shutdown();
 
-    const raw: number[] = [];
-    for (let i = 0; i < WARM_RUNS; i += 1) raw.push(await timeMs(() => readRaw(folder)));
+    const callbacks: number[] = [];
+    const onWorker: number[] = [];
+    for (let i = 0; i < WARM_RUNS; i += 1) {
+      callbacks.push(await timeMs(() => readAllAsync(folder)));
+      onWorker.push(await timeMs(() => readAllOnWorker(folder)));
+    }
+    const byCallbacks = median(callbacks) <= median(onWorker);
+    const referenceMs = Math.min(median(callbacks), median(onWorker));
 
     return [
-      `${files} session files, ${size.lines} lines, ${(size.bytes / 1_048_576).toFixed(1)} MiB; ${listed} listed`,
-      `listSessions cold (fresh host): ${coldMs.toFixed(1)} ms`,
-      `listSessions warm: median ${median(warm).toFixed(1)} ms, p90 ${percentile(warm, 90).toFixed(1)} ms (${WARM_RUNS} runs)`,
-      `raw read of every file: median ${median(raw).toFixed(1)} ms, p90 ${percentile(raw, 90).toFixed(1)} ms`,
-      `listSessions warm / raw read: ${(median(warm) / median(raw)).toFixed(2)}x`,
+      `${files} session files, ${(bytes / 1_048_576).toFixed(1)} MiB; ${listed} listed`,
+      `reference: the faster asynchronous read of every file, here ${byCallbacks ? ASYNC_REFERENCE : WORKER_REFERENCE}: median ${referenceMs.toFixed(1)} ms`,
+      `listSessions cold (fresh host, once): ${coldMs.toFixed(1)} ms, ${(coldMs / referenceMs).toFixed(2)}x the reference`,
+      `listSessions warm: median ${median(warm).toFixed(1)} ms, p90 ${percentile(warm, 90).toFixed(1)} ms (${WARM_RUNS} runs), ${(median(warm) / referenceMs).toFixed(2)}x the reference`,
     ];
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -15,3 +15,15 @@ export async function timeMs(work: () => unknown): Promise<number> {
   await work();
   return performance.now() - started;
 }
+
+/** The word a benchmark prints after a target. */
+export function verdict(met: boolean): string {
+  return met ? "met" : "NOT met";
+}
+
+/** Milliseconds that a synchronous piece of work takes (no promise in the measurement). */
+export function timeSyncMs(work: () => unknown): number {
+  const started = performance.now();
+  work();
+  return performance.now() - started;
+}

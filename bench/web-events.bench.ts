@@ -1,11 +1,12 @@
 // Event fan-out over loopback: 20,000 "assistant-delta" events to 20 open
-// event streams, against a bare node:http event-stream writer in the same run.
+// event streams, published 100 to a turn of the event loop, against a bare
+// node:http event-stream writer (one write per event per stream) in the same run.
 import { createServer, type ServerResponse } from "node:http";
 import { connect, type Socket } from "node:net";
 import type { AgentEvent } from "../shared/api.js";
 import { startOrvaneWebServer } from "../main/transport/web-server.js";
 import { createRecordingApi } from "../test/fake-backend-api.js";
-import { percentile } from "./stats.js";
+import { percentile, verdict } from "./stats.js";
 
 export const name = "web event stream: 20,000 deltas to 20 clients";
 
@@ -13,6 +14,8 @@ const EVENTS = 20_000;
 const CLIENTS = 20;
 const BATCH = 100;
 const TOKEN = "b".repeat(43);
+const THROUGHPUT_TARGET = 2;
+const P99_TARGET_MS = 2;
 
 interface Target {
   port: number;
@@ -142,8 +145,10 @@ export async function run(): Promise<string[]> {
   const line = (label: string, result: typeof bare) =>
     `${label}: ${Math.round(result.eventsPerSecond).toLocaleString("en")} deliveries/s, latency median ${result.median.toFixed(2)} ms, p99 ${result.p99.toFixed(2)} ms`;
   return [
-    line("Orvane server", orvane),
-    line("bare node:http", bare),
-    `throughput ratio ${ratio.toFixed(2)} (target at least 0.50): ${ratio >= 0.5 ? "met" : "NOT met"}`,
+    `reference: a bare node:http event-stream writer, one write per event per stream`,
+    line("reference", bare),
+    line("Orvane server (one write per stream per turn of the loop)", orvane),
+    `throughput ${ratio.toFixed(2)}x the reference (target at least ${THROUGHPUT_TARGET}x): ${verdict(ratio >= THROUGHPUT_TARGET)}`,
+    `latency p99 ${orvane.p99.toFixed(2)} ms, ${(orvane.p99 / bare.p99).toFixed(2)}x the reference's (target under ${P99_TARGET_MS} ms): ${verdict(orvane.p99 < P99_TARGET_MS)}`,
   ];
 }

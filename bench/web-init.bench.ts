@@ -1,142 +1,225 @@
-// init over RPC on a large installation: 1,000 sessions and 5,000 clients,
-// through the real facade, client database and loopback server.
-import { mkdtempSync, rmSync } from "node:fs";
+// init over RPC on a large installation: the built program started as a
+// child process on a data folder with 1,000 real session files of 40
+// messages and a client database of 5,000 clients, 1,000 of them linked to a
+// conversation. Each round starts the program, times its first init, then
+// repeats init. The first init is set against reading the same session files
+// asynchronously plus the registry's raw rows; a repeated one against the
+// floor for the same payload: a bare server in a child process that
+// stringifies it and sends it over loopback, parsed by the same client code.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { Agent } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { AgentEvent, InitPayload, RuntimePrerequisites, SessionEntry } from "../shared/api.js";
-import type { FacadeAgentHost } from "../main/transport/facade.js";
-import { createOrvaneBackendApi } from "../main/transport/facade.js";
-import { startOrvaneWebServer } from "../main/transport/web-server.js";
-import { ClientDatabase } from "../main/services/client-database.js";
-import { DependencyManager } from "../main/services/dependencies/manager.js";
-import { EMPTY_STATS } from "../main/agent/stats.js";
-import type { DesktopShell } from "../main/platform/shell.js";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { SETTINGS_FILE_NAME } from "../main/agent/settings.js";
+import { ClientDatabase, CLIENT_DATABASE_FILE_NAME, SqliteDatabase } from "../main/services/client-database.js";
+import { agentDirFor, sessionDirFor } from "../runtime/index.js";
 import { rpc } from "../test/loopback-http.js";
-import { median } from "./stats.js";
+import { ASYNC_REFERENCE, readAllAsync, readAllOnWorker, WORKER_REFERENCE, writeSessionFiles } from "./session-files.js";
+import { median, timeMs, timeSyncMs, verdict } from "./stats.js";
 
-export const name = "web init over RPC: 1,000 sessions, 5,000 clients";
+export const name = "web init over RPC: the real program, 1,000 session files, 5,000 clients";
 
 const SESSIONS = 1_000;
+const MESSAGES = 40;
 const CLIENTS = 5_000;
-const RUNS = 30;
-const TOKEN = "c".repeat(43);
+const ROUNDS = 7;
+const REPEATS = 15;
+const FIRST_TARGET = 2;
+const REPEAT_TARGET = 1.5;
+const entry = resolve(dirname(fileURLToPath(import.meta.url)), "..", "dist", "main", "index.js");
 
-const PREREQUISITES: RuntimePrerequisites = {
-  shell: { id: "bash", name: "Bash / Git Bash", ok: true, detail: "", shellPath: "/bin/bash", actions: [] },
-};
+interface Started {
+  child: ChildProcess;
+  port: number;
+  token: string;
+}
 
-function sessions(): SessionEntry[] {
-  return Array.from({ length: SESSIONS }, (_, index) => ({
-    path: `/home/fitter/.orvane/agent/sessions/--work--/2026-12-${String((index % 28) + 1).padStart(2, "0")}_${index}.jsonl`,
-    id: `0199${index.toString(16).padStart(8, "0")}-7c1e-4d2a-9b3f-a1b2c3d4e5f6`,
-    name: index % 3 ? `Fitting follow-up ${index}` : undefined,
-    firstMessage: `客户反映左耳助听器在嘈杂环境下声音发闷，第 ${index} 次复诊，希望调整降噪设置。`,
-    createdAt: 1_767_000_000_000 + index * 60_000,
-    modifiedAt: 1_767_000_000_000 + index * 90_000,
-    messageCount: 10 + (index % 40),
-  }));
+/** Starts `node args` and resolves once `address(output)` finds the port and token it printed. */
+function startChild(args: string[], env: NodeJS.ProcessEnv, address: (output: string) => Omit<Started, "child"> | undefined): Promise<Started> {
+  return new Promise((resolveStart, reject) => {
+    const child = spawn(process.execPath, args, { env, stdio: ["ignore", "pipe", "inherit"] });
+    let output = "";
+    let started = false;
+    child.stdout!.on("data", (data: Buffer) => {
+      output += data.toString();
+      const found = started ? undefined : address(output);
+      if (found) {
+        started = true;
+        resolveStart({ child, ...found });
+      }
+    });
+    child.once("error", reject);
+    child.once("exit", () => {
+      if (!started) reject(new Error(`the child ended before it printed its address: ${output}`));
+    });
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolveStop) => {
+    if (child.exitCode !== null) return resolveStop();
+    child.once("exit", () => resolveStop());
+    child.kill("SIGTERM");
+  });
+}
+
+function programAddress(output: string): Omit<Started, "child"> | undefined {
+  const match = /\[Orvane\] Web app: (\S+)/.exec(output);
+  if (!match) return undefined;
+  const url = new URL(match[1]!);
+  return { port: Number(url.port), token: url.searchParams.get("token") ?? "" };
+}
+
+// The floor's server: the payload parsed once at start; every request answers
+// it stringified in the same envelope as the program's RPC answers.
+const FLOOR_SERVER = `
+const http = require("node:http");
+const payload = JSON.parse(require("node:fs").readFileSync(process.argv[1], "utf8"));
+const server = http.createServer((request, response) => {
+  request.resume();
+  request.on("end", () => {
+    const body = Buffer.from(JSON.stringify({ ok: true, result: payload }), "utf8");
+    response.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Content-Length": String(body.length) });
+    response.end(body);
+  });
+});
+server.listen(0, "127.0.0.1", () => console.log("listening " + server.address().port));
+`;
+
+function floorAddress(output: string): Omit<Started, "child"> | undefined {
+  const match = /listening (\d+)/.exec(output);
+  return match ? { port: Number(match[1]), token: "" } : undefined;
+}
+
+interface InitAnswer {
+  ok: boolean;
+  result: { sessions: unknown[]; clientRegistry: { clients: unknown[] } };
+}
+
+/** One init over RPC, parsed as the window parses it; checks that nothing is missing. */
+async function init(started: Started, agent: Agent): Promise<InitAnswer> {
+  const response = await rpc(started.port, started.token, "init", [], agent);
+  const answer = response.json() as InitAnswer;
+  if (!answer.ok || answer.result.sessions.length !== SESSIONS || answer.result.clientRegistry.clients.length !== CLIENTS) {
+    throw new Error("init answered an incomplete payload");
+  }
+  return answer;
+}
+
+/** The clients, half of them with a profile, and the first SESSIONS of them linked to a session. */
+function populateClients(path: string, sessionIds: string[]): void {
+  new ClientDatabase(path).close();
+  const db = new SqliteDatabase(path);
+  const insertClient = db.prepare(
+    `INSERT INTO clients (id, client_key, display_name, gender, age, contact, notes, has_profile, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertBrand = db.prepare("INSERT INTO client_hearing_aid_brands (client_id, brand) VALUES (?, ?)");
+  const insertAssignment = db.prepare("INSERT INTO session_client_assignments (session_id, client_id, assigned_at) VALUES (?, ?, ?)");
+  db.exec("BEGIN IMMEDIATE");
+  for (let id = 1; id <= CLIENTS; id++) {
+    const displayName = id % 3 === 0 ? `客户${id}号` : `Client ${id}`;
+    const profile = id % 2 === 0;
+    insertClient.run(
+      id,
+      displayName.toLowerCase(),
+      displayName,
+      profile ? "female" : null,
+      profile ? 40 + (id % 60) : null,
+      profile ? `+86 138 0000 ${String(id).padStart(4, "0")}` : "",
+      profile ? "双耳中度感音神经性听力损失，偏好自然音质。" : "",
+      profile ? 1 : 0,
+      1_700_000_000_000 + id,
+      1_700_000_000_000 + id * 2,
+    );
+    if (profile) for (const brand of ["phonak", "signia"]) insertBrand.run(id, brand);
+  }
+  sessionIds.forEach((sessionId, index) => insertAssignment.run(sessionId, index + 1, 1_700_000_000_000 + index));
+  db.exec("COMMIT");
+  db.close();
+}
+
+/** The registry's share of the first reference: every row of its three tables as arrays, on a fresh connection. */
+function readRegistryRows(path: string): number {
+  const db = new SqliteDatabase(path);
+  try {
+    let rows = 0;
+    for (const table of ["clients", "client_hearing_aid_brands", "session_client_assignments"]) {
+      rows += db.prepare(`SELECT * FROM ${table}`).raw(true).all().length;
+    }
+    return rows;
+  } finally {
+    db.close();
+  }
 }
 
 export async function run(): Promise<string[]> {
-  const dir = mkdtempSync(join(tmpdir(), "orvane-bench-init-"));
-  const database = new ClientDatabase(join(dir, "orvane.sqlite3"));
+  if (!existsSync(entry)) throw new Error("dist/main/index.js is missing: run `npm run build` first.");
+  const dataDir = mkdtempSync(join(tmpdir(), "orvane-bench-init-"));
+  const floorServer: Started[] = [];
   try {
-    const profiles: Record<string, unknown> = {};
-    const names: string[] = [];
-    const assignments: Record<string, string> = {};
-    for (let index = 0; index < CLIENTS; index += 1) {
-      const clientName = `客户${index} Client`;
-      names.push(clientName);
-      profiles[clientName.toLowerCase()] = {
-        displayName: clientName,
-        name: clientName,
-        gender: index % 2 ? "female" : "male",
-        age: 40 + (index % 60),
-        contact: `+86 138 0000 ${String(index).padStart(4, "0")}`,
-        notes: "双耳中度感音神经性听力损失，偏好自然音质。",
-        hearingAidBrands: ["phonak", "signia"],
-        createdAt: 1_767_000_000_000,
-        updatedAt: 1_767_000_000_000,
-      };
-      if (index < SESSIONS) assignments[`session-${index}`] = clientName;
-    }
-    database.importLegacyRegistry(JSON.stringify({ clients: names, assignments, profiles }));
+    const workspace = join(dataDir, "workspace");
+    mkdirSync(workspace);
+    writeFileSync(join(dataDir, SETTINGS_FILE_NAME), JSON.stringify({ workspaceDir: workspace }));
+    const sessionDir = sessionDirFor(workspace, agentDirFor(dataDir));
+    const files = writeSessionFiles(sessionDir, SESSIONS, MESSAGES);
+    const sessionIds = files.map((file) => /_([^_]+)\.jsonl$/.exec(file)![1]!);
+    const databasePath = join(dataDir, CLIENT_DATABASE_FILE_NAME);
+    populateClients(databasePath, sessionIds);
+    const env = { ...process.env, ORVANE_USER_DATA_DIR: dataDir, ORVANE_WEB_PORT: "0", ELECTRON_RENDERER_URL: "" };
 
-    const sessionList = sessions();
-    const host = {
-      async buildInitPayload(): Promise<InitPayload> {
-        return {
-          settings: {
-            language: "zh-CN",
-            workspaceDir: "/work",
-            skillDirs: [],
-            disabledSkills: [],
-            permissionMode: "full",
-            enabledModels: [],
-            summaryModel: { provider: "openai-codex", id: "gpt-5.3-codex-spark" },
-          },
-          prerequisites: PREREQUISITES,
-          skills: [],
-          models: [],
-          providers: [],
-          sessions: sessionList,
-          stats: { ...EMPTY_STATS },
-          thread: [],
-          approvals: [],
-          clientRegistry: database.getRegistry(),
-          version: "0.1.0",
-        };
-      },
-    } as unknown as FacadeAgentHost;
-    const listeners = new Set<(event: AgentEvent) => void>();
-    const api = createOrvaneBackendApi({
-      service: host,
-      authController: { loginProvider: () => Promise.reject(new Error("unused")) },
-      clientDatabase: database,
-      dependencyManager: new DependencyManager({
-        rootDir: join(dir, "dependencies"),
-        openPath: async () => "",
-        openExternal: async () => {},
-      }),
-      getWindow: () => undefined,
-      emitEvent: (event) => listeners.forEach((listener) => listener(event)),
-      shell: {} as DesktopShell,
-    });
-    const server = await startOrvaneWebServer({
-      api,
-      port: 0,
-      subscribe: (listener) => {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
-      accessToken: TOKEN,
-    });
-    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    const times: number[] = [];
-    let bytes = 0;
-    try {
-      for (let index = 0; index < RUNS + 3; index += 1) {
-        const started = performance.now();
-        const response = await rpc(server.port, TOKEN, "init", [], agent);
-        const payload = response.json() as { ok: boolean; result: { sessions: unknown[]; clientRegistry: { clients: unknown[] } } };
-        const elapsed = performance.now() - started;
-        if (!payload.ok || payload.result.sessions.length !== SESSIONS || payload.result.clientRegistry.clients.length !== CLIENTS) {
-          throw new Error("init answered an incomplete payload");
-        }
-        bytes = response.body.length;
-        if (index >= 3) times.push(elapsed);
+    const first: number[] = [];
+    const repeated: number[] = [];
+    const callbacks: number[] = [];
+    const onWorker: number[] = [];
+    const rows: number[] = [];
+    let payload: InitAnswer | undefined;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      callbacks.push(await timeMs(() => readAllAsync(sessionDir)));
+      onWorker.push(await timeMs(() => readAllOnWorker(sessionDir)));
+      rows.push(timeSyncMs(() => readRegistryRows(databasePath)));
+      const program = await startChild([entry], env, programAddress);
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        first.push(await timeMs(async () => (payload = await init(program, agent))));
+        for (let index = 0; index < REPEATS; index += 1) repeated.push(await timeMs(() => init(program, agent)));
+      } finally {
+        agent.destroy();
+        await stop(program.child);
       }
+    }
+
+    const payloadFile = join(dataDir, "payload.json");
+    writeFileSync(payloadFile, JSON.stringify(payload!.result));
+    const floor: number[] = [];
+    const server = await startChild(["-e", FLOOR_SERVER, payloadFile], process.env, floorAddress);
+    floorServer.push(server);
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      for (let index = 0; index < 3; index += 1) await init(server, agent);
+      for (let index = 0; index < ROUNDS * REPEATS; index += 1) floor.push(await timeMs(() => init(server, agent)));
     } finally {
       agent.destroy();
-      await server.close();
     }
+
+    const byCallbacks = median(callbacks) <= median(onWorker);
+    const readMs = Math.min(median(callbacks), median(onWorker));
+    const firstReference = readMs + median(rows);
+    const floorMs = median(floor);
+    const firstRatio = median(first) / firstReference;
+    const repeatRatio = median(repeated) / floorMs;
+    const bytes = Buffer.byteLength(JSON.stringify({ ok: true, result: payload!.result }));
     return [
-      `median ${median(times).toFixed(1)} ms over ${RUNS} runs (min ${Math.min(...times).toFixed(1)}, max ${Math.max(...times).toFixed(1)})`,
-      `answer ${(bytes / 1_000_000).toFixed(2)} MB of JSON`,
+      `${SESSIONS} session files of ${MESSAGES} messages, ${CLIENTS} clients; answer ${(bytes / 1_000_000).toFixed(2)} MB of JSON; ${ROUNDS} starts`,
+      `first reference: the faster asynchronous read of the session files (${byCallbacks ? ASYNC_REFERENCE : WORKER_REFERENCE}) ${readMs.toFixed(1)} ms + the registry's raw rows ${median(rows).toFixed(1)} ms = ${firstReference.toFixed(1)} ms`,
+      `first init after start: median ${median(first).toFixed(1)} ms, ${firstRatio.toFixed(2)}x the first reference (target at most ${FIRST_TARGET}x): ${verdict(firstRatio <= FIRST_TARGET)}`,
+      `repeat reference: the same payload stringified by a bare node:http server in a child process, sent over loopback and parsed here: median ${floorMs.toFixed(1)} ms`,
+      `repeated init: median ${median(repeated).toFixed(1)} ms over ${repeated.length}, ${repeatRatio.toFixed(2)}x the repeat reference (target at most ${REPEAT_TARGET}x): ${verdict(repeatRatio <= REPEAT_TARGET)}`,
     ];
   } finally {
-    database.close();
-    rmSync(dir, { recursive: true, force: true });
+    for (const server of floorServer) await stop(server.child);
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }

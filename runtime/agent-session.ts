@@ -5,7 +5,7 @@
 import { isThinkingLevel, THINKING_LEVELS } from "../shared/vocabulary.js";
 import { compact, contextMessages, needsCompaction } from "./compaction.js";
 import { createModelRegistry } from "./model-registry.js";
-import { getProtocol } from "./protocols/index.js";
+import { getProtocol, warmProtocol } from "./protocols/index.js";
 import type { ModelCallOptions, ModelCallStep } from "./protocols/stream.js";
 import { internalsOf } from "./credentials.js";
 import { createSettingsManager } from "./settings-manager.js";
@@ -173,6 +173,8 @@ class RuntimeAgentSession implements AgentSession {
     });
     this.history = [...manager.getMessages()];
     this.currentModel = model;
+    // The provider package loads in the background, not in the first prompt.
+    if (model) warmProtocol(model.api);
     this.level = clampThinkingLevel(level, availableThinkingLevels(model));
     this.prompt_ = this.buildPrompt();
   }
@@ -582,6 +584,7 @@ class RuntimeAgentSession implements AgentSession {
 
   async setModel(model: Model): Promise<void> {
     this.currentModel = model;
+    warmProtocol(model.api);
     await this.persist(() => this.manager.appendModelChange(model.provider, model.id));
     const clamped = clampThinkingLevel(this.level, availableThinkingLevels(model));
     if (clamped !== this.level) {

@@ -3,8 +3,8 @@ import { existsSync } from "node:fs";
 import { appendFile, mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
-import { SessionManager, sessionDirFor, sessionFolderName, summarizeSession } from "./session-manager.js";
-import type { AgentMessage, AssistantMessage, ToolResultMessage, UserMessage } from "./types.js";
+import { clearSessionListCache, SessionManager, sessionDirFor, sessionFolderName, summarizeSession } from "./session-manager.js";
+import type { AgentMessage, AssistantMessage, SessionInfo, ToolResultMessage, UserMessage } from "./types.js";
 
 let root: string;
 let cwd: string;
@@ -209,6 +209,20 @@ describe("listing", () => {
     expect(await SessionManager.list(join(root, "never-used"), agentDir)).toEqual([]);
   });
 
+  it("answers lists asked for while one is under way with what was written after it began", async () => {
+    const managers = await Promise.all(Array.from({ length: 20 }, (_, index) => sessionWith([user(`question ${index}`, index + 1)])));
+    clearSessionListCache();
+    const first = SessionManager.list(cwd, agentDir);
+    await managers[3]!.appendMessage(assistant("late answer", 100));
+    await managers[4]!.appendSessionInfo("Renamed meanwhile");
+    const [before, after, again] = await Promise.all([first, SessionManager.list(cwd, agentDir), SessionManager.list(cwd, agentDir)]);
+    expect(before).toHaveLength(20);
+    for (const listed of [after, again]) {
+      expect(listed.find((info) => info.id === managers[3]!.sessionId)).toMatchObject({ messageCount: 2 });
+      expect(listed.find((info) => info.id === managers[4]!.sessionId)?.name).toBe("Renamed meanwhile");
+    }
+  });
+
   it("counts lines written in another key order the same way", () => {
     const header = JSON.stringify({ type: "session", version: 1, id: "s1", cwd: "/w", timestamp: 5 });
     const lines = [
@@ -219,7 +233,113 @@ describe("listing", () => {
       JSON.stringify({ type: "unknown_entry", timestamp: 9 }),
       JSON.stringify({ type: "message", timestamp: 10, role: "assistant", message: assistant("last", 10) }),
     ];
-    const info = summarizeSession("/w/s1.jsonl", `${lines.join("\n")}\n`, 99);
+    const info = summarizeSession("/w/s1.jsonl", Buffer.from(`${lines.join("\n")}\n`), 99);
     expect(info).toEqual({ path: "/w/s1.jsonl", id: "s1", firstMessage: "ours", created: 5, modified: 10, messageCount: 3 });
+  });
+
+  /**
+   * What a list entry means, read the slow way: every line parsed in full.
+   * The fast reader must agree with it on every file below.
+   */
+  function parsedSummary(path: string, text: string, mtimeMs: number) {
+    const values = text
+      .split("\n")
+      .map((line) => (line.endsWith("\r") ? line.slice(0, -1) : line))
+      .filter((line) => line.trim() !== "")
+      .map((line) => {
+        try {
+          return JSON.parse(line) as Record<string, unknown>;
+        } catch {
+          return undefined;
+        }
+      });
+    const header = values.shift();
+    if (header?.type !== "session" || typeof header.id !== "string" || header.id === "") return undefined;
+    let name: string | undefined;
+    let firstMessage: string | undefined;
+    let messageCount = 0;
+    let modified = 0;
+    for (const value of values) {
+      const message = value?.message as AgentMessage | undefined;
+      const known =
+        (value?.type === "message" && ["user", "assistant", "toolResult", "compactionSummary"].includes(message?.role ?? "")) ||
+        (value?.type === "session_info" && typeof value.name === "string");
+      if (!known) continue;
+      modified = (value!.timestamp as number) || modified;
+      if (value!.type === "session_info") name = (value!.name as string).trim() === "" ? undefined : (value!.name as string);
+      else if (message!.role === "user" || message!.role === "assistant") {
+        messageCount += 1;
+        if (message!.role === "user" && firstMessage === undefined) {
+          const content = message!.content;
+          firstMessage = typeof content === "string" ? content : content.flatMap((block) => (block.type === "text" ? [block.text] : [])).join("\n");
+        }
+      }
+    }
+    return {
+      path,
+      id: header.id,
+      ...(name !== undefined ? { name } : {}),
+      firstMessage: firstMessage ?? "",
+      created: (header.timestamp as number) || mtimeMs,
+      modified: modified || mtimeMs,
+      messageCount,
+    };
+  }
+
+  const line = (value: unknown) => JSON.stringify(value);
+  const messageLine = (message: AgentMessage) => line({ type: "message", timestamp: message.timestamp, role: message.role, message });
+  const header = line({ type: "session", version: 1, id: "s-1", cwd: "/w", timestamp: 5 });
+  const conversation = [
+    header,
+    messageLine(user([{ type: "image", data: "AAAA", mimeType: "image/png" }, { type: "text", text: "Hörgerät pfeift 🎧" }], 6)),
+    messageLine(assistant("第一行\n第二行", 7)),
+    messageLine(toolResult(8)),
+    line({ type: "session_info", timestamp: 9, name: "Frau Müller" }),
+    messageLine(user("second question", 10)),
+    line({ type: "model_change", timestamp: 11, provider: "fake", modelId: "m" }),
+    messageLine(assistant("last", 12)),
+  ];
+  const files: [string, string][] = [
+    ["a session as written", `${conversation.join("\n")}\n`],
+    ["no line feed at the end", conversation.join("\n")],
+    ["CRLF line ends and blank lines", `\r\n${conversation.join("\r\n\r\n  \r\n")}\r\n\r\n`],
+    ["a torn last line", `${conversation.join("\n")}\n{"type":"message","timestamp":13,"role":"user","mess`],
+    ["a torn line in the middle", `${conversation.slice(0, 3).join("\n")}\n{"type":"sess\n${conversation.slice(3).join("\n")}\n`],
+    ["lines that are not entries", `${header}\nnot json\n[1,2]\n${line({ type: "thinking_level_change", timestamp: 20, level: "nope" })}\n${messageLine(user("only", 21))}\n`],
+    ["a name cleared again", `${conversation.join("\n")}\n${line({ type: "session_info", timestamp: 30, name: "  " })}\n`],
+    ["a user message that is the last line", `${header}\n${messageLine(user("just one", 40))}`],
+    ["timestamps beyond fifteen digits, zero and as text", `${header}\n${messageLine(user("big", 9007199254740991))}\n${messageLine(assistant("zero", 0))}\n${line({ type: "message", timestamp: "2024-01-01T00:00:00Z", role: "assistant", message: assistant("text time", 50) })}\n${messageLine(assistant("after", 60))}\n`],
+    ["a header without a time", `${line({ type: "session", id: "s-2", cwd: "/w" })}\n${messageLine(user("no time", 0))}\n`],
+    ["only a header", `${header}\n`],
+    ["an empty file", ""],
+    ["a first line that is not a header", `${messageLine(user("orphan", 1))}\n${header}\n`],
+  ];
+
+  it.each(files)("summarises %s as a full parse does", (_label, text) => {
+    const info = summarizeSession("/w/s.jsonl", Buffer.from(text), 99);
+    expect(info).toStrictEqual(parsedSummary("/w/s.jsonl", text, 99));
+  });
+
+  it("lists a folder of such files as a full parse of each does, before and after they change", async () => {
+    const dir = sessionDirFor(cwd, agentDir);
+    await mkdir(dir, { recursive: true });
+    const paths = files.map((_, index) => join(dir, `file-${index}.jsonl`));
+    await Promise.all(paths.map((path, index) => writeFile(path, files[index]![1])));
+    const present = () => paths.filter((path) => existsSync(path));
+    const expectParsed = async (listed: SessionInfo[]) => {
+      const entries = await Promise.all(present().map(async (path) => parsedSummary(path, await readFile(path, "utf8"), (await stat(path)).mtimeMs)));
+      // Newest first; files of the same time come in the folder's order.
+      expect(listed.map((entry) => entry.modified)).toEqual(listed.map((entry) => entry.modified).sort((a, b) => b - a));
+      const byPath = (a: SessionInfo, b: SessionInfo) => a.path.localeCompare(b.path);
+      expect([...listed].sort(byPath)).toStrictEqual(entries.filter((entry) => entry !== undefined).sort(byPath));
+    };
+    const first = await SessionManager.list(cwd, agentDir);
+    await expectParsed(first);
+    await appendFile(paths[0]!, `${messageLine(user("appended", 70))}\n`);
+    await writeFile(paths[1]!, `${header}\n`);
+    await rm(paths[2]!);
+    const second = await SessionManager.list(cwd, agentDir);
+    await expectParsed(second);
+    expect(second.find((entry) => entry.path === paths[0])?.messageCount).toBe(5);
   });
 });

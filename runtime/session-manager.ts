@@ -12,9 +12,10 @@
 // torn last line after a crash) and entry types they do not know.
 
 import { createHash, randomUUID } from "node:crypto";
-import { appendFile, mkdir, readdir, readFile, stat } from "node:fs/promises";
+import { appendFile, mkdir, readdir, readFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { isThinkingLevel } from "../shared/vocabulary.js";
+import { readFiles } from "./file-reader.js";
 import type {
   AgentMessage,
   SessionInfo,
@@ -25,8 +26,6 @@ import type {
 
 export const SESSION_FILE_VERSION = 1;
 const SESSION_EXTENSION = ".jsonl";
-/** Files read at once while listing. */
-const LIST_CONCURRENCY = 32;
 
 interface SessionHeader {
   type: "session";
@@ -309,33 +308,67 @@ class FileSessionManager implements SessionManagerInstance {
 }
 
 // -------------------------------------------------------------- listing
+//
+// Listing reads each file's bytes and decodes only the lines it needs: the
+// header, the first user message, session names, lines of other shapes and
+// the last line. Message lines as this module writes them are recognised by
+// their first bytes and counted without decoding or parsing the message.
 
-const MESSAGE_PREFIX = '{"type":"message","timestamp":';
-const ROLE_MARK = ',"role":"';
+const MESSAGE_PREFIX = Buffer.from('{"type":"message","timestamp":');
+const ROLE_MARK = Buffer.from(',"role":"');
+const USER_ROLE = Buffer.from("user");
+const ASSISTANT_ROLE = Buffer.from("assistant");
+const LINE_FEED = 0x0a;
+const CARRIAGE_RETURN = 0x0d;
+const QUOTE = 0x22;
+const OPEN_BRACE = 0x7b;
+/** Longest run of digits that adds up exactly in a double. */
+const EXACT_DIGITS = 15;
 
-interface LineScan {
-  timestamp?: number;
-  role?: string;
+/** The role of a scanned message line: one of the two that count, or another. */
+const USER = 1;
+const ASSISTANT = 2;
+const OTHER_ROLE = 3;
+
+/** The timestamp of the line scanMessageLine last recognised. */
+let scannedTimestamp = 0;
+
+function bytesAt(bytes: Buffer, at: number, end: number, expected: Buffer): boolean {
+  const length = expected.length;
+  if (end - at < length) return false;
+  for (let index = 0; index < length; index += 1) {
+    if (bytes[at + index] !== expected[index]) return false;
+  }
+  return true;
 }
 
 /**
- * Reads the timestamp and role of a message line as this module writes it,
- * without parsing the message; undefined when the line has another shape.
+ * Reads the role (USER, ASSISTANT or OTHER_ROLE) and timestamp (left in
+ * scannedTimestamp) of a message line, bytes start to end, as this module
+ * writes it, without decoding the message; 0 when the line has another shape.
  */
-function scanMessageLine(line: string): LineScan | undefined {
-  if (!line.startsWith(MESSAGE_PREFIX)) return undefined;
-  let index = MESSAGE_PREFIX.length;
-  const digitsStart = index;
-  while (index < line.length) {
-    const code = line.charCodeAt(index);
+function scanMessageLine(bytes: Buffer, start: number, end: number): number {
+  if (!bytesAt(bytes, start, end, MESSAGE_PREFIX)) return 0;
+  const digitsStart = start + MESSAGE_PREFIX.length;
+  let index = digitsStart;
+  let timestamp = 0;
+  while (index < end) {
+    const code = bytes[index]!;
     if (code < 48 || code > 57) break;
+    timestamp = timestamp * 10 + (code - 48);
     index += 1;
   }
-  if (index === digitsStart || !line.startsWith(ROLE_MARK, index)) return undefined;
+  if (index === digitsStart || !bytesAt(bytes, index, end, ROLE_MARK)) return 0;
+  if (index - digitsStart > EXACT_DIGITS) timestamp = Number(bytes.toString("latin1", digitsStart, index));
   const roleStart = index + ROLE_MARK.length;
-  const roleEnd = line.indexOf('"', roleStart);
-  if (roleEnd === -1) return undefined;
-  return { timestamp: Number(line.slice(digitsStart, index)), role: line.slice(roleStart, roleEnd) };
+  let roleEnd = roleStart;
+  while (roleEnd < end && bytes[roleEnd] !== QUOTE) roleEnd += 1;
+  if (roleEnd === end) return 0;
+  scannedTimestamp = timestamp;
+  const length = roleEnd - roleStart;
+  if (length === USER_ROLE.length && bytesAt(bytes, roleStart, roleEnd, USER_ROLE)) return USER;
+  if (length === ASSISTANT_ROLE.length && bytesAt(bytes, roleStart, roleEnd, ASSISTANT_ROLE)) return ASSISTANT;
+  return OTHER_ROLE;
 }
 
 function textOfUserContent(content: unknown): string {
@@ -348,91 +381,123 @@ function textOfUserContent(content: unknown): string {
   return parts.join("\n");
 }
 
-/** The list entry of a session file's text, or undefined when it is not a session. */
-export function summarizeSession(path: string, text: string, mtimeMs: number): SessionInfo | undefined {
-  let header: SessionHeader | undefined;
-  let name: string | undefined;
-  let firstMessage: string | undefined;
-  let messageCount = 0;
-  let modified: number | undefined;
-  const all = lines(text);
-  let current = all.next();
-  while (!current.done) {
-    const line = current.value;
-    current = all.next();
-    const last = current.done === true;
-    if (!header) {
-      header = asHeader(parseLine(line));
-      if (!header) return undefined;
-      continue;
+/** What listing has gathered of a file so far. */
+class SessionSummary {
+  header: SessionHeader | undefined;
+  name: string | undefined;
+  firstMessage: string | undefined;
+  messageCount = 0;
+  modified: number | undefined;
+
+  /** Takes one line; false when the file turns out not to be a session. */
+  take(bytes: Buffer, start: number, end: number, last: boolean): boolean {
+    if (!this.header) {
+      this.header = asHeader(parseLine(bytes.toString("utf8", start, end)));
+      return this.header !== undefined;
     }
     // Every line but the last was followed by a line feed, so it is whole; the
     // last one may be torn and is parsed in full before it counts.
-    const scan = last ? undefined : scanMessageLine(line);
-    if (scan && (scan.role !== "user" || firstMessage !== undefined)) {
-      if (scan.role === "user" || scan.role === "assistant") messageCount += 1;
-      modified = scan.timestamp || modified;
-      continue;
+    const role = last ? 0 : scanMessageLine(bytes, start, end);
+    if (role !== 0 && (role !== USER || this.firstMessage !== undefined)) {
+      if (role !== OTHER_ROLE) this.messageCount += 1;
+      this.modified = scannedTimestamp || this.modified;
+      return true;
     }
-    const entry = asEntry(parseLine(line));
-    if (!entry) continue;
-    modified = entry.timestamp || modified;
+    const entry = asEntry(parseLine(bytes.toString("utf8", start, end)));
+    if (!entry) return true;
+    this.modified = entry.timestamp || this.modified;
     if (entry.type === "message") {
-      if (entry.role === "user" || entry.role === "assistant") messageCount += 1;
-      if (entry.role === "user" && firstMessage === undefined && entry.message.role === "user") {
-        firstMessage = textOfUserContent(entry.message.content);
+      if (entry.role === "user" || entry.role === "assistant") this.messageCount += 1;
+      if (entry.role === "user" && this.firstMessage === undefined && entry.message.role === "user") {
+        this.firstMessage = textOfUserContent(entry.message.content);
       }
     } else if (entry.type === "session_info") {
-      name = entry.name.trim() === "" ? undefined : entry.name;
+      this.name = entry.name.trim() === "" ? undefined : entry.name;
     }
+    return true;
   }
+}
+
+/** Whether the line (bytes start to end) holds only whitespace, as String.prototype.trim sees it. */
+function isBlankLine(bytes: Buffer, start: number, end: number): boolean {
+  // Every line this module writes starts with a brace; anything else is decoded to be sure.
+  if (start < end && bytes[start] === OPEN_BRACE) return false;
+  return bytes.toString("utf8", start, end).trim() === "";
+}
+
+/** The list entry of a session file's bytes, or undefined when it is not a session. */
+export function summarizeSession(path: string, bytes: Buffer, mtimeMs: number): SessionInfo | undefined {
+  const summary = new SessionSummary();
+  // The line before the current one: whether it is the last is known only once
+  // another non-blank line follows.
+  let pendingStart = -1;
+  let pendingEnd = -1;
+  let start = 0;
+  while (start < bytes.length) {
+    let end = bytes.indexOf(LINE_FEED, start);
+    const next = end === -1 ? bytes.length : end + 1;
+    if (end === -1) end = bytes.length;
+    if (end > start && bytes[end - 1] === CARRIAGE_RETURN) end -= 1;
+    if (!isBlankLine(bytes, start, end)) {
+      if (pendingStart !== -1 && !summary.take(bytes, pendingStart, pendingEnd, false)) return undefined;
+      pendingStart = start;
+      pendingEnd = end;
+    }
+    start = next;
+  }
+  if (pendingStart !== -1 && !summary.take(bytes, pendingStart, pendingEnd, true)) return undefined;
+  const header = summary.header;
   if (!header) return undefined;
   return {
     path,
     id: header.id,
-    ...(name !== undefined ? { name } : {}),
-    firstMessage: firstMessage ?? "",
+    ...(summary.name !== undefined ? { name: summary.name } : {}),
+    firstMessage: summary.firstMessage ?? "",
     created: header.timestamp || mtimeMs,
-    modified: modified || mtimeMs,
-    messageCount,
+    modified: summary.modified || mtimeMs,
+    messageCount: summary.messageCount,
   };
 }
 
+interface CachedSummary {
+  size: number;
+  mtimeMs: number;
+  info: SessionInfo | undefined;
+}
+
 /** List entries by file, reused while the file keeps its size and modification time. */
-const summaryCache = new Map<string, { size: number; mtimeMs: number; info: SessionInfo | undefined }>();
+const summaryCache = new Map<string, CachedSummary>();
 
 /** Forgets every cached list entry (the next list reads every file again). */
 export function clearSessionListCache(): void {
   summaryCache.clear();
 }
 
-async function readSessionSummary(path: string): Promise<SessionInfo | undefined> {
-  try {
-    const info = await stat(path);
-    const cached = summaryCache.get(path);
-    if (cached && cached.size === info.size && cached.mtimeMs === info.mtimeMs) return cached.info && { ...cached.info };
-    const summary = summarizeSession(path, await readFile(path, "utf8"), info.mtimeMs);
-    // Keyed by the size seen before reading: a write in between only causes one more read later.
-    summaryCache.set(path, { size: info.size, mtimeMs: info.mtimeMs, info: summary });
-    return summary && { ...summary };
-  } catch {
-    summaryCache.delete(path);
-    return undefined;
-  }
-}
-
-/** Runs `work` over the items with at most `limit` running at once, keeping the order of results. */
-async function mapLimited<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results: R[] = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const index = next;
-      next += 1;
-      results[index] = await work(items[index]!);
+/**
+ * The list entries of the files, in their order; undefined for a file that is
+ * not a readable session. The files are read on the file reader's worker,
+ * those with a cached entry only when they changed, and each batch is
+ * summarised here as it arrives.
+ */
+async function summarizeFiles(paths: readonly string[]): Promise<(SessionInfo | undefined)[]> {
+  const results = new Array<SessionInfo | undefined>(paths.length);
+  const known = paths.map((path) => summaryCache.get(path));
+  await readFiles(paths, known, (batch) => {
+    for (const result of batch) {
+      const path = paths[result.index]!;
+      if (result.state === "failed") {
+        summaryCache.delete(path);
+        continue;
+      }
+      let info = known[result.index]?.info;
+      if (result.state === "read") {
+        info = summarizeSession(path, result.bytes, result.mtimeMs);
+        // Keyed by what the file was when opened: a write in between only causes one more read later.
+        summaryCache.set(path, { size: result.size, mtimeMs: result.mtimeMs, info });
+      }
+      results[result.index] = info && { ...info };
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  });
   return results;
 }
 
@@ -465,8 +530,28 @@ async function open(path: string): Promise<SessionManagerInstance> {
 }
 
 /** Sessions of the workspace folder; only the folder itself is read, never its sub-folders. */
+/** The list of each folder being made now. */
+const listsInProgress = new Map<string, Promise<unknown>>();
+
 async function list(cwd: string, agentDir: string): Promise<SessionInfo[]> {
   const dir = sessionDirFor(cwd, agentDir);
+  // A list asked for while another of the same folder is under way waits for
+  // it and then looks again: the files it has read are cached by then, and
+  // whatever changed since it began is still seen.
+  const earlier = listsInProgress.get(dir);
+  const current = earlier ? earlier.then(() => listFolder(dir)) : listFolder(dir);
+  const settled = current.then(
+    () => undefined,
+    () => undefined,
+  );
+  listsInProgress.set(dir, settled);
+  void settled.then(() => {
+    if (listsInProgress.get(dir) === settled) listsInProgress.delete(dir);
+  });
+  return current;
+}
+
+async function listFolder(dir: string): Promise<SessionInfo[]> {
   let names: string[];
   try {
     const entries = await readdir(dir, { withFileTypes: true });
@@ -476,8 +561,7 @@ async function list(cwd: string, agentDir: string): Promise<SessionInfo[]> {
     throw error;
   }
   const paths = names.map((name) => join(dir, name));
-  // Bounded, so that a folder of large sessions (pasted images) is not all in memory at once.
-  const infos = await mapLimited(paths, LIST_CONCURRENCY, readSessionSummary);
+  const infos = await summarizeFiles(paths);
   const present = new Set(paths);
   for (const path of summaryCache.keys()) {
     if (dirname(path) === dir && !present.has(path)) summaryCache.delete(path);

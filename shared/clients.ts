@@ -35,7 +35,7 @@ export function emptyClientRegistry(): ClientRegistry {
 }
 
 const EDGE_JUNK = /^[\s"'“”‘’]+|[\s"'“”‘’]+$/g;
-const MAX_CLIENT_NAME_LENGTH = 80;
+export const MAX_CLIENT_NAME_LENGTH = 80;
 
 export function normalizeClientName(value: string): string {
   return value.replace(EDGE_JUNK, "").replace(/\s+/g, " ").trim().slice(0, MAX_CLIENT_NAME_LENGTH);
@@ -43,4 +43,20 @@ export function normalizeClientName(value: string): string {
 
 export function clientRegistryKey(value: string): string {
   return normalizeClientName(value).toLocaleLowerCase("zh-CN");
+}
+
+/** The client a conversation is linked to: its registry name and, when saved, its profile. */
+export interface LinkedClient {
+  name: string;
+  profile?: ClientProfile;
+}
+
+/** The registry's client for a session id: the name it is assigned and the profile under that name's key. */
+export function linkedClientOf(registry: ClientRegistry, sessionId: string): LinkedClient | undefined {
+  if (!Object.hasOwn(registry.assignments, sessionId)) return undefined;
+  const name = registry.assignments[sessionId];
+  if (!name) return undefined;
+  const key = clientRegistryKey(name);
+  const profile = Object.hasOwn(registry.profiles, key) ? registry.profiles[key] : undefined;
+  return profile ? { name, profile } : { name };
 }

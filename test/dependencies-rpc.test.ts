@@ -11,7 +11,7 @@ import type {
   SettingsView,
 } from "../shared/api.js";
 import { emptyClientRegistry } from "../shared/clients.js";
-import { AgentEventFanOut } from "../main/app/events.js";
+import { AgentEventFanOut } from "../main/transport/event-fan-out.js";
 import type { DesktopShell } from "../main/platform/shell.js";
 import { ClientDatabase } from "../main/services/client-database.js";
 import { CATALOG_BY_ID } from "../main/services/dependencies/catalogue.js";

@@ -16,7 +16,7 @@ import type {
   ModelEntry,
   ProviderEntry,
 } from "../../shared/api.js";
-import type { ClientRegistry } from "../../shared/clients.js";
+import type { ClientRegistry, LinkedClient } from "../../shared/clients.js";
 import { isThinkingLevel, type AppLanguage, type PermissionMode, type ThinkingLevel } from "../../shared/vocabulary.js";
 import {
   SessionManager as RuntimeSessions,
@@ -105,6 +105,8 @@ export interface AgentServiceOptions {
   shellVersion?: string;
   /** Encryption of the credentials the runtime stores, when the desktop shell offers one. */
   secretCodec?: SecretCodec;
+  /** The linked client of a session, read on its own before each run (else taken from the registry). */
+  getLinkedClient?: (sessionId: string) => LinkedClient | undefined;
 }
 
 export interface StartOptions {
@@ -134,6 +136,7 @@ export class AgentService {
   loader: ResourceLoader | null = null;
   sessionTitleRequests = new Set<string>();
   getClientRegistry: () => ClientRegistry;
+  getLinkedClient: ((sessionId: string) => LinkedClient | undefined) | undefined;
 
   /** The per-user data folder. */
   readonly dataDir: string;
@@ -155,6 +158,7 @@ export class AgentService {
   constructor(emit: (event: AgentEvent) => void, getClientRegistry: () => ClientRegistry, options: AgentServiceOptions) {
     this.emit = emit;
     this.getClientRegistry = getClientRegistry;
+    this.getLinkedClient = options.getLinkedClient;
     this.options = options;
     this.approvals = new ApprovalQueue((event) => this.emit(event), (prefix) => this.nextId(prefix));
     this.sessionEvents = new SessionEventMapper(this, (prefix) => this.nextId(prefix));

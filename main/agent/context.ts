@@ -1,4 +1,4 @@
-import { clientRegistryKey, type ClientRegistry } from "../../shared/clients.js";
+import { linkedClientOf, type ClientRegistry, type LinkedClient } from "../../shared/clients.js";
 import {
   BRAND_LABELS,
   GENDER_LABELS,
@@ -54,10 +54,14 @@ export function buildClientContext(
   sessionId: string,
   language: AppLanguage,
 ): string | undefined {
-  const clientName = registry.assignments[sessionId];
-  if (!clientName) return undefined;
+  return clientContextBlock(linkedClientOf(registry, sessionId), language);
+}
+
+/** The client block of a linked client, or undefined without one. */
+export function clientContextBlock(client: LinkedClient | undefined, language: AppLanguage): string | undefined {
+  if (!client) return undefined;
   const copy = clientTexts(language);
-  const profile = registry.profiles[clientRegistryKey(clientName)];
+  const profile = client.profile;
   const line = (label: string, value: string) => `- ${label}${copy.separator}${value}`;
   const lines: string[] = [];
   if (profile) {
@@ -72,7 +76,7 @@ export function buildClientContext(
       line(copy.brands, brands.length > 0 ? brands.join(copy.listSeparator) : copy.missing),
     );
   } else {
-    lines.push(line(copy.name, clientName), line(copy.otherDetails, copy.missing));
+    lines.push(line(copy.name, client.name), line(copy.otherDetails, copy.missing));
   }
   return `# ${copy.title}\n\n${copy.guidance}\n\n${lines.join("\n")}`;
 }
@@ -80,6 +84,8 @@ export function buildClientContext(
 /** What the context texts need from the agent host. */
 export interface ClientContextHost {
   getClientRegistry: () => ClientRegistry;
+  /** The linked client of one session, read without building the whole registry. */
+  getLinkedClient?: (sessionId: string) => LinkedClient | undefined;
   session?: { readonly sessionId: string } | null;
   language(): AppLanguage;
 }
@@ -87,7 +93,8 @@ export interface ClientContextHost {
 export function currentClientContext(host: ClientContextHost): string | undefined {
   const sessionId = host.session?.sessionId;
   if (!sessionId) return undefined;
-  return buildClientContext(host.getClientRegistry(), sessionId, host.language());
+  const client = host.getLinkedClient ? host.getLinkedClient(sessionId) : linkedClientOf(host.getClientRegistry(), sessionId);
+  return clientContextBlock(client, host.language());
 }
 
 /** The system prompt of one run: the runtime's, then the language and client blocks. */

@@ -21,7 +21,7 @@ import { registerBridgeHandlers } from "../transport/bridge-handlers.js";
 import { MAXIMIZE_CHANGE_CHANNEL } from "../../shared/channels.js";
 import { createOrvaneBackendApi } from "../transport/facade.js";
 import { ACCESS_TOKEN_QUERY, startOrvaneWebServer, type WebServerHandle } from "../transport/web-server.js";
-import { AgentEventFanOut } from "./events.js";
+import { AgentEventFanOut } from "../transport/event-fan-out.js";
 import { isBrowserAddress } from "./external.js";
 import type { DesktopShell, ShellWindow } from "../platform/shell.js";
 import { loadOrCreateAccessToken } from "../transport/token.js";
@@ -145,12 +145,31 @@ export class OrvaneApplication {
       this.shell.quit();
       return;
     }
+    this.warmFirstInit();
     try {
       await this.service!.start();
     } catch (error) {
       // The window is open; the user can start a session later.
       this.log.error("Failed to start agent session:", error);
     }
+  }
+
+  /**
+   * Reads, in the background, what the window's first init will ask for: the
+   * session list (kept by the runtime while the files do not change) and the
+   * client registry (kept until the database changes).
+   */
+  private warmFirstInit(): void {
+    const service = this.service;
+    const database = this.clientDatabase;
+    void service?.listSessions().catch(() => undefined);
+    setImmediate(() => {
+      try {
+        if (!this.isShutDown) database?.getRegistry();
+      } catch {
+        // The first init reports whatever is wrong with the database.
+      }
+    });
   }
 
   private async startServices(): Promise<void> {
@@ -169,6 +188,7 @@ export class OrvaneApplication {
     const secretCodec = this.shell.secretCodec();
     this.service = new AgentService(this.emitAgentEvent, () => database.getRegistry(), {
       dataDir,
+      getLinkedClient: (sessionId) => database.linkedClient(sessionId),
       appPath: this.shell.getAppPath(),
       shellVersion: this.shell.getVersion(),
       ...(secretCodec ? { secretCodec } : {}),

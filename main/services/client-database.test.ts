@@ -3,9 +3,16 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ClientProfileDraft } from "../../shared/clients.js";
-import { ClientDatabase, LEGACY_IMPORT_MARKER_KEY, SqliteDatabase, type SqliteConnection } from "./client-database.js";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { linkedClientOf, type ClientProfileDraft, type ClientRegistry } from "../../shared/clients.js";
+import {
+  ClientDatabase,
+  LEGACY_IMPORT_MARKER_KEY,
+  readClientRegistry,
+  readNormalClientRegistry,
+  SqliteDatabase,
+  type SqliteConnection,
+} from "./client-database.js";
 
 let folder: string;
 let path: string;
@@ -266,6 +273,122 @@ describe("client operations", () => {
     const log = `${path}-wal`;
     expect(!existsSync(log) || statSync(log).size === 0).toBe(true);
     expect(openDatabase().getRegistry().assignments).toEqual({ "s-1": "Anna" });
+  });
+});
+
+describe("reading the registry", () => {
+  /** A practice written the way the program writes, with the awkward corners of normal data. */
+  function normalPractice(): ClientDatabase {
+    const database = openDatabase();
+    database.saveProfile(
+      profileDraft({ gender: "female", age: 0, contact: "c".repeat(160), notes: "n ".repeat(159) + "n", hearingAidBrands: ["widex", "other", "phonak"] }),
+    );
+    database.saveProfile(profileDraft({ name: "李明", gender: "male", age: 130 }));
+    database.saveProfile(profileDraft({ name: "Äneas Müller", contact: "+49 30 1234", hearingAidBrands: ["oticon"] }));
+    database.saveProfile(profileDraft({ name: 'Zoë "Zo" Smith', notes: "it's '1' = '1'" }));
+    database.saveProfile(profileDraft({ name: "__proto__", age: "42 years" }));
+    database.importLegacyRegistry(
+      JSON.stringify({ profiles: { "li wei": { lastName: "Li", firstName: "Wei", homePhone: "0101", businessPhone: "0202", createdAt: 5 } } }),
+    );
+    for (const [sessionId, client] of [
+      ["s-1", "Anna"],
+      ["10", "李明"],
+      ["2", "Carl"],
+      ["__proto__", "__proto__"],
+      ["constructor", "ANNA"],
+      ["é-session", "äneas müller"],
+      ["z", "Li Wei"],
+    ]) {
+      database.assignSession(sessionId!, client!);
+    }
+    // A brand that is not a known id stays in the table but not in the profile.
+    connectionOf(database).exec("INSERT INTO client_hearing_aid_brands SELECT id, 'acme' FROM clients WHERE client_key = 'anna'");
+    return database;
+  }
+
+  function expectSameRegistry(actual: ClientRegistry, expected: ClientRegistry): void {
+    expect(actual).toStrictEqual(expected);
+    // Key order too: the window receives the registry as JSON.
+    expect(JSON.stringify(actual)).toBe(JSON.stringify(expected));
+  }
+
+  it("reads normal data without normalising it again, with the full reader's result", () => {
+    const database = normalPractice();
+    const connection = connectionOf(database);
+    const full = readClientRegistry(connection);
+    expect(full.profiles.anna?.hearingAidBrands).toEqual(["other", "phonak", "widex"]);
+    expect(Object.keys(full.assignments)).toEqual(["2", "10", "__proto__", "constructor", "s-1", "z", "é-session"]);
+
+    const normal = readNormalClientRegistry(connection);
+    expect(normal).toBeDefined();
+    expectSameRegistry(normal!, full);
+    expectSameRegistry(database.getRegistry(), full);
+  });
+
+  it.each([
+    ["a name with blanks around it", "INSERT INTO clients VALUES (90, 'zed', '  Zed  ', NULL, NULL, '', '', 1, 1, 2)"],
+    ["a contact longer than the limit", `UPDATE clients SET contact = '${"1".repeat(366)}' WHERE client_key = 'anna'`],
+    ["notes with a line break", "UPDATE clients SET notes = 'one' || char(10) || 'two' WHERE client_key = 'anna'"],
+    ["a creation time stored as text", "UPDATE clients SET created_at = 'soon' WHERE client_key = 'anna'"],
+    ["an age with a fraction", "UPDATE clients SET age = 4.5 WHERE client_key = 'anna'"],
+    ["a name stored as bytes", "INSERT INTO clients VALUES (91, 'bo', x'426f', NULL, NULL, '', '', 1, 1, 2)"],
+    ["two names under one key", "INSERT INTO clients VALUES (92, 'other-key', 'anna', NULL, NULL, '', '', 1, 1, 2)"],
+    ["a session id beyond the basic plane", "INSERT INTO session_client_assignments SELECT 'emoji-😀', id, 1 FROM clients LIMIT 1"],
+    ["a blank session id", "INSERT INTO session_client_assignments SELECT '', id, 1 FROM clients LIMIT 1"],
+  ])("gives the full reader's result for %s, in the registry and in a session's client", (_label, sql) => {
+    // A time that does not read as one becomes the time of reading: both readers read at the same moment.
+    vi.useFakeTimers({ toFake: ["Date"], now: 1_800_000_000_000 });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const database = normalPractice();
+    const connection = connectionOf(database);
+    connection.exec(sql);
+    const full = readClientRegistry(connection);
+    expectSameRegistry(database.getRegistry(), full);
+    for (const sessionId of [...Object.keys(full.assignments), "", "unknown"]) {
+      expect(database.linkedClient(sessionId)).toStrictEqual(linkedClientOf(full, sessionId));
+    }
+  });
+
+  it("finds a session's client on its own as the registry gives it, before and after the registry is built", () => {
+    normalPractice().close();
+    const database = openDatabase();
+    const full = readClientRegistry(connectionOf(database));
+    const sessionIds = [...Object.keys(full.assignments), "", "unknown", "hasOwnProperty"];
+    const cold = sessionIds.map((sessionId) => database.linkedClient(sessionId));
+    database.getRegistry();
+    const warm = sessionIds.map((sessionId) => database.linkedClient(sessionId));
+    const expected = sessionIds.map((sessionId) => linkedClientOf(full, sessionId));
+    expect(cold).toStrictEqual(expected);
+    expect(warm).toStrictEqual(expected);
+    expect(cold[sessionIds.indexOf("2")]).toEqual({ name: "Carl" });
+  });
+
+  it("hands out one frozen registry until the tables change, by this connection or another", () => {
+    const database = openDatabase();
+    database.saveProfile(profileDraft({}));
+    const first = database.getRegistry();
+    expect(database.getRegistry()).toBe(first);
+    expect(() => {
+      (first.assignments as Record<string, string>)["s-x"] = "Anna";
+    }).toThrow(TypeError);
+    expect(() => first.profiles.anna!.hearingAidBrands.push("phonak")).toThrow(TypeError);
+
+    const linked = database.assignSession("s-1", "Anna");
+    expect(linked.assignments).toEqual({ "s-1": "Anna" });
+    expect(database.getRegistry()).toBe(linked);
+
+    connectionOf(database).exec("UPDATE clients SET notes = 'same connection'");
+    expect(database.getRegistry().profiles.anna?.notes).toBe("same connection");
+
+    const other = openRaw();
+    other.exec("UPDATE clients SET notes = 'another connection'");
+    expect(database.linkedClient("s-1")?.profile?.notes).toBe("another connection");
+    expect(database.getRegistry().profiles.anna?.notes).toBe("another connection");
+    other.exec("DELETE FROM session_client_assignments");
+    expect(database.linkedClient("s-1")).toBeUndefined();
+    expect(database.getRegistry().assignments).toEqual({});
   });
 });
 

@@ -1,20 +1,35 @@
 // The client database: clients, their hearing-aid brands and the link of each
 // conversation to a client, in one SQLite file. The registry the rest of the
-// program sees is rebuilt from the tables on every read.
+// program sees is built from the tables and kept until they change.
 import { closeSync, openSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname } from "node:path";
 import {
   clientRegistryKey,
   emptyClientRegistry,
+  linkedClientOf,
   normalizeClientName,
   type ClientProfile,
   type ClientProfileDraft,
   type ClientRegistry,
+  type LinkedClient,
 } from "../../shared/clients.js";
-import type { HearingAidBrandId } from "../../shared/vocabulary.js";
+import { HEARING_AID_BRAND_IDS, type HearingAidBrandId } from "../../shared/vocabulary.js";
+import {
+  clientRegistryFromParts,
+  compareClientNames,
+  isNormalClientName,
+  isNormalField,
+  keyOfNormalClientName,
+  MAX_CLIENT_CONTACT_LENGTH,
+  MAX_CLIENT_NOTES_LENGTH,
+  normalizeAge,
+  normalizeClientBrands,
+  normalizeClientProfileDraft,
+  parseClientRegistry,
+  setEntry,
+} from "./client-records.js";
 import { createPrivateFolder, PRIVATE_FILE_MODE } from "../paths.js";
-import { clientRegistryFromParts, normalizeClientProfileDraft, parseClientRegistry } from "./client-records.js";
 
 export const CLIENT_DATABASE_SCHEMA_VERSION = 2;
 export const CLIENT_DATABASE_FILE_NAME = "orvane.sqlite3";
@@ -82,6 +97,26 @@ CREATE TABLE IF NOT EXISTS app_metadata (
 // Client rows are read as arrays in this column order (see clientRow).
 const CLIENT_COLUMN_LIST =
   "id, client_key, display_name, gender, age, contact, notes, has_profile, created_at, updated_at";
+
+// The registry's reads when the stored values are already normal (see
+// registryFromNormalRows): client rows as arrays in this column order, and
+// the brands and the links each as two parallel JSON lists, in the order of
+// their keys (which the reader checks).
+const NORMAL_CLIENT_COLUMNS = "id, display_name, gender, age, contact, notes, has_profile, created_at, updated_at";
+const NORMAL_CLIENTS_SQL = `SELECT ${NORMAL_CLIENT_COLUMNS} FROM clients ORDER BY display_name COLLATE NOCASE`;
+const NORMAL_BRANDS_SQL = `SELECT json_group_array(client_id), json_group_array(brand)
+                             FROM (SELECT client_id, brand FROM client_hearing_aid_brands ORDER BY client_id, brand)`;
+const NORMAL_LINKS_SQL = `SELECT json_group_array(session_id), json_group_array(client_id)
+                            FROM (SELECT session_id, client_id FROM session_client_assignments
+                                   WHERE session_id <> '' ORDER BY session_id)`;
+// One linked client with its brands, for the context of a run.
+const LINKED_CLIENT_SQL = `SELECT ${NORMAL_CLIENT_COLUMNS.replace(/(\w+)/g, "c.$1")}, c.client_key,
+                                  (SELECT json_group_array(b.brand ORDER BY b.brand)
+                                     FROM client_hearing_aid_brands b WHERE b.client_id = c.id)
+                             FROM session_client_assignments a JOIN clients c ON c.id = a.client_id
+                            WHERE a.session_id = ?`;
+// Changes by other connections (data_version) and by this one (total_changes).
+const CHANGE_STAMP_SQL = "SELECT data_version, total_changes() FROM pragma_data_version";
 
 const MESSAGES = {
   newerSchema: (version: number) =>
@@ -152,6 +187,228 @@ function rowValues(row: unknown): readonly unknown[] {
   return Array.isArray(row) ? row : [];
 }
 
+/**
+ * A profile from a client row (NORMAL_CLIENT_COLUMNS) whose values are
+ * already normal and its known brands in order, as the registry's
+ * normalisation would give it; undefined when one of them is not normal.
+ */
+function normalProfile(
+  displayName: string,
+  values: readonly unknown[],
+  brands: HearingAidBrandId[],
+): ClientProfile | undefined {
+  const gender = values[2];
+  const age = values[3];
+  const contact = values[4];
+  const notes = values[5];
+  const createdAt = values[7];
+  const updatedAt = values[8];
+  if (
+    !isNormalField(contact, MAX_CLIENT_CONTACT_LENGTH) ||
+    !isNormalField(notes, MAX_CLIENT_NOTES_LENGTH) ||
+    (gender !== null && typeof gender !== "string") ||
+    (age !== null && typeof age !== "number") ||
+    typeof createdAt !== "number" ||
+    !Number.isFinite(createdAt) ||
+    typeof updatedAt !== "number" ||
+    !Number.isFinite(updatedAt)
+  ) {
+    return undefined;
+  }
+  return {
+    displayName,
+    name: displayName,
+    gender: gender === "female" || gender === "male" ? gender : null,
+    age: normalizeAge(age),
+    contact,
+    notes,
+    hearingAidBrands: brands,
+    createdAt,
+    updatedAt,
+  };
+}
+
+// Code units order texts as their UTF-8 bytes do, below the surrogates.
+const BEYOND_BYTE_ORDER = /[\ud800-\uffff]/;
+
+/** Whether every text sorts after the one before it, in the tables' byte order. */
+function strictlyAscending(texts: readonly unknown[]): texts is string[] {
+  let previous = "";
+  for (let index = 0; index < texts.length; index += 1) {
+    const text = texts[index];
+    if (typeof text !== "string" || (index > 0 && !(previous < text)) || BEYOND_BYTE_ORDER.test(text)) return false;
+    previous = text;
+  }
+  return true;
+}
+
+/**
+ * Each client's known brand ids, in the tables' byte order, from parallel
+ * lists of client ids and brands ordered by both; undefined when the lists
+ * are not in that order.
+ */
+function brandsByClient(clientIds: readonly unknown[], brands: readonly unknown[]): Map<unknown, HearingAidBrandId[]> | undefined {
+  const byClient = new Map<unknown, HearingAidBrandId[]>();
+  let previousId: unknown;
+  let previousBrand = "";
+  for (let index = 0; index < clientIds.length; index += 1) {
+    const id = clientIds[index];
+    const brand = brands[index];
+    if (typeof id !== "number" || typeof brand !== "string") return undefined;
+    if (index > 0 && (id < (previousId as number) || (id === previousId && !(previousBrand < brand)))) return undefined;
+    if (BEYOND_BYTE_ORDER.test(brand)) return undefined;
+    previousId = id;
+    previousBrand = brand;
+    let list = byClient.get(id);
+    if (!list) {
+      list = [];
+      byClient.set(id, list);
+    }
+    if (HEARING_AID_BRAND_IDS.has(brand)) list.push(brand as HearingAidBrandId);
+  }
+  return byClient;
+}
+
+/**
+ * The registry of client rows (NORMAL_CLIENT_COLUMNS, by display name), the
+ * brands as parallel lists of client ids and brands, and the links as
+ * parallel lists of session ids (ascending) and client ids; undefined as soon
+ * as a value is not normal or two clients share a key, where only the full
+ * normalisation gives the answer.
+ */
+function registryFromNormalRows(
+  rows: readonly unknown[],
+  brandIds: readonly unknown[],
+  brandNames: readonly unknown[],
+  sessionIds: readonly unknown[],
+  clientIds: readonly unknown[],
+): ClientRegistry | undefined {
+  const brandsById = brandsByClient(brandIds, brandNames);
+  if (!brandsById || !strictlyAscending(sessionIds)) return undefined;
+
+  const clients: string[] = [];
+  const keys = new Set<string>();
+  const namesById = new Map<number, string>();
+  const profiles: Record<string, ClientProfile> = {};
+  for (const row of rows) {
+    const values = rowValues(row);
+    const displayName = values[1];
+    if (!isNormalClientName(displayName)) return undefined;
+    const key = keyOfNormalClientName(displayName);
+    if (keys.has(key)) return undefined;
+    keys.add(key);
+    clients.push(displayName);
+    const id = values[0];
+    namesById.set(numberValue(id), displayName);
+    if (numberValue(values[6]) !== 1) continue;
+    const profile = normalProfile(displayName, values, brandsById.get(id) ?? []);
+    if (!profile) return undefined;
+    setEntry(profiles, key, profile);
+  }
+
+  const assignments: Record<string, string> = {};
+  for (let index = 0; index < sessionIds.length; index += 1) {
+    const name = namesById.get(numberValue(clientIds[index]));
+    if (name !== undefined) setEntry(assignments, sessionIds[index]!, name);
+  }
+  // Every linked or profiled name is one of the clients', so the list is theirs.
+  return { clients: clients.sort(compareClientNames), assignments, profiles };
+}
+
+/** Freezes the registry and everything in it, so that no caller can change the shared copy. */
+function deepFreeze(registry: ClientRegistry): ClientRegistry {
+  for (const profile of Object.values(registry.profiles)) {
+    Object.freeze(profile.hearingAidBrands);
+    Object.freeze(profile);
+  }
+  Object.freeze(registry.clients);
+  Object.freeze(registry.assignments);
+  Object.freeze(registry.profiles);
+  return Object.freeze(registry);
+}
+
+/** A statement of the connection whose rows come as arrays. */
+function rawQuery(db: SqliteConnection, sql: string): SqliteStatement {
+  return db.prepare(sql).raw(true);
+}
+
+/**
+ * The registry built from the rows as they are, when every stored value is
+ * already in the form the registry's normalisation would give it (which is
+ * how this program writes them); undefined otherwise. The result is the same
+ * as readClientRegistry's, without normalising every value a second time.
+ */
+export function readNormalClientRegistry(db: SqliteConnection): ClientRegistry | undefined {
+  let rows: unknown[];
+  let brands: unknown[];
+  let links: unknown[];
+  try {
+    rows = rawQuery(db, NORMAL_CLIENTS_SQL).all();
+    brands = rowValues(rawQuery(db, NORMAL_BRANDS_SQL).get()).map((list) => JSON.parse(textValue(list)) as unknown);
+    links = rowValues(rawQuery(db, NORMAL_LINKS_SQL).get()).map((list) => JSON.parse(textValue(list)) as unknown);
+  } catch {
+    // A value JSON cannot hold (a blob): the full reader deals with it.
+    return undefined;
+  }
+  const [brandIds, brandNames] = brands;
+  const [sessionIds, clientIds] = links;
+  if (!Array.isArray(brandIds) || !Array.isArray(brandNames) || !Array.isArray(sessionIds) || !Array.isArray(clientIds)) {
+    return undefined;
+  }
+  return registryFromNormalRows(rows, brandIds, brandNames, sessionIds, clientIds);
+}
+
+/**
+ * The registry built from the tables through the full normalisation of a
+ * registry read from text, whatever the file holds.
+ */
+export function readClientRegistry(db: SqliteConnection): ClientRegistry {
+  // Each client's brands come with its row, in the order of their ids.
+  const rows = rawQuery(
+    db,
+    `SELECT ${CLIENT_COLUMN_LIST},
+            (SELECT json_group_array(b.brand ORDER BY b.brand)
+               FROM client_hearing_aid_brands b WHERE b.client_id = clients.id)
+       FROM clients ORDER BY display_name COLLATE NOCASE`,
+  ).all();
+
+  const clients: string[] = [];
+  const namesById = new Map<number, string>();
+  const profiles: [string, ClientProfile][] = [];
+  for (const raw of rows) {
+    const values = rowValues(raw);
+    const row = clientRow(values);
+    clients.push(row.displayName);
+    namesById.set(row.id, row.displayName);
+    if (row.hasProfile !== 1) continue;
+    profiles.push([
+      row.clientKey,
+      {
+        displayName: row.displayName,
+        name: row.displayName,
+        gender: row.gender as ClientProfile["gender"],
+        age: row.age,
+        contact: row.contact,
+        notes: row.notes,
+        hearingAidBrands: brandList(values[10]),
+        createdAt: row.createdAt,
+        updatedAt: row.updatedAt,
+      },
+    ]);
+  }
+
+  const assignments: [string, string][] = [];
+  for (const raw of rawQuery(db, "SELECT session_id, client_id FROM session_client_assignments ORDER BY session_id").all()) {
+    const [sessionId, clientId] = rowValues(raw);
+    const name = namesById.get(numberValue(clientId));
+    if (name !== undefined) assignments.push([textValue(sessionId), name]);
+  }
+
+  // The same normalisation and limits as for a registry read from text, so
+  // every reader sees the same values whatever the file holds.
+  return clientRegistryFromParts(clients, assignments, profiles);
+}
+
 /** A session id trimmed and cut to 200 code units; non-text gives "". */
 export function normalizeSessionId(value: unknown): string {
   return typeof value === "string" ? value.trim().slice(0, MAX_SESSION_ID_LENGTH) : "";
@@ -172,6 +429,7 @@ export class ClientDatabase {
   private readonly inMemory: boolean;
   private readonly statements = new Map<string, SqliteStatement>();
   private readonly rawStatements = new Map<string, SqliteStatement>();
+  private cached: { stamp: string; registry: ClientRegistry } | undefined;
   private closed = false;
 
   constructor(databasePath: string) {
@@ -189,55 +447,46 @@ export class ClientDatabase {
     }
   }
 
-  /** The registry as the tables hold it now; the empty registry once closed. */
+  /**
+   * The registry as the tables hold it now; the empty registry once closed.
+   * It is built once and handed out again until the tables change, by this
+   * connection or another; callers share it, so it is frozen.
+   */
   getRegistry(): ClientRegistry {
     if (this.closed) return emptyClientRegistry();
+    const stamp = this.changeStamp();
+    if (this.cached?.stamp === stamp) return this.cached.registry;
+    const registry = deepFreeze(readNormalClientRegistry(this.db) ?? readClientRegistry(this.db));
+    this.cached = { stamp, registry };
+    return registry;
+  }
 
-    // Each client's brands come with its row, in the order of their ids.
-    const rows = this.rawStatement(
-      `SELECT ${CLIENT_COLUMN_LIST},
-              (SELECT json_group_array(b.brand ORDER BY b.brand)
-                 FROM client_hearing_aid_brands b WHERE b.client_id = clients.id)
-         FROM clients ORDER BY display_name COLLATE NOCASE`,
-    ).all();
-
-    const clients: string[] = [];
-    const namesById = new Map<number, string>();
-    const profiles: [string, ClientProfile][] = [];
-    for (const raw of rows) {
-      const values = rowValues(raw);
-      const row = clientRow(values);
-      clients.push(row.displayName);
-      namesById.set(row.id, row.displayName);
-      if (row.hasProfile !== 1) continue;
-      profiles.push([
-        row.clientKey,
-        {
-          displayName: row.displayName,
-          name: row.displayName,
-          gender: row.gender as ClientProfile["gender"],
-          age: row.age,
-          contact: row.contact,
-          notes: row.notes,
-          hearingAidBrands: brandList(values[10]),
-          createdAt: row.createdAt,
-          updatedAt: row.updatedAt,
-        },
-      ]);
+  /**
+   * The client linked to a session, as `linkedClientOf(getRegistry(), sessionId)`
+   * gives it, but read on its own: one indexed query instead of the whole
+   * registry, unless that is at hand.
+   */
+  linkedClient(sessionId: string): LinkedClient | undefined {
+    if (this.closed || sessionId === "") return undefined;
+    if (this.cached?.stamp === this.changeStamp()) return linkedClientOf(this.cached.registry, sessionId);
+    const row = this.rawStatement(LINKED_CLIENT_SQL).get(sessionId);
+    if (row === undefined) return undefined;
+    const values = rowValues(row);
+    const displayName = values[1];
+    // This program stores every name under its own key, so a normal row is the
+    // one the registry lists under that key; anything else takes the long way.
+    if (!isNormalClientName(displayName) || values[9] !== keyOfNormalClientName(displayName)) {
+      return linkedClientOf(this.getRegistry(), sessionId);
     }
+    if (numberValue(values[6]) !== 1) return { name: displayName };
+    const profile = normalProfile(displayName, values, normalizeClientBrands(brandList(values[10])));
+    return profile ? { name: displayName, profile } : linkedClientOf(this.getRegistry(), sessionId);
+  }
 
-    const assignments: [string, string][] = [];
-    for (const raw of this.rawStatement(
-      "SELECT session_id, client_id FROM session_client_assignments ORDER BY session_id",
-    ).all()) {
-      const [sessionId, clientId] = rowValues(raw);
-      const name = namesById.get(numberValue(clientId));
-      if (name !== undefined) assignments.push([textValue(sessionId), name]);
-    }
-
-    // The same normalisation and limits as for a registry read from text, so
-    // every reader sees the same values whatever the file holds.
-    return clientRegistryFromParts(clients, assignments, profiles);
+  /** Identifies the state of the tables: it changes with every write by any connection. */
+  private changeStamp(): string {
+    const [version, changes] = rowValues(this.rawStatement(CHANGE_STAMP_SQL).get());
+    return `${String(version)}:${String(changes)}`;
   }
 
   saveProfile(draft: ClientProfileDraft): ClientRegistry {
@@ -341,6 +590,7 @@ export class ClientDatabase {
     }
     this.statements.clear();
     this.rawStatements.clear();
+    this.cached = undefined;
     this.db.close();
   }
 

@@ -4,8 +4,8 @@
 // builds from its tables). Older profiles used other field names; those are
 // accepted here too. Nothing in this file touches storage.
 import {
-  clientRegistryKey,
   emptyClientRegistry,
+  MAX_CLIENT_NAME_LENGTH,
   normalizeClientName,
   type ClientProfile,
   type ClientRegistry,
@@ -23,10 +23,12 @@ export const MAX_CLIENT_AGE = 130;
 /** A client draft after normalisation, ready to be saved: a profile's own fields, without its bookkeeping. */
 export type NormalizedClientProfileDraft = Omit<ClientProfile, "displayName" | "createdAt" | "updatedAt">;
 
-const collator = new Intl.Collator("zh-CN");
+// Made on first use: loading the collation data costs the start-up several milliseconds.
+let collator: Intl.Collator | undefined;
 
 /** Orders client names the way the window lists them (Simplified-Chinese collation). */
 export function compareClientNames(left: string, right: string): number {
+  collator ??= new Intl.Collator("zh-CN");
   return collator.compare(left, right);
 }
 
@@ -43,6 +45,20 @@ export function normalizeField(value: unknown, maxLength = MAX_CLIENT_CONTACT_LE
   // Most stored texts are already tidy; testing is much cheaper than rewriting.
   const tidy = UNTIDY_WHITESPACE.test(value) ? value.replace(/\s+/g, " ").trim() : value;
   return tidy.length > maxLength ? tidy.slice(0, maxLength) : tidy;
+}
+
+/** Whether `normalizeField(value, maxLength)` would give the value back unchanged. */
+export function isNormalField(value: unknown, maxLength: number): value is string {
+  return typeof value === "string" && value.length <= maxLength && !UNTIDY_WHITESPACE.test(value);
+}
+
+// What normalizeClientName would change: quotes or whitespace at an end, a
+// whitespace run, or whitespace other than a blank.
+const UNTIDY_NAME = /^[\s"'“”‘’]|[\s"'“”‘’]$|\s\s|[^\S ]/;
+
+/** Whether the value is a client name that `normalizeClientName` gives back unchanged (and not empty). */
+export function isNormalClientName(value: unknown): value is string {
+  return typeof value === "string" && value !== "" && value.length <= MAX_CLIENT_NAME_LENGTH && !UNTIDY_NAME.test(value);
 }
 
 /** A whole number of years from 0 to 130, read from a number or the leading integer of a text. */
@@ -105,7 +121,7 @@ export function normalizeClientProfileDraft(value: unknown): NormalizedClientPro
  * Sets an own entry; "__proto__" needs defining, since assigning it would
  * replace the object's prototype and lose the entry.
  */
-function setEntry<T>(record: Record<string, T>, key: string, value: T): void {
+export function setEntry<T>(record: Record<string, T>, key: string, value: T): void {
   if (key === "__proto__") {
     Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
   } else {
@@ -156,12 +172,14 @@ class ClientNameCache {
 
   key(raw: string): string {
     const entry = this.entry(raw);
-    if (entry.key === undefined) {
-      // clientRegistryKey(raw) is the normalised name, lower-cased for zh-CN.
-      entry.key = ASCII_OR_CASELESS_CJK.test(entry.name) ? entry.name.toLowerCase() : clientRegistryKey(raw);
-    }
+    entry.key ??= keyOfNormalClientName(entry.name);
     return entry.key;
   }
+}
+
+/** `clientRegistryKey` of a name that is already normalised: the name lower-cased for zh-CN. */
+export function keyOfNormalClientName(name: string): string {
+  return ASCII_OR_CASELESS_CJK.test(name) ? name.toLowerCase() : name.toLocaleLowerCase("zh-CN");
 }
 
 function profileFrom(value: unknown, fallbackName: string, cache: ClientNameCache): ClientProfile | undefined {

@@ -119,7 +119,11 @@ export function createOrvaneBackendApi(options: BackendApiOptions): BackendApi {
   // component comes back as a rejection like any other failure.
   const api: BackendApi = {
     async init() {
-      return withDependencies(await service.buildInitPayload());
+      // The dependency inventory (it runs commands) is taken while the payload is gathered.
+      const dependencies = dependencyManager.snapshot(service.getPrerequisites());
+      dependencies.catch(() => undefined);
+      const payload = await service.buildInitPayload();
+      return { ...payload, dependencies: await dependencies };
     },
     async getDeveloperContext() {
       return service.getDeveloperContext();

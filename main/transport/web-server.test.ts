@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AgentEvent } from "../../shared/api.js";
 import { createRecordingApi, type FakeAnswers } from "../../test/fake-backend-api.js";
+import { AgentEventFanOut } from "./event-fan-out.js";
 import { openEventStream, rpc, send, sendRawText, type RawResponse } from "../../test/loopback-http.js";
 import { ACCESS_DENIED_MESSAGE, MAX_RPC_BODY_BYTES, startOrvaneWebServer, type WebServerHandle } from "./web-server.js";
 
@@ -483,6 +484,48 @@ describe("event stream", () => {
     hub.emit({ kind: "agent-start" });
     await healthy.waitFor((body) => body.endsWith('data: {"kind":"agent-start"}\n\n'));
     healthy.close();
+  });
+
+  it("sends the events of one turn in their order to every stream, and fails an unformattable one on its own", async () => {
+    const logged: string[] = [];
+    const fanOut = new AgentEventFanOut(() => undefined, { error: (message) => logged.push(message) });
+    const server = await startOrvaneWebServer({ api: createRecordingApi().api, port: 0, subscribe: fanOut.subscribe, accessToken: TOKEN });
+    servers.push(server);
+    const streams = [
+      await openEventStream(server.port, { "X-Orvane-Token": TOKEN }),
+      await openEventStream(server.port, { "X-Orvane-Token": TOKEN }),
+    ];
+    for (const stream of streams) await stream.waitFor((body) => body.includes(": connected"));
+    const events: AgentEvent[] = Array.from({ length: 50 }, (_, index) => ({
+      kind: "assistant-delta",
+      id: "a-1",
+      blockType: "text",
+      contentIndex: 0,
+      delta: index % 7 === 0 ? `第${index}行\n` : `token ${index} `,
+    }));
+    for (const [index, event] of events.entries()) {
+      fanOut.emit(event);
+      if (index === 10) fanOut.emit({ kind: "notice", tone: "info", text: "unformattable", ts: 10n as unknown as number });
+    }
+    fanOut.emit({ kind: "agent-end" });
+    const expected = `: connected\n\n${events.map((event) => `data: ${JSON.stringify(event)}\n\n`).join("")}data: {"kind":"agent-end"}\n\n`;
+    for (const stream of streams) {
+      expect(await stream.waitFor((body) => body.includes("agent-end"))).toBe(expected);
+      stream.close();
+    }
+    expect(logged).toEqual(["Failed to send agent event to a web listener:"]);
+  });
+
+  it("writes the events still pending before it ends the streams on close", async () => {
+    const { server, port, hub } = await start();
+    servers.length = 0;
+    const stream = await openEventStream(port, { "X-Orvane-Token": TOKEN });
+    await stream.waitFor((body) => body.includes(": connected"));
+    hub.emit({ kind: "agent-start" });
+    hub.emit({ kind: "agent-end" });
+    await server.close();
+    await stream.ended;
+    expect(stream.body()).toBe(': connected\n\ndata: {"kind":"agent-start"}\n\ndata: {"kind":"agent-end"}\n\n');
   });
 
   it("ends every stream and unsubscribes when the server closes", async () => {

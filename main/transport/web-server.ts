@@ -77,6 +77,8 @@ export interface WebServerHandle {
 interface EventStream {
   response: ServerResponse;
   stallTimer?: ReturnType<typeof setTimeout>;
+  /** The first message of the pending batch this stream receives: it opened after the ones before. */
+  pendingFrom: number;
 }
 
 class HttpError extends Error {
@@ -223,12 +225,44 @@ export async function startOrvaneWebServer(options: WebServerOptions): Promise<W
     }
   };
 
+  // The messages of one turn of the event loop go out together, one write per
+  // stream, once the turn's code and the promise reactions it set off have run
+  // (a tick callback queued from a promise reaction runs after all of them).
+  // Each event is formatted when it is published, so an event that cannot be
+  // formatted fails on its own; anything written to a stream directly (a
+  // heartbeat, the end) first writes the pending messages.
+  let pending: string[] = [];
+  let flushScheduled = false;
+
+  const flushPending = (): void => {
+    flushScheduled = false;
+    const batch = pending;
+    if (batch.length === 0) return;
+    pending = [];
+    let whole: Buffer | undefined;
+    for (const stream of [...streams]) {
+      const from = stream.pendingFrom;
+      stream.pendingFrom = 0;
+      if (from >= batch.length) continue;
+      if (from === 0) {
+        whole ??= Buffer.from(batch.length === 1 ? batch[0]! : batch.join(""), "utf8");
+        writeToStream(stream, whole);
+      } else {
+        writeToStream(stream, Buffer.from(batch.slice(from).join(""), "utf8"));
+      }
+    }
+  };
+
   const unsubscribe = options.subscribe((event) => {
     if (streams.size === 0) return;
-    const chunk = Buffer.from(`data: ${JSON.stringify(event)}\n\n`, "utf8");
-    for (const stream of [...streams]) writeToStream(stream, chunk);
+    pending.push(`data: ${JSON.stringify(event)}\n\n`);
+    if (!flushScheduled) {
+      flushScheduled = true;
+      process.nextTick(flushPending);
+    }
   });
   const heartbeat = setInterval(() => {
+    flushPending();
     for (const stream of [...streams]) writeToStream(stream, ": heartbeat\n\n");
   }, HEARTBEAT_INTERVAL_MS);
   heartbeat.unref?.();
@@ -246,7 +280,8 @@ export async function startOrvaneWebServer(options: WebServerOptions): Promise<W
       "Content-Type": "text/event-stream; charset=utf-8",
     });
     response.socket?.setNoDelay(true);
-    const stream: EventStream = { response };
+    // Messages already pending were published before this stream opened.
+    const stream: EventStream = { response, pendingFrom: pending.length };
     streams.add(stream);
     const leave = (): void => {
       if (!streams.delete(stream)) return;
@@ -419,6 +454,7 @@ export async function startOrvaneWebServer(options: WebServerOptions): Promise<W
       closing ??= new Promise<void>((resolveClose, reject) => {
         unsubscribe();
         clearInterval(heartbeat);
+        flushPending();
         for (const stream of [...streams]) {
           streams.delete(stream);
           if (stream.stallTimer) clearTimeout(stream.stallTimer);

@@ -1,8 +1,9 @@
 // Anthropic messages API. Thinking levels become token budgets.
 
-import { createAnthropic } from "@ai-sdk/anthropic";
 import type { ThinkingLevel } from "../types.js";
-import { mergeHeaders, resolveBaseUrl, type Protocol } from "./types.js";
+import { importOnce, mergeHeaders, resolveBaseUrl, type Protocol } from "./types.js";
+
+const sdk = importOnce(() => import("@ai-sdk/anthropic"));
 
 export const ANTHROPIC_THINKING_BUDGETS: Partial<Record<ThinkingLevel, number>> = {
   minimal: 1024,
@@ -16,7 +17,9 @@ export const ANTHROPIC_THINKING_BUDGETS: Partial<Record<ThinkingLevel, number>> 
 const DEFAULT_MAX_OUTPUT = 16_000;
 
 export const anthropicMessages: Protocol = {
-  createModel(model, credentials) {
+  preload: sdk,
+  async createModel(model, credentials) {
+    const { createAnthropic } = await sdk();
     const headers = mergeHeaders(model, credentials);
     // A sign-in's access token goes in the Authorization header, an API key in x-api-key.
     const signedIn = credentials.apiKey.startsWith("sk-ant-oat") || /\boauth-/.test(headers?.["anthropic-beta"] ?? "");

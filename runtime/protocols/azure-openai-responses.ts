@@ -2,10 +2,11 @@
 // URL, else AZURE_OPENAI_BASE_URL, else the resource named by
 // AZURE_OPENAI_RESOURCE_NAME; the model id is the deployment name.
 
-import { createAzure } from "@ai-sdk/azure";
 import { callEnvironment, envValue } from "./ambient-credentials.js";
 import { openAiResponses } from "./openai-responses.js";
-import { mergeHeaders, resolveBaseUrl, type Protocol } from "./types.js";
+import { importOnce, mergeHeaders, resolveBaseUrl, type Protocol } from "./types.js";
+
+const sdk = importOnce(() => import("@ai-sdk/azure"));
 
 export function azureEndpoint(
   modelBaseUrl: string | undefined,
@@ -24,7 +25,9 @@ export function azureEndpoint(
 }
 
 export const azureOpenAiResponses: Protocol = {
-  createModel(model, credentials) {
+  preload: sdk,
+  async createModel(model, credentials) {
+    const { createAzure } = await sdk();
     const env = callEnvironment(credentials.env);
     const endpoint = azureEndpoint(resolveBaseUrl(model, credentials.env), env);
     const apiVersion = envValue(env, "AZURE_OPENAI_API_VERSION");

@@ -1,12 +1,13 @@
 // Amazon Bedrock's converse stream. Requests are signed with the AWS
 // credential chain, or carry a Bedrock API key (AWS_BEARER_TOKEN_BEDROCK).
 
-import { createAmazonBedrock } from "@ai-sdk/amazon-bedrock";
 import type { Model, ThinkingLevel } from "../types.js";
 import { ANTHROPIC_THINKING_BUDGETS } from "./anthropic-messages.js";
 import { callEnvironment, envValue, isAmbient } from "./ambient-credentials.js";
 import { cachedAwsCredentials, resolveAwsRegion } from "./aws-credentials.js";
-import { mergeHeaders, resolveBaseUrl, type Protocol } from "./types.js";
+import { importOnce, mergeHeaders, resolveBaseUrl, type Protocol } from "./types.js";
+
+const sdk = importOnce(() => import("@ai-sdk/amazon-bedrock"));
 
 /** Claude models take a thinking budget; other Bedrock models decide themselves. */
 function takesBudget(model: Model): boolean {
@@ -14,7 +15,9 @@ function takesBudget(model: Model): boolean {
 }
 
 export const bedrockConverseStream: Protocol = {
-  createModel(model, credentials) {
+  preload: sdk,
+  async createModel(model, credentials) {
+    const { createAmazonBedrock } = await sdk();
     const env = callEnvironment(credentials.env);
     const bearer = isAmbient(credentials.apiKey) ? envValue(env, "AWS_BEARER_TOKEN_BEDROCK") : credentials.apiKey;
     const provider = createAmazonBedrock({

@@ -2,17 +2,20 @@
 // Copilot token of the sign-in and the editor headers Copilot requires. The
 // API address the token exchange named travels in the call's environment.
 
-import { createOpenAICompatible } from "@ai-sdk/openai-compatible";
 import { adjustCalls } from "./model-wrapper.js";
 import { openAiCompletions } from "./openai-completions.js";
-import { mergeHeaders, resolveBaseUrl, type Protocol } from "./types.js";
+import { importOnce, mergeHeaders, resolveBaseUrl, type Protocol } from "./types.js";
+
+const sdk = importOnce(() => import("@ai-sdk/openai-compatible"));
 
 export const COPILOT_BASE_URL = "https://api.individual.githubcopilot.com";
 /** Environment key under which the credential lookup passes the token's API address. */
 export const COPILOT_API_URL_ENV = "GITHUB_COPILOT_API_URL";
 
 export const githubCopilot: Protocol = {
-  createModel(model, credentials) {
+  preload: sdk,
+  async createModel(model, credentials) {
+    const { createOpenAICompatible } = await sdk();
     const provider = createOpenAICompatible({
       name: "openaiCompatible",
       baseURL: credentials.env?.[COPILOT_API_URL_ENV] || resolveBaseUrl(model, credentials.env) || COPILOT_BASE_URL,

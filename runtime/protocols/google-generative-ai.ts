@@ -1,11 +1,14 @@
 // Google's Gemini API.
 
-import { createGoogleGenerativeAI } from "@ai-sdk/google";
 import { geminiReasoning, geminiThinkingLevels } from "./google-thinking.js";
-import { mergeHeaders, resolveBaseUrl, type Protocol } from "./types.js";
+import { importOnce, mergeHeaders, resolveBaseUrl, type Protocol } from "./types.js";
+
+const sdk = importOnce(() => import("@ai-sdk/google"));
 
 export const googleGenerativeAi: Protocol = {
-  createModel(model, credentials) {
+  preload: sdk,
+  async createModel(model, credentials) {
+    const { createGoogleGenerativeAI } = await sdk();
     const provider = createGoogleGenerativeAI({
       baseURL: resolveBaseUrl(model, credentials.env),
       apiKey: credentials.apiKey,

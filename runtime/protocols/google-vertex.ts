@@ -1,15 +1,18 @@
 // Gemini models on Google Vertex AI: an API key (express mode) when one is
 // configured, otherwise Google Application Default Credentials.
 
-import { createVertex } from "@ai-sdk/google-vertex";
 import { callEnvironment, envValue, isAmbient } from "./ambient-credentials.js";
 import { geminiReasoning, geminiThinkingLevels } from "./google-thinking.js";
-import { mergeHeaders, resolveBaseUrl, type Protocol } from "./types.js";
+import { importOnce, mergeHeaders, resolveBaseUrl, type Protocol } from "./types.js";
+
+const sdk = importOnce(() => import("@ai-sdk/google-vertex"));
 
 const DEFAULT_LOCATION = "us-central1";
 
 export const googleVertex: Protocol = {
-  createModel(model, credentials) {
+  preload: sdk,
+  async createModel(model, credentials) {
+    const { createVertex } = await sdk();
     const env = callEnvironment(credentials.env);
     const baseURL = resolveBaseUrl(model, credentials.env);
     const headers = mergeHeaders(model, credentials);

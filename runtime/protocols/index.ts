@@ -29,5 +29,16 @@ export function getProtocol(api: WireApi): Protocol | undefined {
   return PROTOCOLS[api];
 }
 
+/**
+ * Starts loading the provider package of the protocol in the background, so
+ * that the first model call does not wait for it. A failure is left for that
+ * call to report.
+ */
+export function warmProtocol(api: WireApi): void {
+  getProtocol(api)
+    ?.preload()
+    .catch(() => undefined);
+}
+
 export type { Protocol, ProtocolCredentials, ReasoningControls, ReasoningRequest } from "./types.js";
 export { mergeHeaders, resolveBaseUrl } from "./types.js";

@@ -2,16 +2,19 @@
 // shape, with the system prompt sent as instructions, nothing stored on the
 // server, and the account header that the sign-in's token names.
 
-import { createOpenAI } from "@ai-sdk/openai";
 import type { SharedV3ProviderOptions } from "@ai-sdk/provider";
 import { adjustCalls } from "./model-wrapper.js";
 import { openAiResponses } from "./openai-responses.js";
-import { mergeHeaders, resolveBaseUrl, type Protocol } from "./types.js";
+import { importOnce, mergeHeaders, resolveBaseUrl, type Protocol } from "./types.js";
+
+const sdk = importOnce(() => import("@ai-sdk/openai"));
 
 export const CODEX_BASE_URL = "https://chatgpt.com/backend-api/codex";
 
 export const openAiCodexResponses: Protocol = {
-  createModel(model, credentials) {
+  preload: sdk,
+  async createModel(model, credentials) {
+    const { createOpenAI } = await sdk();
     const provider = createOpenAI({
       baseURL: resolveBaseUrl(model, credentials.env) ?? CODEX_BASE_URL,
       apiKey: credentials.apiKey,

@@ -1,15 +1,18 @@
 // OpenAI chat completions and the many services that speak the same dialect.
 
-import { createOpenAICompatible } from "@ai-sdk/openai-compatible";
 import type { Model, ThinkingLevel } from "../types.js";
-import { mergeHeaders, resolveBaseUrl, type Protocol } from "./types.js";
+import { importOnce, mergeHeaders, resolveBaseUrl, type Protocol } from "./types.js";
 import { openAiEffort, openAiThinkingLevels } from "./openai-effort.js";
+
+const sdk = importOnce(() => import("@ai-sdk/openai-compatible"));
 
 /** Name under which the call's provider options travel. */
 const OPTIONS_NAME = "openaiCompatible";
 
 export const openAiCompletions: Protocol = {
-  createModel(model, credentials) {
+  preload: sdk,
+  async createModel(model, credentials) {
+    const { createOpenAICompatible } = await sdk();
     const provider = createOpenAICompatible({
       name: OPTIONS_NAME,
       baseURL: resolveBaseUrl(model, credentials.env) ?? "https://api.openai.com/v1",

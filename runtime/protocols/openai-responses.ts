@@ -1,11 +1,14 @@
 // OpenAI responses API.
 
-import { createOpenAI } from "@ai-sdk/openai";
-import { mergeHeaders, resolveBaseUrl, type Protocol } from "./types.js";
+import { importOnce, mergeHeaders, resolveBaseUrl, type Protocol } from "./types.js";
 import { openAiEffort, openAiThinkingLevels } from "./openai-effort.js";
 
+const sdk = importOnce(() => import("@ai-sdk/openai"));
+
 export const openAiResponses: Protocol = {
-  createModel(model, credentials) {
+  preload: sdk,
+  async createModel(model, credentials) {
+    const { createOpenAI } = await sdk();
     const provider = createOpenAI({
       baseURL: resolveBaseUrl(model, credentials.env),
       apiKey: credentials.apiKey,

@@ -13,7 +13,8 @@ import type {
   SharedV3ProviderMetadata,
   SharedV3ProviderOptions,
 } from "@ai-sdk/provider";
-import { APICallError } from "ai";
+// From the providers' own base package: the AI SDK itself is large to load.
+import { APICallError } from "@ai-sdk/provider";
 import type {
   AgentMessage,
   AssistantMessage,
@@ -395,7 +396,7 @@ export const streamAssistantMessage: ModelCallStep = async ({ model, context, op
 
   try {
     const controls = protocol.reasoning(model, { level: options.reasoning ?? "off", maxTokens: options.maxTokens });
-    const languageModel = protocol.createModel(model, {
+    const languageModel = await protocol.createModel(model, {
       apiKey: options.apiKey,
       headers: options.headers,
       env: options.env,

@@ -23,10 +23,31 @@ export interface ReasoningControls {
 }
 
 export interface Protocol {
-  createModel(model: Model, credentials: ProtocolCredentials): LanguageModelV3;
+  /**
+   * Loads the provider package the protocol's models are made with. Packages
+   * load on first use, so that starting the program does not pay for all of
+   * them; calling this ahead of the first model call takes the cost early.
+   */
+  preload(): Promise<unknown>;
+  createModel(model: Model, credentials: ProtocolCredentials): Promise<LanguageModelV3>;
   /** Thinking levels this protocol can express for the model, "off" first. */
   thinkingLevels(model: Model): ThinkingLevel[];
   reasoning(model: Model, request: ReasoningRequest): ReasoningControls;
+}
+
+/**
+ * A package imported on first call; later calls share that import. A failed
+ * import is forgotten, so the next call tries again.
+ */
+export function importOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
 }
 
 /**
