@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import type { AgentEvent } from "../../shared/api.js";
+import type { AgentEvent, BackendApi } from "../../shared/api.js";
 import { AgentService } from "../agent/agent-service.js";
 import { AuthLoginController } from "../agent/auth.js";
 import { DEV_RENDERER_URL_ENV, removeStaleSettingsTemps } from "../agent/settings.js";
@@ -172,19 +172,35 @@ export class OrvaneApplication {
     });
   }
 
+  /** The start-up steps, in order; each names what it sets up. */
   private async startServices(): Promise<void> {
-    const env = this.env;
+    const dataDir = this.prepareDataFolder();
+    const database = this.openClientDatabase(dataDir);
+    this.createHosts(dataDir, database);
+    const api = this.connectWindowBridge(database);
+    const devUrl = envText(this.env, DEV_RENDERER_URL_ENV);
+    const accessToken = await this.startLoopbackServer(api, dataDir, devUrl);
+    this.openMainWindow(devUrl);
+    this.announceAddresses(accessToken, dataDir, devUrl);
+  }
+
+  /** The per-user data folder, created and (unless the user named it) private, without stale temporary files. */
+  private prepareDataFolder(): string {
     const dataDir = dataDirOf(this.shell);
     createPrivateFolder(dataDir);
     // A folder the user named is theirs to set; the default one is made private.
-    if (!envText(env, "ORVANE_USER_DATA_DIR")) tightenPrivateFolder(dataDir, this.platform);
+    if (!envText(this.env, "ORVANE_USER_DATA_DIR")) tightenPrivateFolder(dataDir, this.platform);
     removeStaleSettingsTemps(dataDir);
+    return dataDir;
+  }
 
-    // 1. The client database.
-    this.clientDatabase = new ClientDatabase(databasePathFromEnv(env, dataDir));
-    const database = this.clientDatabase;
+  private openClientDatabase(dataDir: string): ClientDatabase {
+    this.clientDatabase = new ClientDatabase(databasePathFromEnv(this.env, dataDir));
+    return this.clientDatabase;
+  }
 
-    // 2.-4. The agent host, the sign-in controller and the dependency manager.
+  /** The agent host, the sign-in controller and the dependency manager. */
+  private createHosts(dataDir: string, database: ClientDatabase): void {
     const secretCodec = this.shell.secretCodec();
     this.service = new AgentService(this.emitAgentEvent, () => database.getRegistry(), {
       dataDir,
@@ -200,27 +216,29 @@ export class OrvaneApplication {
       openExternal: (url) => this.shell.openExternal(url),
       onProgress: (progress) => this.emitAgentEvent({ kind: "dependency-install-progress", progress }),
     });
+  }
 
-    // 5.-6. The facade and the bridge.
+  /** The facade over the hosts, and the desktop bridge's handlers of it. */
+  private connectWindowBridge(database: ClientDatabase): BackendApi {
     const api = createOrvaneBackendApi({
-      service: this.service,
-      authController: this.authController,
+      service: this.service!,
+      authController: this.authController!,
       clientDatabase: database,
-      dependencyManager: this.dependencyManager,
+      dependencyManager: this.dependencyManager!,
       getWindow: () => this.mainWindow,
       emitEvent: this.emitAgentEvent,
       shell: this.shell,
       platform: this.platform,
     });
     registerBridgeHandlers(this.shell.ipc, api, () => this.mainWindow);
+    return api;
+  }
 
-    // 7. Run kind and port.
-    const devUrl = envText(env, DEV_RENDERER_URL_ENV);
+  /** The loopback server on the run kind's port (the page's in production, the API's in development); answers the access token. */
+  private async startLoopbackServer(api: BackendApi, dataDir: string, devUrl: string | undefined): Promise<string> {
     const port = devUrl
-      ? envPort(env, "ORVANE_WEB_API_PORT", DEFAULT_DEV_API_PORT, false)
-      : envPort(env, "ORVANE_WEB_PORT", DEFAULT_WEB_PORT, true);
-
-    // 8. The loopback server.
+      ? envPort(this.env, "ORVANE_WEB_API_PORT", DEFAULT_DEV_API_PORT, false)
+      : envPort(this.env, "ORVANE_WEB_PORT", DEFAULT_WEB_PORT, true);
     const accessToken = loadOrCreateAccessToken(dataDir);
     this.webServer = await startOrvaneWebServer({
       api,
@@ -230,16 +248,21 @@ export class OrvaneApplication {
       subscribe: this.events.subscribe,
       accessToken,
     });
+    return accessToken;
+  }
 
-    // 9. The main window.
-    this.windowAddress = devUrl ?? this.webServer.url;
+  private openMainWindow(devUrl: string | undefined): void {
+    this.windowAddress = devUrl ?? this.webServer!.url;
     this.createWindow(this.windowAddress);
+  }
 
-    // 10. Where to find the program.
+  /** Where to find the program, printed. */
+  private announceAddresses(accessToken: string, dataDir: string, devUrl: string | undefined): void {
+    const server = this.webServer!;
     // A browser opening the printed address hands the server its token.
-    this.webAppUrl = devUrl ?? `${this.webServer.url}/?${ACCESS_TOKEN_QUERY}=${encodeURIComponent(accessToken)}`;
+    this.webAppUrl = devUrl ?? `${server.url}/?${ACCESS_TOKEN_QUERY}=${encodeURIComponent(accessToken)}`;
     this.log.info(`[Orvane] Web app: ${this.webAppUrl}`);
-    if (devUrl) this.log.info(`[Orvane] Web API: ${this.webServer.url}`);
+    if (devUrl) this.log.info(`[Orvane] Web API: ${server.url}`);
     // Scripts read the address from the first line; this one comes after it.
     this.log.info(`[Orvane] Data folder: ${dataDir}`);
   }
