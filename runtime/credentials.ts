@@ -244,6 +244,8 @@ export interface RuntimeProvider {
   configEnv: string[];
   ambientAuth?: AmbientAuth;
   oauth: boolean;
+  /** An entered API key can be stored for it. */
+  apiKey: boolean;
   models: Model[];
 }
 

@@ -17,6 +17,8 @@ export type { ModelCallSettings } from "./model-call.js";
 export { completeSimple } from "./complete.js";
 export { createModelRuntime, type CreateModelRuntimeOptions } from "./model-runtime.js";
 export { createModelRegistry } from "./model-registry.js";
+// The settings a provider's models still miss from the environment, as the user is told.
+export { missingProviderSettings } from "./provider-settings.js";
 export { createResourceLoader } from "./resource-loader.js";
 export { SessionManager } from "./session-manager.js";
 // Where a workspace's sessions lie, and a fresh start of the session list's cache (for measurements).

@@ -186,6 +186,7 @@ function fromCatalogue(entry: CatalogueProvider): RuntimeProvider {
     envVars: [...entry.envVars],
     configEnv: [...(entry.configEnv ?? [])],
     oauth: entry.oauth === true,
+    apiKey: entry.apiKey !== false,
     models: [],
   };
   if (entry.baseUrl !== undefined) provider.baseUrl = entry.baseUrl;
@@ -220,7 +221,7 @@ export function buildProviders(file: ModelsFile | undefined, warn: Warn = warnOn
   }
   for (const [id, override] of Object.entries(overrides)) {
     if (CATALOGUE.some((entry) => entry.id === id)) continue;
-    const provider: RuntimeProvider = { id, name: id, api: "openai-completions", envVars: [], configEnv: [], oauth: false, models: [] };
+    const provider: RuntimeProvider = { id, name: id, api: "openai-completions", envVars: [], configEnv: [], oauth: false, apiKey: true, models: [] };
     applyProviderFields(provider, override, warn);
     if (!Array.isArray(override.models) || override.models.length === 0) {
       warn(`models.json: provider ${id} is not in the catalogue and lists no models; ignored.`);
@@ -296,9 +297,16 @@ class LocalModelRuntime implements ModelRuntime {
   }
 
   getProviders(): ProviderDescription[] {
-    return this.internals.providers.map((provider) =>
-      provider.oauth || this.internals.oauthProviders.has(provider.id) ? { id: provider.id, auth: { oauth: true } } : { id: provider.id, auth: {} },
-    );
+    return this.internals.providers.map((provider) => {
+      const auth: ProviderDescription["auth"] = {
+        apiKey: provider.apiKey,
+        envVars: [...provider.envVars],
+        configEnv: [...provider.configEnv],
+      };
+      if (provider.oauth || this.internals.oauthProviders.has(provider.id)) auth.oauth = true;
+      if (provider.ambientAuth) auth.ambient = provider.ambientAuth;
+      return { id: provider.id, name: provider.name, auth };
+    });
   }
 
   async login(provider: string, method: LoginMethod, interaction: LoginInteraction): Promise<void> {

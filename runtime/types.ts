@@ -209,9 +209,26 @@ export interface LoginInteraction {
 
 export type LoginMethod = "api_key" | "oauth";
 
+/** How a provider's credential is found besides a stored one. */
+export type AmbientAuth = "aws-credential-chain" | "google-application-default";
+
+/** A provider as the runtime offers it, with what a host needs to tell the user how to connect it. */
 export interface ProviderDescription {
   id: string;
-  auth: { oauth?: boolean };
+  /** The provider's display name. */
+  name: string;
+  auth: {
+    /** Browser sign-in is offered. */
+    oauth?: boolean;
+    /** A key the user enters can be stored for it (false where only sign-in or the platform's credentials work). */
+    apiKey: boolean;
+    /** Environment variables holding the credential; the first non-empty one wins. */
+    envVars: string[];
+    /** Non-secret settings its requests read from the environment. */
+    configEnv: string[];
+    /** Credentials the provider's SDK finds by itself. */
+    ambient?: AmbientAuth;
+  };
 }
 
 /** Encrypts stored secrets; the desktop shell can plug in the OS's own facility. */
