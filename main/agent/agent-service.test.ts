@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentEvent } from "../../shared/api.js";
 import { emptyClientRegistry, type ClientRegistry } from "../../shared/clients.js";
 import { fake, startFakeProvider, writeFakeAgentDir, type FakeModelSpec, type FakeProvider } from "../../test/fake-provider.js";
-import { setMainScriptDir } from "../paths.js";
+import { appLayout } from "../platform/layout.js";
 import { EventLog } from "../../test/event-log.js";
 import { AgentService } from "./agent-service.js";
 import { buildLanguageContext } from "./context.js";
@@ -390,9 +390,13 @@ describe("init payload and version", () => {
     const app = join(h.root, "app");
     await mkdir(join(dev, "dist", "main"), { recursive: true });
     await mkdir(app, { recursive: true });
-    setMainScriptDir(join(dev, "dist", "main"));
-    try {
-      const appService = new AgentService(() => {}, emptyClientRegistry, { dataDir: dev, appPath: app, shellVersion: "9.9.9" });
+    {
+      const appService = new AgentService(() => {}, emptyClientRegistry, {
+        dataDir: h.root,
+        layout: appLayout(join(dev, "dist", "main")),
+        appPath: app,
+        shellVersion: "9.9.9",
+      });
       services.push(appService);
       expect(appService.appVersion()).toBe("9.9.9");
       await writeFile(join(app, "package.json"), JSON.stringify({ name: "orvane", version: "2.0.0" }));
@@ -403,8 +407,6 @@ describe("init payload and version", () => {
       expect(appService.appVersion()).toBe("2.0.0");
       await writeFile(join(app, "package.json"), "{ not json");
       expect(appService.appVersion()).toBe("9.9.9");
-    } finally {
-      setMainScriptDir(join(process.cwd(), "dist", "main"));
     }
   });
 });

@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type {
   AgentEvent,
   AgentStats,
@@ -38,7 +38,7 @@ import {
   type SecretCodec,
   type SessionManager,
 } from "../../runtime/index.js";
-import { mainScriptDir } from "../paths.js";
+import type { AppLayout } from "../platform/layout.js";
 import { ApprovalQueue, SESSION_CHANGED_REASON, TASK_STOPPED_REASON } from "./approval-queue.js";
 import { permissionExtension } from "./approvals.js";
 import {
@@ -99,6 +99,8 @@ import { errorMessage } from "../../shared/guards.js";
 export interface AgentServiceOptions {
   /** The per-user data folder: the settings file and the runtime's agent folder live in it. */
   dataDir: string;
+  /** Where the program's own files lie (its package.json, its folder); without one, the workspace defaults to the home folder. */
+  layout?: Pick<AppLayout, "appRoot" | "packageJson">;
   /** The application's own folder, where a packaged build keeps its package.json. */
   appPath?: string;
   /** The desktop shell's application version, the last resort of appVersion(). */
@@ -163,7 +165,7 @@ export class AgentService {
     this.approvals = new ApprovalQueue((event) => this.emit(event), (prefix) => this.nextId(prefix));
     this.sessionEvents = new SessionEventMapper(this, (prefix) => this.nextId(prefix));
     this.dataDir = options.dataDir;
-    this.settings = loadSettings(this.dataDir);
+    this.settings = loadSettings(this.dataDir, options.layout?.appRoot);
     this.agentDir = agentDirFor(this.dataDir);
     this.modelRuntimePromise = createModelRuntime({
       agentDir: this.agentDir,
@@ -427,7 +429,8 @@ export class AgentService {
 
   /** This program's version: its package.json in development, then the packaged one, then the shell's. */
   appVersion(): string {
-    const candidates = [resolve(mainScriptDir(), "..", "..", "package.json")];
+    const candidates: string[] = [];
+    if (this.options.layout) candidates.push(this.options.layout.packageJson);
     if (this.options.appPath) candidates.push(join(this.options.appPath, "package.json"));
     for (const file of candidates) {
       const version = orvaneVersionAt(file);

@@ -46,7 +46,7 @@ describe("loading the settings file", () => {
     const settings = loadSettings(dir);
     expect(settings).toEqual({
       language: "zh-CN",
-      workspaceDir: defaultWorkspaceDir(),
+      workspaceDir: defaultWorkspaceDir(undefined),
       skillDirs: [],
       disabledSkills: [],
       permissionMode: "full",
@@ -72,7 +72,7 @@ describe("loading the settings file", () => {
     });
     const settings = loadSettings(dir);
     expect(settings.language).toBe("zh-CN");
-    expect(settings.workspaceDir).toBe(defaultWorkspaceDir());
+    expect(settings.workspaceDir).toBe(defaultWorkspaceDir(undefined));
     expect(settings.skillDirs).toEqual([skills]);
     expect(settings.permissionMode).toBe("full");
     // Only empty texts go; a blank one is still a text and is kept.

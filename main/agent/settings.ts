@@ -23,7 +23,7 @@ import {
   type ThinkingLevel,
 } from "../../shared/vocabulary.js";
 import { writeFileAtomicSync } from "../../runtime/index.js";
-import { createPrivateFolder, mainScriptDir } from "../paths.js";
+import { createPrivateFolder } from "../paths.js";
 import { processExists } from "../processes.js";
 import { isRecord } from "../../shared/guards.js";
 
@@ -71,26 +71,21 @@ function isDirectory(path: string): boolean {
 }
 
 /**
- * In a development run the folder three levels above the main script's folder;
- * otherwise the parent of the application's folder; otherwise the home folder.
+ * The folder that holds the program's own folder (in a development run, the
+ * one holding the source tree), when there is one; otherwise the home folder.
  */
-export function defaultWorkspaceDir(env: NodeJS.ProcessEnv = process.env): string {
-  const scriptDir = mainScriptDir();
-  if (env[DEV_RENDERER_URL_ENV]?.trim()) {
-    const dev = resolve(scriptDir, "..", "..", "..");
-    if (isDirectory(dev)) return dev;
+export function defaultWorkspaceDir(appRoot: string | undefined): string {
+  if (appRoot !== undefined) {
+    const parent = dirname(resolve(appRoot));
+    if (isDirectory(parent)) return parent;
   }
-  // The main script lives in dist/main of the application's folder.
-  const appDir = resolve(scriptDir, "..", "..");
-  const parent = dirname(appDir);
-  if (isDirectory(parent)) return parent;
   return homedir();
 }
 
-function defaultSettings(): AppSettings {
+function defaultSettings(appRoot: string | undefined): AppSettings {
   return {
     language: DEFAULT_LANGUAGE,
-    workspaceDir: defaultWorkspaceDir(),
+    workspaceDir: defaultWorkspaceDir(appRoot),
     skillDirs: [],
     disabledSkills: [],
     permissionMode: DEFAULT_PERMISSION_MODE,
@@ -113,7 +108,7 @@ class UnloadableSettings extends Error {}
 // keeps a copy of each before replacing it.
 const unloadedFiles = new Map<string, string>();
 
-function parseSettings(text: string): AppSettings {
+function parseSettings(text: string, appRoot: string | undefined): AppSettings {
   let parsed: unknown;
   try {
     // Windows editors may start the file with a byte-order mark.
@@ -123,7 +118,7 @@ function parseSettings(text: string): AppSettings {
   }
   if (!isRecord(parsed)) throw new UnloadableSettings("not a JSON object");
 
-  const settings = defaultSettings();
+  const settings = defaultSettings(appRoot);
   const defaultWorkspace = settings.workspaceDir;
   for (const [key, value] of Object.entries(parsed)) settings[key] = value;
 
@@ -167,29 +162,32 @@ function parseSettings(text: string): AppSettings {
  * narrower permission mode than the default one, so the agent asks for every
  * command until the fitter chooses a mode again.
  */
-function settingsInPlaceOfUnloadable(path: string, reason: string): AppSettings {
+function settingsInPlaceOfUnloadable(path: string, reason: string, appRoot: string | undefined): AppSettings {
   unloadedFiles.set(path, reason);
-  return { ...defaultSettings(), permissionMode: "ask" };
+  return { ...defaultSettings(appRoot), permissionMode: "ask" };
 }
 
-/** Reads the settings file; a missing file gives the defaults. */
-export function loadSettings(dataDir: string): AppSettings {
+/**
+ * Reads the settings file; a missing file gives the defaults. `appRoot`, the
+ * program's own folder, places the default workspace.
+ */
+export function loadSettings(dataDir: string, appRoot?: string): AppSettings {
   const path = settingsPath(dataDir);
   let text: string;
   try {
     text = readFileSync(path, "utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT" && existsSync(path)) {
-      return settingsInPlaceOfUnloadable(path, `unreadable (${(error as Error).message})`);
+      return settingsInPlaceOfUnloadable(path, `unreadable (${(error as Error).message})`, appRoot);
     }
-    return defaultSettings();
+    return defaultSettings(appRoot);
   }
   try {
-    const settings = parseSettings(text);
+    const settings = parseSettings(text, appRoot);
     unloadedFiles.delete(path);
     return settings;
   } catch (error) {
-    return settingsInPlaceOfUnloadable(path, error instanceof UnloadableSettings ? error.message : String(error));
+    return settingsInPlaceOfUnloadable(path, error instanceof UnloadableSettings ? error.message : String(error), appRoot);
   }
 }
 

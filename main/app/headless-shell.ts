@@ -4,13 +4,15 @@
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { defaultHeadlessUserDataDir, mainScriptDir } from "../paths.js";
+import { defaultHeadlessUserDataDir } from "../paths.js";
 import { processExists } from "../processes.js";
 import { assertBrowserAddress } from "./external.js";
 import type { DesktopShell, MainWindowOptions, MessageBoxOptions, ShellIpc, ShellWindow } from "../platform/shell.js";
 import { errorMessage } from "../../shared/guards.js";
 
 export interface HeadlessShellOptions {
+  /** The program's own folder, where its package.json lies. */
+  appRoot: string;
   platform?: NodeJS.Platform;
   /** Starts the system's opener; replaced in tests. */
   spawnOpener?: (command: string, args: string[]) => Promise<void>;
@@ -73,7 +75,10 @@ export class HeadlessShell implements DesktopShell {
     on: () => {},
   };
 
-  constructor(options: HeadlessShellOptions = {}) {
+  private readonly appRoot: string;
+
+  constructor(options: HeadlessShellOptions) {
+    this.appRoot = options.appRoot;
     this.platform = options.platform ?? process.platform;
     this.opener = options.spawnOpener ?? defaultOpener;
     this.exit = options.exit ?? ((code) => process.exit(code));
@@ -88,9 +93,9 @@ export class HeadlessShell implements DesktopShell {
     }
   }
 
-  /** The program's folder: the main script lives in dist/main below it. */
+  /** The program's folder (the layout's app root). */
   getAppPath(): string {
-    return resolve(mainScriptDir(), "..", "..");
+    return this.appRoot;
   }
 
   isPackaged(): boolean {

@@ -1,13 +1,18 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeDesktopShell } from "../../test/fake-desktop-shell.js";
 import { openEventStream, send } from "../../test/loopback-http.js";
 import { AgentService } from "../agent/agent-service.js";
 import { AGENT_EVENT_CHANNEL, MAXIMIZE_CHANGE_CHANNEL } from "../../shared/channels.js";
+import { appLayout } from "../platform/layout.js";
 import { databasePathFromEnv, envPort, OrvaneApplication, prepareProcess, type StartupLog } from "./startup.js";
+
+// The program as the build lays it out in this tree.
+const layout = appLayout(resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "dist", "main"));
 
 let root: string;
 const apps: OrvaneApplication[] = [];
@@ -37,7 +42,7 @@ async function startApp(env: Record<string, string> = {}) {
   mkdirSync(workspace, { recursive: true });
   writeFileSync(join(shell.getUserDataPath(), "orvane-settings.json"), JSON.stringify({ workspaceDir: workspace }));
   const { log, lines, errors } = recordingLog();
-  const app = new OrvaneApplication({ shell, env: fullEnv, platform: "linux", log });
+  const app = new OrvaneApplication({ shell, layout, env: fullEnv, platform: "linux", log });
   apps.push(app);
   app.registerAppNotices();
   await app.start();

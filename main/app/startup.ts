@@ -10,8 +10,6 @@ import { AuthLoginController } from "../agent/auth.js";
 import { DEV_RENDERER_URL_ENV, removeStaleSettingsTemps } from "../agent/settings.js";
 import {
   createPrivateFolder,
-  mainScriptDir,
-  rendererDir,
   tightenPrivateFolder,
   userDataDirFromEnv,
 } from "../paths.js";
@@ -23,6 +21,7 @@ import { createOrvaneBackendApi } from "../transport/facade.js";
 import { ACCESS_TOKEN_QUERY, startOrvaneWebServer, type WebServerHandle } from "../transport/web-server.js";
 import { AgentEventFanOut } from "../transport/event-fan-out.js";
 import { isBrowserAddress } from "./external.js";
+import type { AppLayout } from "../platform/layout.js";
 import type { DesktopShell, ShellWindow } from "../platform/shell.js";
 import { loadOrCreateAccessToken } from "../transport/token.js";
 import { errorMessage } from "../../shared/guards.js";
@@ -84,6 +83,8 @@ export function dataDirOf(shell: Pick<DesktopShell, "getUserDataPath">): string 
 
 export interface ApplicationOptions {
   shell: DesktopShell;
+  /** Where the program's own files lie, from the entry script. */
+  layout: AppLayout;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   log?: StartupLog;
@@ -104,6 +105,7 @@ export class OrvaneApplication {
   private captureStarted = false;
 
   readonly shell: DesktopShell;
+  readonly layout: AppLayout;
   readonly events: AgentEventFanOut;
   private readonly env: NodeJS.ProcessEnv;
   private readonly platform: NodeJS.Platform;
@@ -111,6 +113,7 @@ export class OrvaneApplication {
 
   constructor(options: ApplicationOptions) {
     this.shell = options.shell;
+    this.layout = options.layout;
     this.env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
     this.log = options.log ?? consoleLog;
@@ -204,6 +207,7 @@ export class OrvaneApplication {
     const secretCodec = this.shell.secretCodec();
     this.service = new AgentService(this.emitAgentEvent, () => database.getRegistry(), {
       dataDir,
+      layout: this.layout,
       getLinkedClient: (sessionId) => database.linkedClient(sessionId),
       appPath: this.shell.getAppPath(),
       shellVersion: this.shell.getVersion(),
@@ -243,7 +247,7 @@ export class OrvaneApplication {
     this.webServer = await startOrvaneWebServer({
       api,
       port,
-      rendererDir: devUrl ? undefined : rendererDir(),
+      rendererDir: devUrl ? undefined : this.layout.pageDir,
       publicUrl: devUrl,
       subscribe: this.events.subscribe,
       accessToken,
@@ -270,7 +274,7 @@ export class OrvaneApplication {
   windowIconPath(): string | undefined {
     const name = this.platform === "win32" ? "icon.ico" : "icon.png";
     const packaged = this.shell.resourcesPath();
-    const development = resolve(mainScriptDir(), "..", "..", "resources");
+    const development = this.layout.resourcesDir;
     const folders = this.shell.isPackaged() ? [packaged, development] : [development, packaged];
     for (const folder of folders) {
       if (!folder) continue;
@@ -291,7 +295,7 @@ export class OrvaneApplication {
       backgroundColor: "#FFFFFF",
       show: false,
       ...(icon ? { icon } : {}),
-      preloadPath: resolve(mainScriptDir(), "..", "bridge", "preload.cjs"),
+      preloadPath: this.layout.preloadPath,
     });
     if (!window) return undefined;
     this.mainWindow = window;
@@ -368,7 +372,7 @@ export class OrvaneApplication {
  * SIGINT and SIGTERM run the shutdown before the program quits; the same
  * signal again (Ctrl+C pressed twice) waits for that shutdown to finish.
  */
-export function runApplication(shell: DesktopShell, options: Omit<ApplicationOptions, "shell"> = {}): OrvaneApplication {
+export function runApplication(shell: DesktopShell, options: Omit<ApplicationOptions, "shell">): OrvaneApplication {
   prepareProcess(shell, options.env, options.platform);
   const app = new OrvaneApplication({ ...options, shell });
   app.registerAppNotices();
