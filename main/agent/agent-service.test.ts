@@ -284,7 +284,9 @@ describe("starts", () => {
     await h.service.prompt("hi");
     await h.settled();
     const file = h.service.currentSessionFile!;
-    h.service.settings.thinkingLevel = "low";
+    h.service.changeSettings((settings) => {
+      settings.thinkingLevel = "low";
+    });
     await h.service.start({ sessionPath: file });
     expect(h.service.currentSessionFile).toBe(file);
     expect(h.service.session!.thinkingLevel).toBe("high");
@@ -304,7 +306,9 @@ describe("starts", () => {
     await h.service.prompt("hi");
     await h.settled();
     const file = h.service.currentSessionFile!;
-    h.service.settings.defaultModel = { provider: "fake", id: "spare" };
+    h.service.changeSettings((settings) => {
+      settings.defaultModel = { provider: "fake", id: "spare" };
+    });
     await h.service.start({ sessionPath: file });
     expect(h.service.session!.model!.id).toBe("claude-fake");
     await h.service.start();

@@ -81,8 +81,7 @@ import {
 } from "./sessions.js";
 import {
   getSettingsView,
-  loadSettings,
-  saveSettings,
+  SettingsStore,
   setLanguage,
   setPermissionMode,
   setQuickPrompts,
@@ -129,7 +128,6 @@ function orvaneVersionAt(file: string): string | undefined {
 
 export class AgentService {
   emit: (event: AgentEvent) => void;
-  settings: AppSettings;
   modelRuntimePromise: Promise<ModelRuntime>;
   modelRuntime: ModelRuntime | null = null;
   modelRegistry: ModelRegistry | null = null;
@@ -142,6 +140,8 @@ export class AgentService {
 
   /** The per-user data folder. */
   readonly dataDir: string;
+  /** The settings file's owner. */
+  private readonly settingsStore: SettingsStore;
   /** The runtime's agent folder for this user. */
   readonly agentDir: string;
   /** The tool calls waiting for the fitter's answer. */
@@ -165,7 +165,7 @@ export class AgentService {
     this.approvals = new ApprovalQueue((event) => this.emit(event), (prefix) => this.nextId(prefix));
     this.sessionEvents = new SessionEventMapper(this, (prefix) => this.nextId(prefix));
     this.dataDir = options.dataDir;
-    this.settings = loadSettings(this.dataDir, options.layout?.appRoot);
+    this.settingsStore = new SettingsStore(this.dataDir, options.layout?.appRoot);
     this.agentDir = agentDirFor(this.dataDir);
     this.modelRuntimePromise = createModelRuntime({
       agentDir: this.agentDir,
@@ -175,8 +175,12 @@ export class AgentService {
     this.modelRuntimePromise.catch(() => undefined);
   }
 
-  saveSettings(): void {
-    saveSettings(this.settings, this.dataDir);
+  get settings(): Readonly<AppSettings> {
+    return this.settingsStore.current;
+  }
+
+  changeSettings(apply: (settings: AppSettings) => void): void {
+    this.settingsStore.change(apply);
   }
 
   language(): AppLanguage {

@@ -58,8 +58,9 @@ export async function removeApiKey(service: ModelHost, provider: string): Promis
     );
     if (replacement) {
       await session.setModel(replacement);
-      service.settings.defaultModel = { provider: String(replacement.provider), id: replacement.id };
-      service.saveSettings();
+      service.changeSettings((settings) => {
+        settings.defaultModel = { provider: String(replacement.provider), id: replacement.id };
+      });
     }
   }
   service.emitStats();

@@ -21,7 +21,7 @@ import {
   type ProviderDescription,
 } from "../../runtime/index.js";
 import { textFor, type TextKey } from "../texts.js";
-import { getSettingsView, type SettingsHost } from "./settings.js";
+import { getSettingsView, type AppSettings, type SettingsHost } from "./settings.js";
 import { errorMessage } from "../../shared/guards.js";
 
 export interface ProviderAuthInfo {
@@ -197,10 +197,9 @@ export async function ensureModelPreferences(service: ModelHost): Promise<void> 
   await modelRegistryOf(service);
   const available = connectableModels(service);
   if (available.length === 0) return;
-  const settings = service.settings;
-  const stored = settings.enabledModels;
+  const stored = service.settings.enabledModels;
   const enabled = [...new Set(stored)];
-  const storedDefault = settings.defaultModel;
+  const storedDefault = service.settings.defaultModel;
   const preferred = storedDefault ? available.find((model) => sameModel(storedDefault, model)) : undefined;
 
   let enabledConnectable = available.filter((model) => enabled.includes(keyOf(model)));
@@ -210,20 +209,23 @@ export async function ensureModelPreferences(service: ModelHost): Promise<void> 
     enabledConnectable = [pick];
   }
 
-  let defaultChanged = false;
+  let nextDefault: ModelSelection | undefined;
   if (!storedDefault || !enabled.includes(modelSelectionKey(storedDefault.provider, storedDefault.id)) || !preferred) {
     const first = enabledConnectable[0]!;
     const next = { provider: String(first.provider), id: first.id };
-    if (!storedDefault || storedDefault.provider !== next.provider || storedDefault.id !== next.id) defaultChanged = true;
-    settings.defaultModel = next;
+    if (!storedDefault || storedDefault.provider !== next.provider || storedDefault.id !== next.id) nextDefault = next;
   }
   const listChanged = enabled.length !== stored.length || enabled.some((key, index) => key !== stored[index]);
-  if (listChanged) settings.enabledModels = enabled;
-  if (defaultChanged || listChanged) service.saveSettings();
+  if (nextDefault || listChanged) {
+    service.changeSettings((settings) => {
+      if (nextDefault) settings.defaultModel = nextDefault;
+      if (listChanged) settings.enabledModels = enabled;
+    });
+  }
 }
 
-function addEnabledKey(service: ModelHost, key: string): void {
-  if (!service.settings.enabledModels.includes(key)) service.settings.enabledModels = [...service.settings.enabledModels, key];
+function addEnabledKey(settings: AppSettings, key: string): void {
+  if (!settings.enabledModels.includes(key)) settings.enabledModels = [...settings.enabledModels, key];
 }
 
 export async function setModel(service: ModelHost, provider: string, id: string): Promise<OperationResult> {
@@ -236,9 +238,10 @@ export async function setModel(service: ModelHost, provider: string, id: string)
   } catch (error) {
     return { ok: false, error: errorMessage(error) };
   }
-  service.settings.defaultModel = { provider, id };
-  addEnabledKey(service, modelSelectionKey(provider, id));
-  service.saveSettings();
+  service.changeSettings((settings) => {
+    settings.defaultModel = { provider, id };
+    addEnabledKey(settings, modelSelectionKey(provider, id));
+  });
   service.emitStats();
   return { ok: true };
 }
@@ -249,8 +252,7 @@ export async function setModelEnabled(service: ModelHost, provider: string, id: 
   if (enabled) {
     const model = registry.find(provider, id);
     if (!model || !connectable(registry, model)) throw new Error(copy(service, "agent.modelUnavailable"));
-    addEnabledKey(service, key);
-    service.saveSettings();
+    service.changeSettings((settings) => addEnabledKey(settings, key));
     service.emitStats();
     return;
   }
@@ -266,20 +268,22 @@ export async function setModelEnabled(service: ModelHost, provider: string, id: 
   if (session && sessionHadKey) await session.setModel(replacement);
 
   // Read the list again: another operation may have changed it during the switch.
-  service.settings.enabledModels = service.settings.enabledModels.filter((entry) => entry !== key);
-  const storedDefault = service.settings.defaultModel;
-  if (sessionHadKey || (storedDefault && modelSelectionKey(storedDefault.provider, storedDefault.id) === key)) {
-    service.settings.defaultModel = { provider: String(replacement.provider), id: replacement.id };
-  }
-  service.saveSettings();
+  service.changeSettings((settings) => {
+    settings.enabledModels = settings.enabledModels.filter((entry) => entry !== key);
+    const storedDefault = settings.defaultModel;
+    if (sessionHadKey || (storedDefault && modelSelectionKey(storedDefault.provider, storedDefault.id) === key)) {
+      settings.defaultModel = { provider: String(replacement.provider), id: replacement.id };
+    }
+  });
   service.emitStats();
 }
 
 export async function setSummaryModel(service: ModelHost, provider: string, id: string): Promise<SettingsView> {
   const registry = await modelRegistryOf(service);
   if (!registry.find(provider, id)) throw new Error(copy(service, "agent.modelNotFound"));
-  service.settings.summaryModel = { provider, id };
-  service.saveSettings();
+  service.changeSettings((settings) => {
+    settings.summaryModel = { provider, id };
+  });
   return getSettingsView(service);
 }
 
@@ -288,8 +292,9 @@ export async function setThinkingLevel(service: ModelHost, level: ThinkingLevel)
   const session = service.session;
   if (session) {
     session.setThinkingLevel(level);
-    service.settings.thinkingLevel = session.thinkingLevel;
-    service.saveSettings();
+    service.changeSettings((settings) => {
+      settings.thinkingLevel = session.thinkingLevel;
+    });
   }
   return service.getStats();
 }
@@ -310,9 +315,11 @@ export async function syncSessionModelAfterAuth(service: ModelHost, provider: st
     }
     if (!candidate || !connectable(registry, candidate)) return;
     await session.setModel(candidate);
-    service.settings.defaultModel = { provider, id: candidate.id };
-    addEnabledKey(service, keyOf(candidate));
-    service.saveSettings();
+    const chosen = candidate;
+    service.changeSettings((settings) => {
+      settings.defaultModel = { provider, id: chosen.id };
+      addEnabledKey(settings, keyOf(chosen));
+    });
   } catch {
     // Re-selecting a model after sign-in is a convenience; the user can pick one.
   }

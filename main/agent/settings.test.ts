@@ -35,8 +35,9 @@ function writeStored(value: unknown): void {
 function host(settings: AppSettings = loadSettings(dir)): SettingsHost {
   return {
     settings,
-    saveSettings() {
-      saveSettings(this.settings, dir);
+    changeSettings(apply) {
+      apply(settings);
+      saveSettings(settings, dir);
     },
   };
 }

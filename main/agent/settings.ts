@@ -45,9 +45,37 @@ export interface AppSettings {
 }
 
 /** What the setters below need from the agent host. */
+/** What the settings operations need from the agent host. */
 export interface SettingsHost {
-  settings: AppSettings;
-  saveSettings(): void;
+  /** The settings as they stand; changed only through changeSettings. */
+  readonly settings: Readonly<AppSettings>;
+  /** Applies a change to the settings and writes the file. */
+  changeSettings(apply: (settings: AppSettings) => void): void;
+}
+
+/**
+ * The owner of the settings of one agent host: it read them from the data
+ * folder and writes the file after every change, so nothing changes them
+ * without the file following.
+ */
+export class SettingsStore {
+  private readonly value: AppSettings;
+
+  constructor(
+    private readonly dataDir: string,
+    appRoot?: string,
+  ) {
+    this.value = loadSettings(dataDir, appRoot);
+  }
+
+  get current(): Readonly<AppSettings> {
+    return this.value;
+  }
+
+  change(apply: (settings: AppSettings) => void): void {
+    apply(this.value);
+    saveSettings(this.value, this.dataDir);
+  }
 }
 
 export interface WorkspaceHost extends SettingsHost {
@@ -280,32 +308,33 @@ export const QUICK_PROMPTS_INVALID = "Quick prompts must contain between 1 and 5
 
 export function setPermissionMode(service: SettingsHost, mode: PermissionMode): SettingsView {
   if (!isPermissionMode(mode)) throw new Error(PERMISSION_MODE_INVALID);
-  service.settings.permissionMode = mode;
-  service.saveSettings();
+  service.changeSettings((settings) => {
+    settings.permissionMode = mode;
+  });
   return getSettingsView(service);
 }
 
 export function setLanguage(service: SettingsHost, language: AppLanguage): SettingsView {
   if (!isAppLanguage(language)) throw new Error(LANGUAGE_INVALID);
-  service.settings.language = language;
-  service.saveSettings();
+  service.changeSettings((settings) => {
+    settings.language = language;
+  });
   return getSettingsView(service);
 }
 
 export function setQuickPrompts(service: SettingsHost, prompts: string[] | null): SettingsView {
-  if (prompts === null) {
-    delete service.settings.quickPrompts;
-  } else {
-    if (!isQuickPromptList(prompts)) throw new Error(QUICK_PROMPTS_INVALID);
-    service.settings.quickPrompts = prompts.map((prompt) => prompt.trim());
-  }
-  service.saveSettings();
+  if (prompts !== null && !isQuickPromptList(prompts)) throw new Error(QUICK_PROMPTS_INVALID);
+  service.changeSettings((settings) => {
+    if (prompts === null) delete settings.quickPrompts;
+    else settings.quickPrompts = prompts.map((prompt) => prompt.trim());
+  });
   return getSettingsView(service);
 }
 
 /** Stores the folder as given, saves, then starts a new session there. */
 export async function setWorkspaceDir(service: WorkspaceHost, dir: string): Promise<void> {
-  service.settings.workspaceDir = dir;
-  service.saveSettings();
+  service.changeSettings((settings) => {
+    settings.workspaceDir = dir;
+  });
   await service.start();
 }

@@ -67,9 +67,10 @@ function skill(name: string, source?: string): Skill {
 
 function hostWith(settings: Partial<AppSettings>, skills: Skill[] = []): SkillHost {
   const loader = { getSkills: () => ({ skills, diagnostics: [] }) } as unknown as ResourceLoader;
+  const current = { workspaceDir: "/w", skillDirs: [], disabledSkills: [], ...settings } as AppSettings;
   return {
-    settings: { workspaceDir: "/w", skillDirs: [], disabledSkills: [], ...settings } as AppSettings,
-    saveSettings() {},
+    settings: current,
+    changeSettings: (apply) => apply(current),
     loader,
     restartPreservingSession: async () => {},
   };
@@ -88,7 +89,9 @@ describe("skill list", () => {
   it("filters the disabled skills at the moment the loader asks, keeping diagnostics", () => {
     const service = hostWith({});
     const filter = disabledSkillsFilter(service);
-    service.settings.disabledSkills = ["pdf"];
+    service.changeSettings((settings) => {
+      settings.disabledSkills = ["pdf"];
+    });
     expect(filter({ skills: [skill("pdf"), skill("fit")], diagnostics: ["warn"] })).toEqual({
       skills: [skill("fit")],
       diagnostics: ["warn"],
