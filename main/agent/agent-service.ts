@@ -50,7 +50,7 @@ import {
   setSkillEnabled,
 } from "./skills.js";
 import { textFor } from "../texts.js";
-import { clientContextExtension as contextExtension, currentClientContext as clientContextOf } from "./context.js";
+import { clientContextExtension, currentClientContext } from "./context.js";
 import { SessionEventMapper } from "./events.js";
 import { normalizeImages } from "./images.js";
 import { ORVANE_CONTEXT, ORVANE_PERSONA_PATH } from "./persona.js";
@@ -127,16 +127,17 @@ function orvaneVersionAt(file: string): string | undefined {
 }
 
 export class AgentService {
-  emit: (event: AgentEvent) => void;
-  modelRuntimePromise: Promise<ModelRuntime>;
-  modelRuntime: ModelRuntime | null = null;
-  modelRegistry: ModelRegistry | null = null;
-  session: AgentSession | null = null;
-  unsubscribe: (() => void) | null = null;
-  loader: ResourceLoader | null = null;
-  sessionTitleRequests = new Set<string>();
-  getClientRegistry: () => ClientRegistry;
-  getLinkedClient: ((sessionId: string) => LinkedClient | undefined) | undefined;
+  readonly emit: (event: AgentEvent) => void;
+  readonly getClientRegistry: () => ClientRegistry;
+  readonly getLinkedClient: ((sessionId: string) => LinkedClient | undefined) | undefined;
+  /** Session files whose title is being made, so that a file gets one request at a time. */
+  readonly sessionTitleRequests = new Set<string>();
+  private readonly modelRuntimePromise: Promise<ModelRuntime>;
+  private runtimeValue: ModelRuntime | null = null;
+  private registryValue: ModelRegistry | null = null;
+  private sessionValue: AgentSession | null = null;
+  private loaderValue: ResourceLoader | null = null;
+  private unsubscribe: (() => void) | null = null;
 
   /** The per-user data folder. */
   readonly dataDir: string;
@@ -175,6 +176,26 @@ export class AgentService {
     this.modelRuntimePromise.catch(() => undefined);
   }
 
+  /** The model runtime, once created. */
+  get modelRuntime(): ModelRuntime | null {
+    return this.runtimeValue;
+  }
+
+  /** The model registry over the runtime, once created. */
+  get modelRegistry(): ModelRegistry | null {
+    return this.registryValue;
+  }
+
+  /** The live session, if one is. */
+  get session(): AgentSession | null {
+    return this.sessionValue;
+  }
+
+  /** The resources (skills, agents files, extensions) of the live session. */
+  get loader(): ResourceLoader | null {
+    return this.loaderValue;
+  }
+
   get settings(): Readonly<AppSettings> {
     return this.settingsStore.current;
   }
@@ -188,13 +209,13 @@ export class AgentService {
   }
 
   async ensureModelRuntime(): Promise<ModelRuntime> {
-    if (this.modelRuntime && this.modelRegistry) return this.modelRuntime;
+    if (this.runtimeValue && this.registryValue) return this.runtimeValue;
     const modelRuntime = await this.modelRuntimePromise;
-    if (!this.modelRuntime || !this.modelRegistry) {
-      this.modelRegistry = createModelRegistry(modelRuntime);
-      this.modelRuntime = modelRuntime;
+    if (!this.runtimeValue || !this.registryValue) {
+      this.registryValue = createModelRegistry(modelRuntime);
+      this.runtimeValue = modelRuntime;
     }
-    return this.modelRuntime;
+    return this.runtimeValue;
   }
 
   nextId(prefix: string): string {
@@ -207,11 +228,11 @@ export class AgentService {
   }
 
   clientContextExtension(): ExtensionFactory {
-    return contextExtension(this);
+    return clientContextExtension(this);
   }
 
   currentClientContext(): string | undefined {
-    return clientContextOf(this);
+    return currentClientContext(this);
   }
 
   resolveApproval(id: string, allowed: boolean): OperationResult {
@@ -265,7 +286,7 @@ export class AgentService {
       });
       await loader.reload();
       if (this.superseded(generation)) return await this.followLatestStart();
-      this.loader = loader;
+      this.loaderValue = loader;
       const isNew = !options.sessionPath;
       const sessionManager: SessionManager = options.sessionPath
         ? await RuntimeSessions.open(options.sessionPath)
@@ -294,7 +315,7 @@ export class AgentService {
     }
     // A start that finished in between has already been replaced by this one.
     if (this.session) this.disposeSession();
-    this.session = created;
+    this.sessionValue = created;
     const session = created;
     this.unsubscribe = session.subscribe((event) => this.onSessionEvent(event));
     const level = this.settings.thinkingLevel;
@@ -318,7 +339,7 @@ export class AgentService {
     this.approvals.cancelAll(SESSION_CHANGED_REASON);
     const session = this.session;
     const unsubscribe = this.unsubscribe;
-    this.session = null;
+    this.sessionValue = null;
     this.unsubscribe = null;
     this.sessionEvents.reset();
     unsubscribe?.();
