@@ -52,6 +52,11 @@ export const LAYER_RULES = [
     reason: "main/platform/ is the lowest layer of the main process",
   },
   {
+    files: "main/texts.ts",
+    forbidden: ["main/agent", "main/services", "main/transport", "main/app"],
+    reason: "the main process's texts are a low module that the agent host and the services both use",
+  },
+  {
     files: "main/agent",
     forbidden: ["main/services", "main/transport", "main/app"],
     reason: "the agent host sits below transport and start-up and beside the services",

@@ -27,6 +27,7 @@ describe("the project's import layers", () => {
     ["main/agent/agent-service.ts", 'import { ClientDatabase } from "../services/client-database.js";', "may not import main/services"],
     ["main/transport/web-server.ts", 'import { x } from "../app/startup.js";', "transport sits below start-up"],
     ["main/platform/shell.ts", 'import type { AgentService } from "../agent/agent-service.js";', "lowest layer"],
+    ["main/texts.ts", 'import { x } from "./services/windows-integrations.js";', "low module"],
     // A detour through an allowed folder still lands where it lands.
     ["shared/api.ts", 'import "./../main/paths.js";', "may not import main/paths.js"],
     ["main/agent/x.ts", 'type T = import("../../runtime/retry.js").X; export type { T };', "only through runtime/index.ts"],

@@ -23,8 +23,8 @@ import {
   type ThinkingLevel,
 } from "../../shared/vocabulary.js";
 import { writeFileAtomicSync } from "../../runtime/index.js";
-import { createPrivateFolder } from "../paths.js";
-import { processExists } from "../processes.js";
+import { createPrivateFolder } from "../platform/data-folder.js";
+import { processExists } from "../platform/processes.js";
 import { isRecord } from "../../shared/guards.js";
 
 export const SETTINGS_FILE_NAME = "orvane-settings.json";

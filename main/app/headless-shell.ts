@@ -4,8 +4,8 @@
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { defaultHeadlessUserDataDir } from "../paths.js";
-import { processExists } from "../processes.js";
+import { defaultHeadlessUserDataDir } from "../platform/data-folder.js";
+import { processExists } from "../platform/processes.js";
 import { assertBrowserAddress } from "./external.js";
 import type { DesktopShell, MainWindowOptions, MessageBoxOptions, ShellIpc, ShellWindow } from "../platform/shell.js";
 import { errorMessage } from "../../shared/guards.js";

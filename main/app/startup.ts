@@ -12,7 +12,7 @@ import {
   createPrivateFolder,
   tightenPrivateFolder,
   userDataDirFromEnv,
-} from "../paths.js";
+} from "../platform/data-folder.js";
 import { ClientDatabase, CLIENT_DATABASE_FILE_NAME } from "../services/client-database.js";
 import { DependencyManager } from "../services/dependencies/manager.js";
 import { registerBridgeHandlers } from "../transport/bridge-handlers.js";
