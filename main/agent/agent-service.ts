@@ -28,7 +28,6 @@ import {
   type AgentSession,
   type AgentSessionEvent,
   type AgentsFile,
-  type ExtensionFactory,
   type LoginInteraction,
   type Model,
   type ModelRegistry,
@@ -50,13 +49,11 @@ import {
   setSkillEnabled,
 } from "./skills.js";
 import { textFor } from "../texts.js";
-import { clientContextExtension, currentClientContext } from "./context.js";
+import { clientContextExtension } from "./context.js";
 import { SessionEventMapper } from "./events.js";
 import { normalizeImages } from "./images.js";
 import { ORVANE_CONTEXT, ORVANE_PERSONA_PATH } from "./persona.js";
 import {
-  connectableModels,
-  enabledModelKeys,
   ensureModelPreferences,
   getModels,
   getProviders,
@@ -65,19 +62,15 @@ import {
   setModelEnabled,
   setSummaryModel,
   setThinkingLevel,
-  syncSessionModelAfterAuth,
 } from "./providers.js";
 import { loginProvider, removeApiKey, setApiKey } from "./auth.js";
 import { getRuntimePrerequisites } from "./prerequisites.js";
 import {
   archiveSession,
-  assertListedSessionPath,
   deleteSession,
   detachIfActiveSession,
   listSessions,
   renameSession,
-  resolveWorkspaceSessionDir,
-  type ListedPathCheck,
 } from "./sessions.js";
 import {
   getSettingsView,
@@ -223,17 +216,8 @@ export class AgentService {
     return `${prefix}-${Date.now().toString(36)}-${this.idCounter}`;
   }
 
-  permissionExtension(): ExtensionFactory {
-    return permissionExtension(this, this.approvals);
-  }
 
-  clientContextExtension(): ExtensionFactory {
-    return clientContextExtension(this);
-  }
 
-  currentClientContext(): string | undefined {
-    return currentClientContext(this);
-  }
 
   resolveApproval(id: string, allowed: boolean): OperationResult {
     return this.approvals.answer(id, allowed);
@@ -278,8 +262,8 @@ export class AgentService {
         agentDir: this.agentDir,
         additionalSkillPaths: skillPaths,
         extensionFactories: [
-          { name: "orvane-permission-policy", factory: this.permissionExtension() },
-          { name: "orvane-client-context", factory: this.clientContextExtension() },
+          { name: "orvane-permission-policy", factory: permissionExtension(this, this.approvals) },
+          { name: "orvane-client-context", factory: clientContextExtension(this) },
         ],
         skillsOverride: disabledSkillsFilter(this),
         agentsFilesOverride: (files: AgentsFile[]) => [...files, { path: ORVANE_PERSONA_PATH, content: ORVANE_CONTEXT }],
@@ -392,17 +376,8 @@ export class AgentService {
     return getModels(this);
   }
 
-  connectableModels(): Model[] {
-    return connectableModels(this);
-  }
 
-  ensureModelPreferences(): Promise<void> {
-    return ensureModelPreferences(this);
-  }
 
-  enabledModelKeys(): string[] {
-    return enabledModelKeys(this);
-  }
 
   getProviders(): ProviderEntry[] {
     return getProviders(this);
@@ -416,13 +391,7 @@ export class AgentService {
     return listSessions(this);
   }
 
-  resolveWorkspaceSessionDir(): Promise<string | undefined> {
-    return resolveWorkspaceSessionDir(this);
-  }
 
-  assertListedSessionPath(path: string): Promise<ListedPathCheck> {
-    return assertListedSessionPath(this, path);
-  }
 
   detachIfActiveSession(path: string): Promise<void> {
     return detachIfActiveSession(this, path);
@@ -578,9 +547,6 @@ export class AgentService {
     return this.start(sessionPath && existsSync(sessionPath) ? { sessionPath } : {});
   }
 
-  syncSessionModelAfterAuth(provider: string): Promise<void> {
-    return syncSessionModelAfterAuth(this, provider);
-  }
 
   get currentSessionFile(): string | undefined {
     return this.session?.sessionFile || undefined;
