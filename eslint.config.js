@@ -31,4 +31,10 @@ export default tseslint.config(
     plugins: { orvane },
     rules: { "orvane/window-boundary": "error" },
   },
+  {
+    // Each part of the project imports only what its layer allows (see eslint-rules/layers.js).
+    files: ["main/**", "runtime/**", "shared/**", "bridge/**", "bench/**"],
+    plugins: { orvane },
+    rules: { "orvane/layers": "error" },
+  },
 );

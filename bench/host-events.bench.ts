@@ -16,7 +16,6 @@ import {
   type AgentSessionEvent,
 } from "../runtime/index.js";
 import { fake, startFakeProvider, writeFakeAgentDir, type FakeProvider } from "../test/fake-provider.js";
-import { setUserDataDir } from "../main/paths.js";
 import { AgentService } from "../main/agent/agent-service.js";
 import { median } from "./stats.js";
 
@@ -73,12 +72,11 @@ async function runtimeAlone(provider: FakeProvider, root: string): Promise<numbe
 }
 
 async function throughHost(provider: FakeProvider, root: string): Promise<{ total: number; host: number }> {
-  setUserDataDir(root);
   let deltas = 0;
   const sink = (event: AgentEvent) => {
     if (event.kind === "assistant-delta") deltas += 1;
   };
-  const service = new AgentService(sink, emptyClientRegistry);
+  const service = new AgentService(sink, emptyClientRegistry, { dataDir: root });
   // Time spent in the host's mapping, measured around each runtime event.
   let hostMs = 0;
   const map = service.onSessionEvent.bind(service);

@@ -9,7 +9,6 @@ import { SessionManager, type AgentMessage } from "../runtime/index.js";
 import { emptyClientRegistry } from "../shared/clients.js";
 import { AgentService } from "../main/agent/agent-service.js";
 import { SETTINGS_FILE_NAME } from "../main/agent/settings.js";
-import { setUserDataDir } from "../main/paths.js";
 import { ASYNC_REFERENCE, readAllAsync, readAllOnWorker, WORKER_REFERENCE } from "./session-files.js";
 import { median, percentile, timeMs } from "./stats.js";
 
@@ -60,8 +59,8 @@ async function populate(workspace: string, agentDir: string): Promise<string> {
   return folder;
 }
 
-function newHost(): AgentService {
-  return new AgentService(() => {}, () => emptyClientRegistry());
+function newHost(dataDir: string): AgentService {
+  return new AgentService(() => {}, () => emptyClientRegistry(), { dataDir });
 }
 
 export async function run(): Promise<string[]> {
@@ -69,14 +68,13 @@ export async function run(): Promise<string[]> {
   try {
     const workspace = join(dir, "workspace");
     mkdirSync(workspace);
-    setUserDataDir(dir);
     writeFileSync(join(dir, SETTINGS_FILE_NAME), JSON.stringify({ workspaceDir: workspace }));
     const agentDir = join(dir, "agent");
     const folder = await populate(workspace, agentDir);
     const files = readdirSync(folder).filter((file) => file.endsWith(".jsonl")).length;
     const bytes = await readAllAsync(folder);
 
-    const cold = newHost();
+    const cold = newHost(dir);
     await cold.ensureModelRuntime();
     let listed = 0;
     const coldMs = await timeMs(async () => {

@@ -5,7 +5,7 @@ import { close, fstat, mkdirSync, open, read, readdirSync, readFileSync, statSyn
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
-import type { AgentMessage } from "../runtime/types.js";
+import type { AgentMessage } from "../runtime/index.js";
 
 /** Files open at once in the asynchronous reference. */
 export const REFERENCE_CONCURRENCY = 32;

@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { clearSessionListCache, SessionManager, sessionDirFor } from "../runtime/session-manager.js";
+import { clearSessionListCache, SessionManager, sessionDirFor } from "../runtime/index.js";
 import {
   ASYNC_REFERENCE,
   longestLoopBlockMs,

@@ -7,7 +7,7 @@ import {
   operationChannel,
   WINDOW_CONTROL_CHANNEL,
   type BridgeAnswer,
-} from "../main/transport/channels.js";
+} from "../shared/channels.js";
 
 /** The renderer side of the shell's messages (the shape of the shell's own renderer IPC). */
 export interface BridgeIpc {

@@ -46,4 +46,6 @@ export const windowBoundary = {
   },
 };
 
-export default { rules: { "window-boundary": windowBoundary } };
+import { layers } from "./layers.js";
+
+export default { rules: { "window-boundary": windowBoundary, layers } };

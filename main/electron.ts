@@ -3,7 +3,6 @@ import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ElectronShell } from "./app/electron-shell.js";
 import { runApplication } from "./app/startup.js";
-import { setMainScriptDir } from "./paths.js";
+import { appLayout } from "./platform/layout.js";
 
-setMainScriptDir(dirname(fileURLToPath(import.meta.url)));
-runApplication(new ElectronShell());
+runApplication(new ElectronShell(), { layout: appLayout(dirname(fileURLToPath(import.meta.url))) });

@@ -4,9 +4,9 @@ import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { HeadlessShell, watchParentProcess } from "./app/headless-shell.js";
 import { runApplication } from "./app/startup.js";
-import { setMainScriptDir } from "./paths.js";
+import { appLayout } from "./platform/layout.js";
 
-setMainScriptDir(dirname(fileURLToPath(import.meta.url)));
-const app = runApplication(new HeadlessShell());
+const layout = appLayout(dirname(fileURLToPath(import.meta.url)));
+const app = runApplication(new HeadlessShell({ appRoot: layout.appRoot }), { layout });
 // The program never outlives the command that started it.
 watchParentProcess(() => void app.shutdownAndQuit());

@@ -7,7 +7,7 @@ import { fake, startFakeProvider, writeFakeAgentDir, type FakeModelSpec, type Fa
 import { compactSkillText } from "../shared/skills.js";
 import { createAgentSession } from "./agent-session.js";
 import { createModelRuntime } from "./model-runtime.js";
-import { retrySettings } from "./retry.js";
+import type { RetryOptions } from "./retry.js";
 import { createResourceLoader } from "./resource-loader.js";
 import { SessionManager } from "./session-manager.js";
 import type { AgentsFile, Skill, AgentSession, AgentSessionEvent, ExtensionHandlers, Model, ToolResultMessage, WireApi } from "./types.js";
@@ -57,6 +57,7 @@ async function setup(
     root?: string;
     agentsFiles?: AgentsFile[];
     skills?: Skill[];
+    retry?: RetryOptions;
   } = {},
 ): Promise<Harness> {
   const root = options.root ?? (await mkdtemp(join(tmpdir(), "agent-session-")));
@@ -65,7 +66,7 @@ async function setup(
   const agentDir = join(root, "agent");
   await mkdir(cwd, { recursive: true });
   await writeFakeAgentDir(agentDir, provider, MODELS, options.apiKey === null ? {} : { apiKey: options.apiKey ?? "sk-fake" });
-  const modelRuntime = await createModelRuntime({ agentDir, env: {} });
+  const modelRuntime = await createModelRuntime({ agentDir, env: {}, ...(options.retry ? { retry: options.retry } : {}) });
   const loader = createResourceLoader({
     cwd,
     agentDir,
@@ -276,16 +277,11 @@ describe("failures", () => {
   });
 
   it("announces a retry and records only the attempt that answered", async () => {
-    const h = await setup();
-    retrySettings.baseDelayMs = 1;
-    try {
-      provider.script(fake.error(503, "overloaded"), fake.reply(fake.text("Back again.")));
-      const settled = h.settled();
-      await h.session.prompt("hi");
-      await settled;
-    } finally {
-      delete retrySettings.baseDelayMs;
-    }
+    const h = await setup({ retry: { baseDelayMs: 1 } });
+    provider.script(fake.error(503, "overloaded"), fake.reply(fake.text("Back again.")));
+    const settled = h.settled();
+    await h.session.prompt("hi");
+    await settled;
     const retry = h.events.find((e) => e.type === "auto_retry_start");
     expect(retry).toMatchObject({ attempt: 1, delayMs: 1, errorMessage: expect.stringMatching(/^503 /) });
     expect(h.events.filter((e) => e.type === "message_start").length).toBe(2);

@@ -2,11 +2,12 @@
 // model calls, records every message in the session file and reports each
 // step as an event.
 
-import { THINKING_LEVELS } from "../shared/vocabulary.js";
+import { isThinkingLevel, THINKING_LEVELS } from "../shared/vocabulary.js";
 import { compact, contextMessages, needsCompaction } from "./compaction.js";
 import { createModelRegistry } from "./model-registry.js";
 import { getProtocol, warmProtocol } from "./protocols/index.js";
-import { getModelCallStep, type ModelCallOptions } from "./protocols/stream.js";
+import type { ModelCallOptions, ModelCallStep } from "./protocols/stream.js";
+import { internalsOf } from "./credentials.js";
 import { createSettingsManager } from "./settings-manager.js";
 import { getShellConfig } from "./shell.js";
 import { expandSkillInvocation } from "./skill-expansion.js";
@@ -32,6 +33,7 @@ import type {
   ToolResultMessage,
   UserMessage,
 } from "./types.js";
+import { errorMessage } from "../shared/guards.js";
 
 /** Level a session starts with when its file names none (clamped to what the model offers). */
 const DEFAULT_THINKING_LEVEL: ThinkingLevel = "medium";
@@ -96,14 +98,6 @@ function raceAbortAfterPending<T>(promise: Promise<T> | T, signal: AbortSignal):
   });
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isThinkingLevel(value: unknown): value is ThinkingLevel {
-  return typeof value === "string" && (THINKING_LEVELS as readonly string[]).includes(value);
-}
-
 /** The offered level nearest to the wanted one (the lower one on a tie). */
 export function clampThinkingLevel(level: ThinkingLevel, offered: ThinkingLevel[]): ThinkingLevel {
   if (offered.includes(level)) return level;
@@ -166,6 +160,8 @@ class RuntimeAgentSession implements AgentSession {
     private readonly loader: ResourceLoader,
     private readonly manager: SessionManager,
     private readonly registry: ModelRegistry,
+    /** The model runtime's step for every model call: its retries and wrappers. */
+    private readonly modelCallStep: ModelCallStep,
     model: Model | undefined,
     level: ThinkingLevel,
   ) {
@@ -420,7 +416,7 @@ class RuntimeAgentSession implements AgentSession {
     let started = false;
     const credentials = await raceAbort(this.registry.getApiKeyAndHeaders(model), signal).catch((error: unknown) => {
       if (error instanceof Aborted) throw error;
-      return { ok: false as const, error: errorText(error) };
+      return { ok: false as const, error: errorMessage(error) };
     });
     let assistant: AssistantMessage;
     if (!credentials.ok || !credentials.apiKey) {
@@ -443,7 +439,7 @@ class RuntimeAgentSession implements AgentSession {
         reasoning: this.level,
         signal,
       };
-      assistant = await getModelCallStep()(
+      assistant = await this.modelCallStep(
         {
           model,
           context: { systemPrompt, messages: contextMessages(this.history), tools: this.getAllTools() },
@@ -482,7 +478,7 @@ class RuntimeAgentSession implements AgentSession {
         messages: this.history,
         tokensBefore: usage?.tokens ?? 0,
         credentials,
-        step: getModelCallStep(),
+        step: this.modelCallStep,
         signal,
       });
       this.history.push(summary);
@@ -490,7 +486,7 @@ class RuntimeAgentSession implements AgentSession {
       this.emit({ type: "compaction_end" });
     } catch (error) {
       this.compactionFailedIn = run;
-      const message = error instanceof Aborted ? "The compaction was aborted." : errorText(error);
+      const message = error instanceof Aborted ? "The compaction was aborted." : errorMessage(error);
       this.emit({ type: "compaction_end", errorMessage: message });
     }
   }
@@ -519,7 +515,7 @@ class RuntimeAgentSession implements AgentSession {
       }
     } catch (error) {
       isError = true;
-      const text = error instanceof Aborted ? "The tool call was aborted." : errorText(error);
+      const text = error instanceof Aborted ? "The tool call was aborted." : errorMessage(error);
       result = { content: [{ type: "text", text }] };
     }
     this.emit({ type: "tool_execution_end", toolCallId: call.id, toolName: call.name, result, isError });
@@ -543,7 +539,7 @@ class RuntimeAgentSession implements AgentSession {
       } catch (error) {
         if (error instanceof Aborted) throw error;
         // A policy that cannot decide must not let the call through.
-        return `Tool call blocked: the check of ${extension} failed: ${errorText(error)}`;
+        return `Tool call blocked: the check of ${extension} failed: ${errorMessage(error)}`;
       }
       if (decision && decision.block) return decision.reason || "The tool call was blocked.";
     }
@@ -675,6 +671,7 @@ export async function createAgentSession(options: CreateAgentSessionOptions): Pr
     options.resourceLoader,
     manager,
     registry,
+    internalsOf(options.modelRuntime).modelCallStep,
     model,
     level,
   );

@@ -7,7 +7,7 @@
 // Cloudflare ones keep their "{CLOUDFLARE_ACCOUNT_ID}" / "{CLOUDFLARE_GATEWAY_ID}"
 // placeholders until a request fills them in, and Azure models carry none.
 
-import type { Model, ModelCost, ModelInputKind, WireApi } from "./types.js";
+import type { AmbientAuth, Model, ModelCost, ModelInputKind, WireApi } from "./types.js";
 
 export interface CatalogueModel {
   id: string;
@@ -23,8 +23,7 @@ export interface CatalogueModel {
   headers?: Record<string, string>;
 }
 
-/** How a provider's credential is found besides a stored one. */
-export type AmbientAuth = "aws-credential-chain" | "google-application-default";
+export type { AmbientAuth };
 
 export interface CatalogueProvider {
   id: string;
@@ -40,6 +39,8 @@ export interface CatalogueProvider {
   ambientAuth?: AmbientAuth;
   /** The provider offers browser sign-in. */
   oauth?: boolean;
+  /** False where no entered API key can be stored for the provider (sign-in or the platform's credentials only). */
+  apiKey?: false;
   models: CatalogueModel[];
 }
 
@@ -140,6 +141,7 @@ const OPENCODE_GO_MODELS: CatalogueModel[] = [
 export const CATALOGUE: readonly CatalogueProvider[] = [
   {
     id: "amazon-bedrock",
+    apiKey: false,
     name: "Amazon Bedrock",
     api: "bedrock-converse-stream",
     envVars: [],
@@ -264,6 +266,7 @@ export const CATALOGUE: readonly CatalogueProvider[] = [
   },
   {
     id: "github-copilot",
+    apiKey: false,
     name: "GitHub Copilot",
     api: "github-copilot",
     baseUrl: "https://api.individual.githubcopilot.com",
@@ -406,6 +409,7 @@ export const CATALOGUE: readonly CatalogueProvider[] = [
   },
   {
     id: "openai-codex",
+    apiKey: false,
     name: "ChatGPT (Codex)",
     api: "openai-codex-responses",
     baseUrl: "https://chatgpt.com/backend-api/codex",

@@ -8,16 +8,13 @@ import { createModelRuntime } from "./model-runtime.js";
 import { createModelRegistry } from "./model-registry.js";
 import { createResourceLoader } from "./resource-loader.js";
 import { SessionManager } from "./session-manager.js";
-import { retrySettings } from "./retry.js";
 import type { AgentSession, AgentSessionEvent } from "./types.js";
 
 let provider: FakeProvider;
 beforeAll(async () => {
   provider = await startFakeProvider();
-  retrySettings.sleep = async () => undefined;
 });
 afterAll(async () => {
-  delete retrySettings.sleep;
   await provider.close();
 });
 
@@ -38,7 +35,8 @@ async function setup(sessionFile?: string, root?: string) {
   const agentDir = join(base, "agent");
   await mkdir(cwd, { recursive: true });
   await writeFakeAgentDir(agentDir, provider, [{ id: "chat-fake", api: "openai-completions", contextWindow: 1000 }], { apiKey: "sk-fake" });
-  const modelRuntime = await createModelRuntime({ agentDir, env: {} });
+  // Retries go on at once: the tests script failures and should not wait for the back-off.
+  const modelRuntime = await createModelRuntime({ agentDir, env: {}, retry: { sleep: async () => undefined } });
   const loader = createResourceLoader({ cwd, agentDir });
   await loader.reload();
   const sessionManager = sessionFile ? await SessionManager.open(sessionFile) : await SessionManager.create(cwd, agentDir);

@@ -1,14 +1,16 @@
 // One-shot model calls (titles, summaries): no tools, no session.
 
 import type { AgentMessage, CompleteOptions, CompleteResult, Model } from "./types.js";
-import { getModelCallStep } from "./protocols/stream.js";
+import { internalsOf } from "./credentials.js";
+import { createModelCallStep } from "./model-call.js";
 
 export async function completeSimple(
   model: Model,
   context: { systemPrompt?: string; messages: AgentMessage[] },
   options: CompleteOptions,
 ): Promise<CompleteResult> {
-  const message = await getModelCallStep()(
+  const step = options.modelRuntime ? internalsOf(options.modelRuntime).modelCallStep : createModelCallStep();
+  const message = await step(
     {
       model,
       context: { systemPrompt: context.systemPrompt ?? "", messages: context.messages },

@@ -11,13 +11,15 @@
 //
 // No secret is ever written to a log line or an error text from here.
 
-import { randomBytes } from "node:crypto";
-import { chmod, copyFile, mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { copyFile, mkdir, readFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import type { LoginInteraction, Model, ModelRuntime, SecretCodec, WireApi } from "./types.js";
 import type { AmbientAuth } from "./catalogue.js";
+import type { ModelCallStep } from "./protocols/stream.js";
+import { isRecord } from "../shared/guards.js";
+import { writeFileAtomic } from "./atomic-write.js";
 
 export const AUTH_FILE = "auth.json";
 
@@ -69,10 +71,6 @@ export type Warn = (message: string) => void;
 export const warnOnStderr: Warn = (message) => {
   process.stderr.write(`${message}\n`);
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function errorCode(error: unknown): unknown {
   return isRecord(error) ? error.code : undefined;
@@ -233,40 +231,6 @@ export class CredentialStore {
   }
 }
 
-/** Windows refuses a rename for a moment while another program (a virus scanner) holds the target open. */
-async function renameWithRetry(from: string, to: string): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await rename(from, to);
-      return;
-    } catch (error) {
-      const code = errorCode(error);
-      if (process.platform !== "win32" || attempt >= 5 || (code !== "EPERM" && code !== "EACCES" && code !== "EBUSY")) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
-    }
-  }
-}
-
-/** Replaces the file in one step: a private temp file beside it, flushed, then renamed over it. */
-export async function writeFileAtomic(file: string, text: string): Promise<void> {
-  const temp = join(dirname(file), `.${AUTH_FILE}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
-  const handle = await open(temp, "wx", 0o600);
-  try {
-    try {
-      await handle.writeFile(text, "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    // Creation modes pass through the umask, which can only narrow 0600; make it exact.
-    await chmod(temp, 0o600);
-    await renameWithRetry(temp, file);
-  } catch (error) {
-    await rm(temp, { force: true }).catch(() => undefined);
-    throw error;
-  }
-}
-
 // -------------------------------------------------------------- internals
 
 /** A provider as the runtime knows it after models.json. */
@@ -280,6 +244,8 @@ export interface RuntimeProvider {
   configEnv: string[];
   ambientAuth?: AmbientAuth;
   oauth: boolean;
+  /** An entered API key can be stored for it. */
+  apiKey: boolean;
   models: Model[];
 }
 
@@ -298,6 +264,8 @@ export interface ModelRuntimeInternals {
   readonly warn: Warn;
   /** Providers in the runtime's order. */
   readonly providers: RuntimeProvider[];
+  /** The step every model call of this runtime goes through (its retries and wrappers). */
+  readonly modelCallStep: ModelCallStep;
   provider(id: string): RuntimeProvider | undefined;
   /** models.json "oauth" objects by provider id, for the sign-in module's own settings. */
   readonly oauthOverrides: Record<string, unknown>;

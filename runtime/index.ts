@@ -11,18 +11,27 @@
 //   getShellConfig(shellPath?: string): ShellConfig        -> throws when no bash is found
 //   completeSimple(model, { systemPrompt, messages }, options: CompleteOptions): Promise<CompleteResult>
 export * from "./types.js";
-// Loading the retry module puts automatic retries around every model call.
-export { retrySettings, type RetryOptions } from "./retry.js";
+// Every model runtime retries its model calls; CreateModelRuntimeOptions tunes or turns off the retries.
+export type { RetryOptions } from "./retry.js";
+export type { ModelCallSettings } from "./model-call.js";
 export { completeSimple } from "./complete.js";
 export { createModelRuntime, type CreateModelRuntimeOptions } from "./model-runtime.js";
 export { createModelRegistry } from "./model-registry.js";
+// The settings a provider's models still miss from the environment, as the user is told.
+export { missingProviderSettings } from "./provider-settings.js";
 export { createResourceLoader } from "./resource-loader.js";
 export { SessionManager } from "./session-manager.js";
+// Where a workspace's sessions lie, and a fresh start of the session list's cache (for measurements).
+export { clearSessionListCache, sessionDirFor } from "./session-manager.js";
 export { createSettingsManager, WORKSPACE_SETTINGS_DIR } from "./settings-manager.js";
 export { agentDirFor, getShellConfig } from "./shell.js";
 export { createAgentSession } from "./agent-session.js";
 export { AUTH_FILE } from "./credentials.js";
+// Replacing a small private file in one step (the host's settings file uses it too).
+export { writeFileAtomic, writeFileAtomicSync } from "./atomic-write.js";
 // How the file tools resolve the paths they are given, and the file they keep out of reach.
 export { realLocation, resolveToolPath, sameFileOnDisk, samePath } from "./tools/index.js";
+// What each built-in tool does (reads, writes files, runs commands), for the approval policy.
+export { toolAccessOf, type ToolAccess } from "./tools/index.js";
 // Which addresses may be opened in the user's browser during a sign-in.
 export { isSafeAddress } from "./oauth/index.js";

@@ -13,10 +13,7 @@ import {
 } from "./credentials.js";
 import { COPILOT_API_URL_ENV } from "./protocols/github-copilot.js";
 import type { ApiKeyAndHeaders, Model, ModelRegistry, ModelRuntime, ProviderAuthStatus } from "./types.js";
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorMessage } from "../shared/guards.js";
 
 function copyModel(model: Model): Model {
   const copy: Model = { ...model, input: [...model.input] };
@@ -98,7 +95,7 @@ class RuntimeModelRegistry implements ModelRegistry {
           const credential = await this.exchangeEnvironmentToken(id, source.value, implementation);
           return this.fromOAuth(requestAuthOf(implementation, credential), env);
         } catch (error) {
-          return { ok: false, error: `Could not exchange the ${source.variable} token for ${name}: ${redact(errorText(error), [source.value])}` };
+          return { ok: false, error: `Could not exchange the ${source.variable} token for ${name}: ${redact(errorMessage(error), [source.value])}` };
         }
       }
       case "oauth": {
@@ -107,7 +104,7 @@ class RuntimeModelRegistry implements ModelRegistry {
           const credential = await this.freshCredential(id, stored, implementation);
           return this.fromOAuth(requestAuthOf(implementation, credential), env);
         } catch (error) {
-          const message = redact(errorText(error), [stored.access, stored.refresh]);
+          const message = redact(errorMessage(error), [stored.access, stored.refresh]);
           return { ok: false, error: `The sign-in for ${name} could not be renewed: ${message} Sign in again.` };
         }
       }
@@ -139,7 +136,7 @@ class RuntimeModelRegistry implements ModelRegistry {
         // A renewal that hands out no new refresh token keeps the old one.
         const next: OAuthCredentialRecord = { ...current, ...renewed, type: "oauth", refresh: renewed.refresh || current.refresh };
         await this.runtime.store.set(provider, next).catch((error: unknown) => {
-          this.runtime.warn(`Could not save the renewed sign-in for ${provider}: ${redact(errorText(error), [next.access, next.refresh])}`);
+          this.runtime.warn(`Could not save the renewed sign-in for ${provider}: ${redact(errorMessage(error), [next.access, next.refresh])}`);
         });
         return next;
       }

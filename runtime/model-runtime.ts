@@ -39,6 +39,8 @@ import type {
   ProviderDescription,
   WireApi,
 } from "./types.js";
+import { isRecord } from "../shared/guards.js";
+import { createModelCallStep, type ModelCallSettings } from "./model-call.js";
 
 export const MODELS_FILE = "models.json";
 
@@ -58,15 +60,11 @@ const WIRE_APIS: readonly WireApi[] = [
 const DEFAULT_CONTEXT_WINDOW = 128_000;
 const DEFAULT_MAX_TOKENS = 16_384;
 
-export interface CreateModelRuntimeOptions extends ModelRuntimeOptions {
+export interface CreateModelRuntimeOptions extends ModelRuntimeOptions, ModelCallSettings {
   /** Browser sign-in per provider id (default: runtime/oauth's, with models.json's "oauth" settings). */
   oauthProviders?: Record<string, OAuthImplementation>;
   /** Where problems with models.json and auth.json are reported; standard error by default. */
   warn?: Warn;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isWireApi(value: unknown): value is WireApi {
@@ -188,6 +186,7 @@ function fromCatalogue(entry: CatalogueProvider): RuntimeProvider {
     envVars: [...entry.envVars],
     configEnv: [...(entry.configEnv ?? [])],
     oauth: entry.oauth === true,
+    apiKey: entry.apiKey !== false,
     models: [],
   };
   if (entry.baseUrl !== undefined) provider.baseUrl = entry.baseUrl;
@@ -222,7 +221,7 @@ export function buildProviders(file: ModelsFile | undefined, warn: Warn = warnOn
   }
   for (const [id, override] of Object.entries(overrides)) {
     if (CATALOGUE.some((entry) => entry.id === id)) continue;
-    const provider: RuntimeProvider = { id, name: id, api: "openai-completions", envVars: [], configEnv: [], oauth: false, models: [] };
+    const provider: RuntimeProvider = { id, name: id, api: "openai-completions", envVars: [], configEnv: [], oauth: false, apiKey: true, models: [] };
     applyProviderFields(provider, override, warn);
     if (!Array.isArray(override.models) || override.models.length === 0) {
       warn(`models.json: provider ${id} is not in the catalogue and lists no models; ignored.`);
@@ -298,9 +297,16 @@ class LocalModelRuntime implements ModelRuntime {
   }
 
   getProviders(): ProviderDescription[] {
-    return this.internals.providers.map((provider) =>
-      provider.oauth || this.internals.oauthProviders.has(provider.id) ? { id: provider.id, auth: { oauth: true } } : { id: provider.id, auth: {} },
-    );
+    return this.internals.providers.map((provider) => {
+      const auth: ProviderDescription["auth"] = {
+        apiKey: provider.apiKey,
+        envVars: [...provider.envVars],
+        configEnv: [...provider.configEnv],
+      };
+      if (provider.oauth || this.internals.oauthProviders.has(provider.id)) auth.oauth = true;
+      if (provider.ambientAuth) auth.ambient = provider.ambientAuth;
+      return { id: provider.id, name: provider.name, auth };
+    });
   }
 
   async login(provider: string, method: LoginMethod, interaction: LoginInteraction): Promise<void> {
@@ -348,6 +354,7 @@ export async function createModelRuntime(options: CreateModelRuntimeOptions): Pr
     env: options.env ?? process.env,
     warn,
     providers,
+    modelCallStep: createModelCallStep(options),
     provider: (id) => byId.get(id),
     oauthOverrides,
     oauthProviders: new Map(Object.entries(options.oauthProviders ?? defaultOAuthImplementations(oauthOverrides, warn))),

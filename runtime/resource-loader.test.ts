@@ -29,14 +29,24 @@ describe("front matter", () => {
   it.each([
     ["plain pairs", "---\nname: fit\ndescription: Adjust gain\n---\nbody", { name: "fit", description: "Adjust gain" }],
     ["quoted values", "---\nname: \"fit: fast\"\ndescription: 'it''s here'\n---\n", { name: "fit: fast", description: "it's here" }],
-    ["a folded block", "---\ndescription: >\n  first part\n  second part\nname: x\n---\n", { description: "first part second part", name: "x" }],
-    ["a literal block", "---\ndescription: |\n  line one\n  line two\n---\n", { description: "line one\nline two" }],
+    ["a folded block", "---\ndescription: >\n  first part\n  second part\nname: x\n---\n", { description: "first part second part\n", name: "x" }],
+    ["a literal block", "---\ndescription: |\n  line one\n  line two\n---\n", { description: "line one\nline two\n" }],
     ["continuation lines", "---\ndescription: starts here\n  and goes on\n---\n", { description: "starts here and goes on" }],
     ["CRLF and a BOM", "\uFEFF---\r\nname: win\r\n---\r\n", { name: "win" }],
     ["no front matter", "# Title\nname: not-this\n", {}],
     ["an unclosed block", "---\nname: open\n", {}],
+    // Read as YAML: comments are not part of a value, lists and maps keep their shape.
+    ["comments", "---\n# note for maintainers\nname: fit # the short name\n---\n", { name: "fit" }],
+    ["a list", "---\nname: fit\ntags:\n  - gain\n  - feedback\n---\n", { name: "fit", tags: ["gain", "feedback"] }],
+    ["a nested map", "---\nmetadata:\n  author: clinic\n  version: 2\n---\n", { metadata: { author: "clinic", version: 2 } }],
+    ["a closing \"...\" line", "---\nname: dots\n...\nbody", { name: "dots" }],
+    ["front matter that is not a map", "---\n- a\n- b\n---\n", {}],
   ])("reads %s", (_label, text, expected) => {
     expect(parseFrontMatter(text)).toEqual(expected);
+  });
+
+  it("refuses front matter that is not valid YAML", () => {
+    expect(() => parseFrontMatter("---\ndescription: Use when: fitting\n---\n")).toThrow();
   });
 });
 
@@ -73,6 +83,20 @@ describe("skills", () => {
     // The override is asked afresh each time.
     disabled = [];
     expect(loader.getSkills().skills.map((entry) => entry.name)).toContain("beta");
+  });
+
+  it("whose front matter is not valid YAML load under their folder's name, and the diagnostics say why", async () => {
+    const broken = await skill(join(root, "broken", "fitting-notes"), "---\ndescription: Use when: fitting\n---\nbody");
+    const listed = await skill(join(root, "broken", "listed"), "---\nname: listed\ndescription:\n  - not\n  - text\n---\n");
+    const loader = createResourceLoader({ cwd, agentDir, additionalSkillPaths: [join(root, "broken")] });
+    await loader.reload();
+    const { skills, diagnostics } = loader.getSkills();
+    expect(skills.map((entry) => [entry.name, entry.description])).toEqual([
+      ["fitting-notes", ""],
+      ["listed", ""],
+    ]);
+    expect(diagnostics).toContainEqual(expect.stringContaining(`${join(broken, "SKILL.md")} has front matter that is not valid YAML: `));
+    expect(diagnostics).toContain(`${join(listed, "SKILL.md")} has no description.`);
   });
 
   it("tolerate missing skill paths", async () => {

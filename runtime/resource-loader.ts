@@ -15,6 +15,8 @@ import type {
   Skill,
   SkillsResult,
 } from "./types.js";
+import { parse as parseYaml } from "yaml";
+import { errorMessage, isRecord } from "../shared/guards.js";
 
 export const SKILL_FILE = "SKILL.md";
 export const AGENTS_FILE = "AGENTS.md";
@@ -24,52 +26,24 @@ const SKIPPED_FOLDERS = new Set(["node_modules", "dist", "out"]);
 
 // --------------------------------------------------------- front matter
 
-function unquote(value: string): string {
-  if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
-    try {
-      const parsed: unknown = JSON.parse(value);
-      if (typeof parsed === "string") return parsed;
-    } catch {
-      return value.slice(1, -1);
-    }
-  }
-  if (value.length >= 2 && value.startsWith("'") && value.endsWith("'")) return value.slice(1, -1).replace(/''/g, "'");
-  return value;
-}
-
 /**
- * The "key: value" pairs of a Markdown file's front matter (between "---" lines
- * at its start). Block values ("|" keeps line breaks, ">" folds them) and
- * continuation lines indented below a key are joined to that key's value.
+ * The fields of a Markdown file's front matter: the YAML between "---" lines at
+ * its start (a "..." line may close it too). A file without one has no fields;
+ * front matter that is not valid YAML throws with the parser's message.
  */
-export function parseFrontMatter(text: string): Record<string, string> {
+export function parseFrontMatter(text: string): Record<string, unknown> {
   const source = text.replace(/^\uFEFF/, "").split(/\r?\n/);
   if (source[0]?.trim() !== "---") return {};
   const end = source.findIndex((line, index) => index > 0 && (line.trim() === "---" || line.trim() === "..."));
   if (end === -1) return {};
-  const values: Record<string, string> = {};
-  let index = 1;
-  while (index < end) {
-    const line = source[index]!;
-    const match = /^([A-Za-z0-9_-]+)\s*:\s*(.*)$/.exec(line);
-    index += 1;
-    if (!match) continue;
-    const key = match[1]!;
-    const raw = match[2]!.trim();
-    const block = /^([|>])[+-]?$/.exec(raw);
-    const continuation: string[] = [];
-    while (index < end && (/^\s+\S/.test(source[index]!) || (block && source[index]!.trim() === ""))) {
-      continuation.push(source[index]!.trim());
-      index += 1;
-    }
-    if (block) {
-      values[key] = (block[1] === "|" ? continuation.join("\n") : continuation.filter((part) => part !== "").join(" ")).trim();
-    } else {
-      const joined = [raw, ...continuation].filter((part) => part !== "").join(" ");
-      values[key] = unquote(joined);
-    }
-  }
-  return values;
+  const parsed: unknown = parseYaml(source.slice(1, end).join("\n"));
+  return isRecord(parsed) ? parsed : {};
+}
+
+/** A front-matter field as text: a string, number or boolean; lists, maps and nothing are not text. */
+function textField(front: Record<string, unknown>, key: string): string | undefined {
+  const value = front[key];
+  return typeof value === "string" || typeof value === "number" || typeof value === "boolean" ? String(value) : undefined;
 }
 
 // ----------------------------------------------------------------- skills
@@ -114,12 +88,17 @@ async function readSkill(dir: string, source: string, diagnostics: string[]): Pr
   try {
     text = await readFile(filePath, "utf8");
   } catch (error) {
-    diagnostics.push(`Could not read ${filePath}: ${error instanceof Error ? error.message : String(error)}`);
+    diagnostics.push(`Could not read ${filePath}: ${errorMessage(error)}`);
     return undefined;
   }
-  const front = parseFrontMatter(text);
-  const name = front.name?.trim() || basename(dir);
-  const description = front.description?.trim() ?? "";
+  let front: Record<string, unknown> = {};
+  try {
+    front = parseFrontMatter(text);
+  } catch (error) {
+    diagnostics.push(`${filePath} has front matter that is not valid YAML: ${errorMessage(error)}`);
+  }
+  const name = textField(front, "name")?.trim() || basename(dir);
+  const description = textField(front, "description")?.trim() ?? "";
   if (description === "") diagnostics.push(`${filePath} has no description.`);
   return { name, description, filePath, baseDir: dir, sourceInfo: { source } };
 }
@@ -192,7 +171,7 @@ function collectHandlers(factories: ResourceLoaderOptions["extensionFactories"])
       factory(api);
     } catch (error) {
       // An extension may hold a safety policy: a session must not start without it.
-      throw new Error(`Extension ${name} failed to load: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(`Extension ${name} failed to load: ${errorMessage(error)}`);
     }
   }
   return lists;

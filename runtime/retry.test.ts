@@ -111,6 +111,50 @@ describe("model-call retries", () => {
   });
 
   it.each([
+    ["seconds", () => ({ "retry-after": "3" }), 3000],
+    ["milliseconds", () => ({ "retry-after-ms": "1500", "retry-after": "9" }), 1500],
+    ["a date", () => ({ "retry-after": new Date(Date.now() + 60_000).toUTCString() }), 60_000],
+  ])("waits as long as a 429's Retry-After asks (%s) instead of the back-off", async (_label, headers, asked) => {
+    provider.script(fake.error(429, "slow down", headers()), fake.reply(fake.text("done")));
+    const waits: number[] = [];
+    const notices: RetryNotice[] = [];
+    const message = await withRetry(streamAssistantMessage, { maxDelayMs: 120_000, sleep: async (ms) => void waits.push(ms) })(request(), {
+      onRetry: (notice) => notices.push(notice),
+    });
+    expect(message.content).toEqual([{ type: "text", text: "done" }]);
+    // A date is read to the second, so its wait is up to a second (and the time of the call) shorter than asked.
+    expect(waits).toHaveLength(1);
+    expect(waits[0]).toBeGreaterThan(asked - 5000);
+    expect(waits[0]).toBeLessThanOrEqual(asked);
+    expect(notices[0]?.delayMs).toBe(waits[0]);
+  });
+
+  it("gives up at once when Retry-After asks for longer than the longest delay", async () => {
+    const before = provider.requests.length;
+    provider.script(fake.error(503, "maintenance", { "retry-after": "120" }));
+    const waits: number[] = [];
+    const notices: RetryNotice[] = [];
+    const message = await retrying(waits, notices)();
+    expect(message).toMatchObject({ stopReason: "error", errorDetails: { status: 503, retryable: true, retryAfterMs: 120_000 } });
+    expect(message.errorMessage).toMatch(/^503 /);
+    expect(provider.requests.length - before).toBe(1);
+    expect(waits).toEqual([]);
+    expect(notices).toEqual([]);
+  });
+
+  it.each([
+    ["a refusal", () => fake.error(401, "bad key"), { status: 401, retryable: false }],
+    ["a rate limit", () => fake.error(429, "slow down", { "retry-after": "2" }), { status: 429, retryable: true, retryAfterMs: 2000 }],
+    ["a server error without a wait", () => fake.error(500, "oops"), { status: 500, retryable: true }],
+    ["a dropped connection", () => fake.reply(fake.drop()), { retryable: true }],
+  ])("carries the structure of %s on the failed message", async (_label, response, details) => {
+    provider.script(response());
+    const message = await streamAssistantMessage(request(), {});
+    expect(message.stopReason).toBe("error");
+    expect(message.errorDetails).toEqual(details);
+  });
+
+  it.each([
     ["429 Too Many Requests: slow down", true],
     ["503 Service Unavailable: down", true],
     ["Cannot connect to API: connect ECONNREFUSED 127.0.0.1:1", true],

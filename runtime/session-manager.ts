@@ -23,6 +23,7 @@ import type {
   SessionManagerStatic,
   ThinkingLevel,
 } from "./types.js";
+import { isRecord } from "../shared/guards.js";
 
 export const SESSION_FILE_VERSION = 1;
 const SESSION_EXTENSION = ".jsonl";
@@ -92,10 +93,6 @@ export function flushSessionWrites(path: string): Promise<void> {
 }
 
 // ------------------------------------------------------------- parsing
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function parseLine(line: string): unknown {
   try {

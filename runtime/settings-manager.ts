@@ -4,16 +4,13 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { RuntimeSettingsManager } from "./types.js";
+import { errorMessage, isRecord } from "../shared/guards.js";
 
 export const RUNTIME_SETTINGS_FILE = "settings.json";
 export const WORKSPACE_SETTINGS_DIR = ".orvane";
 
 export interface RuntimeSettings {
   shellPath?: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A settings file's object; a missing file is empty, an unreadable one is reported and treated as empty. */
@@ -23,7 +20,7 @@ function readSettingsFile(path: string, warn: (message: string) => void): Record
     text = readFileSync(path, "utf8");
   } catch (error) {
     if (isRecord(error) && (error.code === "ENOENT" || error.code === "ENOTDIR")) return {};
-    warn(`Could not read ${path}: ${error instanceof Error ? error.message : String(error)}`);
+    warn(`Could not read ${path}: ${errorMessage(error)}`);
     return {};
   }
   if (text.trim() === "") return {};
@@ -32,7 +29,7 @@ function readSettingsFile(path: string, warn: (message: string) => void): Record
     if (isRecord(parsed)) return parsed;
     warn(`Ignoring ${path}: it does not hold a JSON object.`);
   } catch (error) {
-    warn(`Ignoring ${path}: ${error instanceof Error ? error.message : String(error)}`);
+    warn(`Ignoring ${path}: ${errorMessage(error)}`);
   }
   return {};
 }

@@ -100,7 +100,19 @@ export interface AssistantMessage {
   usage: Usage;
   stopReason: StopReason;
   errorMessage?: string;
+  /** What is known about a failed call besides its text (stop reason "error"). */
+  errorDetails?: ModelCallError;
   timestamp: number;
+}
+
+/** A failed model call as the retry and the host see it. */
+export interface ModelCallError {
+  /** The HTTP status the provider answered with, when it answered at all. */
+  status?: number;
+  /** Whether the same call may succeed when it is made again a little later. */
+  retryable: boolean;
+  /** How long the provider asked to be left alone before the next call (its Retry-After), in milliseconds. */
+  retryAfterMs?: number;
 }
 
 export interface ToolResultMessage {
@@ -197,9 +209,26 @@ export interface LoginInteraction {
 
 export type LoginMethod = "api_key" | "oauth";
 
+/** How a provider's credential is found besides a stored one. */
+export type AmbientAuth = "aws-credential-chain" | "google-application-default";
+
+/** A provider as the runtime offers it, with what a host needs to tell the user how to connect it. */
 export interface ProviderDescription {
   id: string;
-  auth: { oauth?: boolean };
+  /** The provider's display name. */
+  name: string;
+  auth: {
+    /** Browser sign-in is offered. */
+    oauth?: boolean;
+    /** A key the user enters can be stored for it (false where only sign-in or the platform's credentials work). */
+    apiKey: boolean;
+    /** Environment variables holding the credential; the first non-empty one wins. */
+    envVars: string[];
+    /** Non-secret settings its requests read from the environment. */
+    configEnv: string[];
+    /** Credentials the provider's SDK finds by itself. */
+    ambient?: AmbientAuth;
+  };
 }
 
 /** Encrypts stored secrets; the desktop shell can plug in the OS's own facility. */
@@ -423,6 +452,8 @@ export interface RuntimeSettingsManager {
 // ------------------------------------------------------- one-shot calls
 
 export interface CompleteOptions {
+  /** The runtime whose model-call step (its retries and wrappers) makes the call; without one, default retries apply. */
+  modelRuntime?: ModelRuntime;
   apiKey: string;
   headers?: Record<string, string>;
   env?: Record<string, string>;

@@ -60,6 +60,14 @@ function isOneOf<T extends string>(list: readonly T[], value: unknown): value is
   return typeof value === "string" && (list as readonly string[]).includes(value);
 }
 
+/** The image types a prompt may carry. */
+export const IMAGE_MIME_TYPES = ["image/png", "image/jpeg", "image/webp", "image/gif"] as const;
+export type ImageMimeType = (typeof IMAGE_MIME_TYPES)[number];
+
+export function isImageMimeType(value: unknown): value is ImageMimeType {
+  return isOneOf(IMAGE_MIME_TYPES, value);
+}
+
 export function isThinkingLevel(value: unknown): value is ThinkingLevel {
   return isOneOf(THINKING_LEVELS, value);
 }

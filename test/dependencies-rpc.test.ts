@@ -11,8 +11,8 @@ import type {
   SettingsView,
 } from "../shared/api.js";
 import { emptyClientRegistry } from "../shared/clients.js";
-import { AgentEventFanOut } from "../main/app/events.js";
-import type { DesktopShell } from "../main/app/shell.js";
+import { AgentEventFanOut } from "../main/transport/event-fan-out.js";
+import type { DesktopShell } from "../main/platform/shell.js";
 import { ClientDatabase } from "../main/services/client-database.js";
 import { CATALOG_BY_ID } from "../main/services/dependencies/catalogue.js";
 import { DependencyManager } from "../main/services/dependencies/manager.js";

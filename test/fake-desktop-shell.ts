@@ -7,7 +7,7 @@ import type {
   ShellIpc,
   ShellWindow,
   ShellWindowEvent,
-} from "../main/app/shell.js";
+} from "../main/platform/shell.js";
 
 export class FakeWindow implements ShellWindow {
   destroyed = false;

@@ -21,7 +21,7 @@ export type FakeStep =
 
 export type FakeResponse =
   | { kind: "stream"; steps: FakeStep[]; stop?: "stop" | "length" }
-  | { kind: "error"; status: number; body: unknown };
+  | { kind: "error"; status: number; body: unknown; headers?: Record<string, string> };
 
 export interface RecordedRequest {
   method: string;
@@ -54,8 +54,9 @@ export const fake = {
   reply(...steps: FakeStep[]): FakeResponse {
     return { kind: "stream", steps };
   },
-  error(status: number, body: unknown): FakeResponse {
-    return { kind: "error", status, body };
+  /** A refusal with the given status; `headers` are sent with it (a Retry-After, say). */
+  error(status: number, body: unknown, headers?: Record<string, string>): FakeResponse {
+    return headers ? { kind: "error", status, body, headers } : { kind: "error", status, body };
   },
   text(text: string): FakeStep {
     return { type: "text", text };
@@ -332,7 +333,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
       return;
     }
     if (response.kind === "error") {
-      res.writeHead(response.status, { "content-type": "application/json" });
+      res.writeHead(response.status, { ...response.headers, "content-type": "application/json" });
       res.end(JSON.stringify(failBody(response.status, response.body)));
       return;
     }

@@ -3,9 +3,9 @@
 import { join, resolve } from "node:path";
 import { HeadlessShell } from "../main/app/headless-shell.js";
 import { runApplication } from "../main/app/startup.js";
-import { setMainScriptDir } from "../main/paths.js";
+import { appLayout } from "../main/platform/layout.js";
 
 const root = process.argv[2];
 if (!root) throw new Error("usage: page-program.ts <folder holding dist/renderer>");
-setMainScriptDir(join(resolve(root), "dist", "main"));
-runApplication(new HeadlessShell());
+const layout = appLayout(join(resolve(root), "dist", "main"));
+runApplication(new HeadlessShell({ appRoot: layout.appRoot }), { layout });

@@ -3,10 +3,11 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AgentEvent, AgentEventKind } from "../../shared/api.js";
+import type { AgentEvent } from "../../shared/api.js";
 import { emptyClientRegistry, type ClientRegistry } from "../../shared/clients.js";
 import { fake, startFakeProvider, writeFakeAgentDir, type FakeModelSpec, type FakeProvider } from "../../test/fake-provider.js";
-import { setMainScriptDir, setUserDataDir } from "../paths.js";
+import { appLayout } from "../platform/layout.js";
+import { EventLog } from "../../test/event-log.js";
 import { AgentService } from "./agent-service.js";
 import { buildLanguageContext } from "./context.js";
 import { ORVANE_CONTEXT } from "./persona.js";
@@ -23,36 +24,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await provider.close();
 });
-
-/** Records the host's events and lets a test wait for one. */
-class EventLog {
-  readonly events: AgentEvent[] = [];
-  private waiters: { from: number; match: (event: AgentEvent) => boolean; resolve: (event: AgentEvent) => void }[] = [];
-  readonly push = (event: AgentEvent): void => {
-    this.events.push(event);
-    for (const waiter of [...this.waiters]) {
-      if (waiter.match(event)) {
-        this.waiters.splice(this.waiters.indexOf(waiter), 1);
-        waiter.resolve(event);
-      }
-    }
-  };
-  /** The first event from index `from` on that matches, waiting for it when needed. */
-  until(match: (event: AgentEvent) => boolean, from = 0): Promise<AgentEvent> {
-    const found = this.events.slice(from).find(match);
-    if (found) return Promise.resolve(found);
-    return new Promise((resolve) => this.waiters.push({ from, match, resolve }));
-  }
-  kind(kind: AgentEventKind, from = 0): Promise<AgentEvent> {
-    return this.until((event) => event.kind === kind, from);
-  }
-  kinds(from = 0): AgentEventKind[] {
-    return this.events.slice(from).map((event) => event.kind);
-  }
-  clear(): void {
-    this.events.length = 0;
-  }
-}
 
 interface Harness {
   service: AgentService;
@@ -79,12 +50,11 @@ async function setup(
   roots.push(root);
   const workspace = join(root, "work");
   await mkdir(workspace, { recursive: true });
-  setUserDataDir(root);
   await writeFile(join(root, "orvane-settings.json"), JSON.stringify({ workspaceDir: workspace, ...settings }));
   await writeFakeAgentDir(join(root, "agent"), provider, options.models ?? MODELS, { apiKey: "sk-fake" });
   const log = new EventLog();
   const registry = { current: emptyClientRegistry() };
-  const service = new AgentService(log.push, () => registry.current, { shellVersion: "9.9.9" });
+  const service = new AgentService(log.push, () => registry.current, { dataDir: root, shellVersion: "9.9.9" });
   services.push(service);
   if (options.start !== false) await service.start();
   return {
@@ -213,7 +183,7 @@ describe("prompt", () => {
     await h.service.start();
     const nine = Array.from({ length: 9 }, () => ({ data: "AAAA", mimeType: "image/png" }));
     expect(await h.service.prompt("hi", nine, "user-1")).toEqual({ ok: false, error: "You can attach up to 8 images at once." });
-    expect(h.service.pendingUserMessageIds).toEqual([]);
+    expect(h.service.sessionEvents.pendingWindowIds()).toEqual([]);
     provider.script(fake.reply(fake.text("ok")));
     await h.service.prompt("hi", [{ data: "iVBORw0KGgo=", mimeType: "image/png", name: "a.png" }], "user-2");
     await h.settled();
@@ -314,7 +284,9 @@ describe("starts", () => {
     await h.service.prompt("hi");
     await h.settled();
     const file = h.service.currentSessionFile!;
-    h.service.settings.thinkingLevel = "low";
+    h.service.changeSettings((settings) => {
+      settings.thinkingLevel = "low";
+    });
     await h.service.start({ sessionPath: file });
     expect(h.service.currentSessionFile).toBe(file);
     expect(h.service.session!.thinkingLevel).toBe("high");
@@ -334,7 +306,9 @@ describe("starts", () => {
     await h.service.prompt("hi");
     await h.settled();
     const file = h.service.currentSessionFile!;
-    h.service.settings.defaultModel = { provider: "fake", id: "spare" };
+    h.service.changeSettings((settings) => {
+      settings.defaultModel = { provider: "fake", id: "spare" };
+    });
     await h.service.start({ sessionPath: file });
     expect(h.service.session!.model!.id).toBe("claude-fake");
     await h.service.start();
@@ -420,9 +394,13 @@ describe("init payload and version", () => {
     const app = join(h.root, "app");
     await mkdir(join(dev, "dist", "main"), { recursive: true });
     await mkdir(app, { recursive: true });
-    setMainScriptDir(join(dev, "dist", "main"));
-    try {
-      const appService = new AgentService(() => {}, emptyClientRegistry, { appPath: app, shellVersion: "9.9.9" });
+    {
+      const appService = new AgentService(() => {}, emptyClientRegistry, {
+        dataDir: h.root,
+        layout: appLayout(join(dev, "dist", "main")),
+        appPath: app,
+        shellVersion: "9.9.9",
+      });
       services.push(appService);
       expect(appService.appVersion()).toBe("9.9.9");
       await writeFile(join(app, "package.json"), JSON.stringify({ name: "orvane", version: "2.0.0" }));
@@ -433,8 +411,6 @@ describe("init payload and version", () => {
       expect(appService.appVersion()).toBe("2.0.0");
       await writeFile(join(app, "package.json"), "{ not json");
       expect(appService.appVersion()).toBe("9.9.9");
-    } finally {
-      setMainScriptDir(join(process.cwd(), "dist", "main"));
     }
   });
 });

@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type {
   AgentEvent,
   AgentStats,
@@ -28,7 +28,6 @@ import {
   type AgentSession,
   type AgentSessionEvent,
   type AgentsFile,
-  type ExtensionFactory,
   type LoginInteraction,
   type Model,
   type ModelRegistry,
@@ -38,21 +37,9 @@ import {
   type SecretCodec,
   type SessionManager,
 } from "../../runtime/index.js";
-import { mainScriptDir, userDataDir } from "../paths.js";
-import {
-  SESSION_CHANGED_REASON,
-  TASK_STOPPED_REASON,
-  cancelPendingApprovals as cancelApprovals,
-  finishApproval as finishPendingApproval,
-  getApprovals as pendingApprovalRequests,
-  permissionExtension as policyExtension,
-  releasePendingApprovals,
-  requestToolApproval as holdToolCall,
-  resolveApproval as answerApproval,
-  type ApprovalDecision,
-  type ApprovalPrompt,
-  type PendingApproval,
-} from "./approvals.js";
+import type { AppLayout } from "../platform/layout.js";
+import { ApprovalQueue, SESSION_CHANGED_REASON, TASK_STOPPED_REASON } from "./approval-queue.js";
+import { permissionExtension } from "./approvals.js";
 import {
   addSkillDir,
   collectSkillDirs,
@@ -61,14 +48,12 @@ import {
   removeSkillDir,
   setSkillEnabled,
 } from "./skills.js";
-import { agentMessage } from "./copy.js";
-import { clientContextExtension as contextExtension, currentClientContext as clientContextOf } from "./context.js";
-import { onSessionEvent as mapSessionEvent } from "./events.js";
+import { textFor } from "../texts.js";
+import { clientContextExtension } from "./context.js";
+import { SessionEventMapper } from "./events.js";
 import { normalizeImages } from "./images.js";
 import { ORVANE_CONTEXT, ORVANE_PERSONA_PATH } from "./persona.js";
 import {
-  connectableModels,
-  enabledModelKeys,
   ensureModelPreferences,
   getModels,
   getProviders,
@@ -77,24 +62,19 @@ import {
   setModelEnabled,
   setSummaryModel,
   setThinkingLevel,
-  syncSessionModelAfterAuth,
 } from "./providers.js";
 import { loginProvider, removeApiKey, setApiKey } from "./auth.js";
 import { getRuntimePrerequisites } from "./prerequisites.js";
 import {
   archiveSession,
-  assertListedSessionPath,
   deleteSession,
   detachIfActiveSession,
   listSessions,
   renameSession,
-  resolveWorkspaceSessionDir,
-  type ListedPathCheck,
 } from "./sessions.js";
 import {
   getSettingsView,
-  loadSettings,
-  saveSettings,
+  SettingsStore,
   setLanguage,
   setPermissionMode,
   setQuickPrompts,
@@ -104,10 +84,15 @@ import {
 import { buildDeveloperContext, buildStats } from "./stats.js";
 import { projectThread } from "./thread.js";
 import { generateMissingSessionTitle } from "./titles.js";
+import { errorMessage } from "../../shared/guards.js";
 
 // The main process's host of the one live agent session.
 
 export interface AgentServiceOptions {
+  /** The per-user data folder: the settings file and the runtime's agent folder live in it. */
+  dataDir: string;
+  /** Where the program's own files lie (its package.json, its folder); without one, the workspace defaults to the home folder. */
+  layout?: Pick<AppLayout, "appRoot" | "packageJson">;
   /** The application's own folder, where a packaged build keeps its package.json. */
   appPath?: string;
   /** The desktop shell's application version, the last resort of appVersion(). */
@@ -120,10 +105,6 @@ export interface AgentServiceOptions {
 
 export interface StartOptions {
   sessionPath?: string;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The version of a package.json that belongs to this program, if the file has one. */
@@ -139,24 +120,29 @@ function orvaneVersionAt(file: string): string | undefined {
 }
 
 export class AgentService {
-  emit: (event: AgentEvent) => void;
-  settings: AppSettings;
-  modelRuntimePromise: Promise<ModelRuntime>;
-  modelRuntime: ModelRuntime | null = null;
-  modelRegistry: ModelRegistry | null = null;
-  session: AgentSession | null = null;
-  unsubscribe: (() => void) | null = null;
-  loader: ResourceLoader | null = null;
-  idCounter = 0;
-  currentAssistantId: string | null = null;
-  pendingUserMessageIds: string[] = [];
-  pendingApprovals = new Map<string, PendingApproval>();
-  sessionTitleRequests = new Set<string>();
-  getClientRegistry: () => ClientRegistry;
-  getLinkedClient: ((sessionId: string) => LinkedClient | undefined) | undefined;
+  readonly emit: (event: AgentEvent) => void;
+  readonly getClientRegistry: () => ClientRegistry;
+  readonly getLinkedClient: ((sessionId: string) => LinkedClient | undefined) | undefined;
+  /** Session files whose title is being made, so that a file gets one request at a time. */
+  readonly sessionTitleRequests = new Set<string>();
+  private readonly modelRuntimePromise: Promise<ModelRuntime>;
+  private runtimeValue: ModelRuntime | null = null;
+  private registryValue: ModelRegistry | null = null;
+  private sessionValue: AgentSession | null = null;
+  private loaderValue: ResourceLoader | null = null;
+  private unsubscribe: (() => void) | null = null;
 
+  /** The per-user data folder. */
+  readonly dataDir: string;
+  /** The settings file's owner. */
+  private readonly settingsStore: SettingsStore;
   /** The runtime's agent folder for this user. */
   readonly agentDir: string;
+  /** The tool calls waiting for the fitter's answer. */
+  private readonly approvals: ApprovalQueue;
+  /** The live session's events as the views get them, with the ids that mapping keeps. */
+  readonly sessionEvents: SessionEventMapper;
+  private idCounter = 0;
   private readonly options: AgentServiceOptions;
   /** Raised by every start and by shutdown; a start that is no longer the latest gives way. */
   private startGeneration = 0;
@@ -165,13 +151,16 @@ export class AgentService {
   private startsInFlight = 0;
   private closed = false;
 
-  constructor(emit: (event: AgentEvent) => void, getClientRegistry: () => ClientRegistry, options: AgentServiceOptions = {}) {
+  constructor(emit: (event: AgentEvent) => void, getClientRegistry: () => ClientRegistry, options: AgentServiceOptions) {
     this.emit = emit;
     this.getClientRegistry = getClientRegistry;
     this.getLinkedClient = options.getLinkedClient;
     this.options = options;
-    this.settings = loadSettings();
-    this.agentDir = agentDirFor(userDataDir());
+    this.approvals = new ApprovalQueue((event) => this.emit(event), (prefix) => this.nextId(prefix));
+    this.sessionEvents = new SessionEventMapper(this, (prefix) => this.nextId(prefix));
+    this.dataDir = options.dataDir;
+    this.settingsStore = new SettingsStore(this.dataDir, options.layout?.appRoot);
+    this.agentDir = agentDirFor(this.dataDir);
     this.modelRuntimePromise = createModelRuntime({
       agentDir: this.agentDir,
       ...(options.secretCodec ? { secretCodec: options.secretCodec } : {}),
@@ -180,8 +169,32 @@ export class AgentService {
     this.modelRuntimePromise.catch(() => undefined);
   }
 
-  saveSettings(): void {
-    saveSettings(this.settings);
+  /** The model runtime, once created. */
+  get modelRuntime(): ModelRuntime | null {
+    return this.runtimeValue;
+  }
+
+  /** The model registry over the runtime, once created. */
+  get modelRegistry(): ModelRegistry | null {
+    return this.registryValue;
+  }
+
+  /** The live session, if one is. */
+  get session(): AgentSession | null {
+    return this.sessionValue;
+  }
+
+  /** The resources (skills, agents files, extensions) of the live session. */
+  get loader(): ResourceLoader | null {
+    return this.loaderValue;
+  }
+
+  get settings(): Readonly<AppSettings> {
+    return this.settingsStore.current;
+  }
+
+  changeSettings(apply: (settings: AppSettings) => void): void {
+    this.settingsStore.change(apply);
   }
 
   language(): AppLanguage {
@@ -189,13 +202,13 @@ export class AgentService {
   }
 
   async ensureModelRuntime(): Promise<ModelRuntime> {
-    if (this.modelRuntime && this.modelRegistry) return this.modelRuntime;
+    if (this.runtimeValue && this.registryValue) return this.runtimeValue;
     const modelRuntime = await this.modelRuntimePromise;
-    if (!this.modelRuntime || !this.modelRegistry) {
-      this.modelRegistry = createModelRegistry(modelRuntime);
-      this.modelRuntime = modelRuntime;
+    if (!this.runtimeValue || !this.registryValue) {
+      this.registryValue = createModelRegistry(modelRuntime);
+      this.runtimeValue = modelRuntime;
     }
-    return this.modelRuntime;
+    return this.runtimeValue;
   }
 
   nextId(prefix: string): string {
@@ -203,32 +216,11 @@ export class AgentService {
     return `${prefix}-${Date.now().toString(36)}-${this.idCounter}`;
   }
 
-  permissionExtension(): ExtensionFactory {
-    return policyExtension(this);
-  }
 
-  clientContextExtension(): ExtensionFactory {
-    return contextExtension(this);
-  }
 
-  currentClientContext(): string | undefined {
-    return clientContextOf(this);
-  }
-
-  requestToolApproval(approval: ApprovalPrompt, toolName: string, input: unknown): Promise<ApprovalDecision> {
-    return holdToolCall(this, approval, toolName, input);
-  }
-
-  finishApproval(id: string, decision: ApprovalDecision): boolean {
-    return finishPendingApproval(this, id, decision);
-  }
 
   resolveApproval(id: string, allowed: boolean): OperationResult {
-    return answerApproval(this, id, allowed);
-  }
-
-  cancelPendingApprovals(reason: string): void {
-    cancelApprovals(this, reason);
+    return this.approvals.answer(id, allowed);
   }
 
   /**
@@ -270,15 +262,15 @@ export class AgentService {
         agentDir: this.agentDir,
         additionalSkillPaths: skillPaths,
         extensionFactories: [
-          { name: "orvane-permission-policy", factory: this.permissionExtension() },
-          { name: "orvane-client-context", factory: this.clientContextExtension() },
+          { name: "orvane-permission-policy", factory: permissionExtension(this, this.approvals) },
+          { name: "orvane-client-context", factory: clientContextExtension(this) },
         ],
         skillsOverride: disabledSkillsFilter(this),
         agentsFilesOverride: (files: AgentsFile[]) => [...files, { path: ORVANE_PERSONA_PATH, content: ORVANE_CONTEXT }],
       });
       await loader.reload();
       if (this.superseded(generation)) return await this.followLatestStart();
-      this.loader = loader;
+      this.loaderValue = loader;
       const isNew = !options.sessionPath;
       const sessionManager: SessionManager = options.sessionPath
         ? await RuntimeSessions.open(options.sessionPath)
@@ -307,7 +299,7 @@ export class AgentService {
     }
     // A start that finished in between has already been replaced by this one.
     if (this.session) this.disposeSession();
-    this.session = created;
+    this.sessionValue = created;
     const session = created;
     this.unsubscribe = session.subscribe((event) => this.onSessionEvent(event));
     const level = this.settings.thinkingLevel;
@@ -328,13 +320,12 @@ export class AgentService {
   }
 
   disposeSession(): void {
-    this.cancelPendingApprovals(SESSION_CHANGED_REASON);
+    this.approvals.cancelAll(SESSION_CHANGED_REASON);
     const session = this.session;
     const unsubscribe = this.unsubscribe;
-    this.session = null;
+    this.sessionValue = null;
     this.unsubscribe = null;
-    this.currentAssistantId = null;
-    this.pendingUserMessageIds = [];
+    this.sessionEvents.reset();
     unsubscribe?.();
     session?.dispose();
   }
@@ -347,7 +338,7 @@ export class AgentService {
       const aborted = session.abort();
       // A tool call held for an approval would keep the run going; it is refused
       // now, and its request is withdrawn once the run has stopped.
-      releasePendingApprovals(this, SESSION_CHANGED_REASON);
+      this.approvals.releaseAll(SESSION_CHANGED_REASON);
       try {
         await aborted;
       } catch {
@@ -358,7 +349,7 @@ export class AgentService {
   }
 
   onSessionEvent(event: AgentSessionEvent): void {
-    mapSessionEvent(this, event);
+    this.sessionEvents.map(event);
   }
 
   getStats(): AgentStats {
@@ -374,7 +365,7 @@ export class AgentService {
   }
 
   getApprovals(): ToolApprovalRequest[] {
-    return pendingApprovalRequests(this);
+    return this.approvals.list();
   }
 
   getSkills(): SkillEntry[] {
@@ -385,17 +376,8 @@ export class AgentService {
     return getModels(this);
   }
 
-  connectableModels(): Model[] {
-    return connectableModels(this);
-  }
 
-  ensureModelPreferences(): Promise<void> {
-    return ensureModelPreferences(this);
-  }
 
-  enabledModelKeys(): string[] {
-    return enabledModelKeys(this);
-  }
 
   getProviders(): ProviderEntry[] {
     return getProviders(this);
@@ -409,13 +391,7 @@ export class AgentService {
     return listSessions(this);
   }
 
-  resolveWorkspaceSessionDir(): Promise<string | undefined> {
-    return resolveWorkspaceSessionDir(this);
-  }
 
-  assertListedSessionPath(path: string): Promise<ListedPathCheck> {
-    return assertListedSessionPath(this, path);
-  }
 
   detachIfActiveSession(path: string): Promise<void> {
     return detachIfActiveSession(this, path);
@@ -447,7 +423,8 @@ export class AgentService {
 
   /** This program's version: its package.json in development, then the packaged one, then the shell's. */
   appVersion(): string {
-    const candidates = [resolve(mainScriptDir(), "..", "..", "package.json")];
+    const candidates: string[] = [];
+    if (this.options.layout) candidates.push(this.options.layout.packageJson);
     if (this.options.appPath) candidates.push(join(this.options.appPath, "package.json"));
     for (const file of candidates) {
       const version = orvaneVersionAt(file);
@@ -481,9 +458,9 @@ export class AgentService {
 
   async prompt(text: string, images?: ImageAttachment[] | null, clientMessageId?: string | null): Promise<OperationResult> {
     const session = this.session;
-    if (!session) return { ok: false, error: agentMessage(this.language(), "sessionNotReady") };
+    if (!session) return { ok: false, error: textFor(this.language(), "agent.sessionNotReady") };
     const windowId = typeof clientMessageId === "string" && clientMessageId !== "" ? clientMessageId : undefined;
-    if (windowId) this.pendingUserMessageIds.push(windowId);
+    if (windowId) this.sessionEvents.expectUserMessage(windowId);
     try {
       const blocks = normalizeImages(images, this.language());
       const options: PromptOptions = {
@@ -493,13 +470,13 @@ export class AgentService {
       await session.prompt(text, options);
       return { ok: true };
     } catch (error) {
-      if (windowId) this.pendingUserMessageIds = this.pendingUserMessageIds.filter((id) => id !== windowId);
+      if (windowId) this.sessionEvents.forgetUserMessage(windowId);
       return { ok: false, error: errorMessage(error) };
     }
   }
 
   async abort(): Promise<void> {
-    this.cancelPendingApprovals(TASK_STOPPED_REASON);
+    this.approvals.cancelAll(TASK_STOPPED_REASON);
     await this.session?.abort();
   }
 
@@ -570,9 +547,6 @@ export class AgentService {
     return this.start(sessionPath && existsSync(sessionPath) ? { sessionPath } : {});
   }
 
-  syncSessionModelAfterAuth(provider: string): Promise<void> {
-    return syncSessionModelAfterAuth(this, provider);
-  }
 
   get currentSessionFile(): string | undefined {
     return this.session?.sessionFile || undefined;

@@ -4,19 +4,9 @@ import { join, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AgentEvent } from "../../shared/api.js";
 import type { PermissionMode } from "../../shared/vocabulary.js";
-import {
-  APPROVAL_TIMEOUT_MS,
-  TASK_STOPPED_REASON,
-  cancelPendingApprovals,
-  commandPreview,
-  evaluateToolApproval,
-  getApprovals,
-  pathIsInsideWorkspace,
-  requestToolApproval,
-  resolveApproval,
-  type ApprovalHost,
-  type PendingApproval,
-} from "./approvals.js";
+import { APPROVAL_TIMEOUT_MS, ApprovalQueue, TASK_STOPPED_REASON } from "./approval-queue.js";
+import { commandPreview, evaluateToolApproval } from "./approvals.js";
+import { pathIsInsideWorkspace } from "./workspace-scope.js";
 
 let root: string;
 let workspace: string;
@@ -51,10 +41,17 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 describe("evaluateToolApproval", () => {
   const evaluate = (mode: PermissionMode, tool: string, input: unknown) => evaluateToolApproval(mode, workspace, tool, input, agentDir);
 
-  it("never asks in mode full, nor for core read tools", async () => {
+  it("never asks in mode full, nor for the runtime's read tool", async () => {
     for (const tool of ["bash", "write", "web_fetch"]) expect(await evaluate("full", tool, { command: "rm -rf /" })).toBeUndefined();
-    for (const mode of ["ask", "approve"] as const) {
-      for (const tool of ["read", "grep", "find", "ls"]) expect(await evaluate(mode, tool, { path: "/etc/passwd" })).toBeUndefined();
+    for (const mode of ["ask", "approve"] as const) expect(await evaluate(mode, "read", { path: "/etc/passwd" })).toBeUndefined();
+  });
+
+  it("treats a tool the runtime does not have as external, whatever its name suggests", async () => {
+    for (const tool of ["find", "grep", "ls", "shell", "shell_command"]) {
+      expect((await evaluate("ask", tool, { path: "/etc/passwd" }))?.message, tool).toBe("Allow Orvane to run an external or dynamic tool?");
+      expect((await evaluate("approve", tool, { command: "ls" }))?.message, tool).toBe(
+        "Allow Orvane to run a tool that is not provably read-only?",
+      );
     }
   });
 
@@ -106,9 +103,9 @@ describe("evaluateToolApproval", () => {
   it("words shell and other tools by mode", async () => {
     expect(await evaluate("ask", "bash", { command: "pwd" })).toEqual({ message: "Allow Orvane to run a shell command?", detail: "bash\npwd" });
     expect(await evaluate("approve", "bash", { command: "pwd" })).toBeUndefined();
-    expect(await evaluate("approve", "shell", { command: "git status | head" })).toEqual({
+    expect(await evaluate("approve", "bash", { command: "git status | head" })).toEqual({
       message: "Allow Orvane to run a command that is not provably read-only?",
-      detail: "shell\ngit status | head",
+      detail: "bash\ngit status | head",
     });
     expect((await evaluate("ask", "web_fetch", { url: "https://example.test" }))?.message).toBe(
       "Allow Orvane to run an external or dynamic tool?",
@@ -156,17 +153,14 @@ describe("pathIsInsideWorkspace", () => {
 });
 
 describe("approval requests", () => {
-  function host(): ApprovalHost & { events: AgentEvent[] } {
+  function host(): { queue: ApprovalQueue; events: AgentEvent[] } {
     const events: AgentEvent[] = [];
     let counter = 0;
-    return {
-      events,
-      emit: (event) => events.push(event),
-      nextId: (prefix) => `${prefix}-${++counter}`,
-      pendingApprovals: new Map<string, PendingApproval>(),
-      settings: { permissionMode: "ask", workspaceDir: workspace },
-      agentDir,
-    };
+    const queue = new ApprovalQueue(
+      (event) => events.push(event),
+      (prefix) => `${prefix}-${++counter}`,
+    );
+    return { queue, events };
   }
   const prompt = { message: "Allow Orvane to run a shell command?", detail: "bash\nls" };
 
@@ -174,17 +168,17 @@ describe("approval requests", () => {
 
   it("holds the call until answered; a late answer is refused", async () => {
     const h = host();
-    const allowed = requestToolApproval(h, prompt, "bash", { command: "ls" });
-    const denied = requestToolApproval(h, prompt, "bash", { command: "rm" });
-    expect(getApprovals(h).map((request) => [request.id, request.args])).toEqual([
+    const allowed = h.queue.request(prompt, "bash", { command: "ls" });
+    const denied = h.queue.request(prompt, "bash", { command: "rm" });
+    expect(h.queue.list().map((request) => [request.id, request.args])).toEqual([
       ["approval-1", { command: "ls" }],
       ["approval-2", { command: "rm" }],
     ]);
-    expect(resolveApproval(h, "approval-1", true)).toEqual({ ok: true });
-    expect(resolveApproval(h, "approval-2", false)).toEqual({ ok: true });
+    expect(h.queue.answer("approval-1", true)).toEqual({ ok: true });
+    expect(h.queue.answer("approval-2", false)).toEqual({ ok: true });
     await expect(allowed).resolves.toBeUndefined();
     await expect(denied).resolves.toEqual({ block: true, reason: "The operator denied this action." });
-    expect(resolveApproval(h, "approval-1", true)).toEqual({ ok: false, error: "Approval request is no longer active." });
+    expect(h.queue.answer("approval-1", true)).toEqual({ ok: false, error: "Approval request is no longer active." });
     expect(h.events.map((event) => event.kind)).toEqual([
       "approval-request",
       "approval-request",
@@ -196,10 +190,10 @@ describe("approval requests", () => {
   it("expires after ten minutes on a timer that does not hold the process", async () => {
     vi.useFakeTimers();
     const h = host();
-    const decision = requestToolApproval(h, prompt, "bash", {});
-    expect(h.pendingApprovals.get("approval-1")?.timer.hasRef()).toBe(false);
+    const decision = h.queue.request(prompt, "bash", {});
+    expect(h.queue.expiryTimer("approval-1")?.hasRef()).toBe(false);
     vi.advanceTimersByTime(APPROVAL_TIMEOUT_MS - 1);
-    expect(h.pendingApprovals.size).toBe(1);
+    expect(h.queue.list()).toHaveLength(1);
     vi.advanceTimersByTime(1);
     await expect(decision).resolves.toEqual({
       block: true,
@@ -210,9 +204,9 @@ describe("approval requests", () => {
 
   it("cancels every pending request in request order", async () => {
     const h = host();
-    const first = requestToolApproval(h, prompt, "bash", {});
-    const second = requestToolApproval(h, prompt, "bash", {});
-    cancelPendingApprovals(h, TASK_STOPPED_REASON);
+    const first = h.queue.request(prompt, "bash", {});
+    const second = h.queue.request(prompt, "bash", {});
+    h.queue.cancelAll(TASK_STOPPED_REASON);
     const stopped = { block: true, reason: "The task was stopped before approval was granted." };
     await expect(first).resolves.toEqual(stopped);
     await expect(second).resolves.toEqual(stopped);
@@ -220,6 +214,6 @@ describe("approval requests", () => {
       { kind: "approval-resolved", id: "approval-1" },
       { kind: "approval-resolved", id: "approval-2" },
     ]);
-    expect(getApprovals(h)).toEqual([]);
+    expect(h.queue.list()).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@
 import type { AgentEvent, InitPayload, NoticeTone } from "../../shared/api.js";
 import type { AppLanguage } from "../../shared/vocabulary.js";
 import { isSafeAddress, type LoginInteraction, type LoginProgress, type LoginPrompt } from "../../runtime/index.js";
-import { fillPlaceholders } from "./copy.js";
+import { textFor } from "../texts.js";
 import {
   connectableModels,
   ensureModelPreferences,
@@ -15,45 +15,6 @@ import {
   type ModelHost,
 } from "./providers.js";
 import { modelSelectionKey } from "../../shared/vocabulary.js";
-
-type AuthCopyKey = "opening" | "manualCode" | "selected" | "noOptions" | "unsafeUrl";
-
-export const AUTH_COPY: Record<AppLanguage, Record<AuthCopyKey, string>> = {
-  "zh-CN": {
-    opening: "正在打开 {provider} 登录页面…",
-    manualCode: "当前桌面界面不支持手动输入回调码，请在打开的浏览器中完成本机回调。",
-    selected: "已选择 {value}",
-    noOptions: "没有可用选项。",
-    unsafeUrl: "登录地址不安全，已拒绝打开：{value}",
-  },
-  "zh-TW": {
-    opening: "正在開啟 {provider} 登入頁面…",
-    manualCode: "目前桌面介面不支援手動輸入回呼碼，請在開啟的瀏覽器中完成本機回呼。",
-    selected: "已選擇 {value}",
-    noOptions: "沒有可用選項。",
-    unsafeUrl: "登入位址不安全，已拒絕開啟：{value}",
-  },
-  en: {
-    opening: "Opening the {provider} sign-in page…",
-    manualCode:
-      "The desktop interface does not support manual callback-code entry. Complete the local callback in the open browser.",
-    selected: "Selected {value}",
-    noOptions: "No options are available.",
-    unsafeUrl: "Refused to open an unsafe sign-in address: {value}",
-  },
-  de: {
-    opening: "Die Anmeldeseite von {provider} wird geöffnet…",
-    manualCode:
-      "Die Desktop-Oberfläche unterstützt keine manuelle Eingabe des Rückrufcodes. Schließen Sie den lokalen Rückruf im geöffneten Browser ab.",
-    selected: "{value} ausgewählt",
-    noOptions: "Keine Optionen verfügbar.",
-    unsafeUrl: "Unsichere Anmeldeadresse wurde nicht geöffnet: {value}",
-  },
-};
-
-export function authMessage(language: AppLanguage, key: AuthCopyKey, values: Record<string, string> = {}): string {
-  return fillPlaceholders((AUTH_COPY[language] ?? AUTH_COPY["zh-CN"])[key], values);
-}
 
 /** Only https pages, or http on this machine (a sign-in's local callback), are opened. */
 export { isSafeAddress as isSafeSignInUrl };
@@ -97,8 +58,9 @@ export async function removeApiKey(service: ModelHost, provider: string): Promis
     );
     if (replacement) {
       await session.setModel(replacement);
-      service.settings.defaultModel = { provider: String(replacement.provider), id: replacement.id };
-      service.saveSettings();
+      service.changeSettings((settings) => {
+        settings.defaultModel = { provider: String(replacement.provider), id: replacement.id };
+      });
     }
   }
   service.emitStats();
@@ -151,7 +113,7 @@ export class AuthLoginController {
 
     const open = (url: string): void => {
       if (!isSafeAddress(url)) {
-        refusal ??= new Error(authMessage(language, "unsafeUrl", { value: url }));
+        refusal ??= new Error(textFor(language, "auth.unsafeUrl", { value: url }));
         this.emitNotice("warn", refusal.message);
         handle.abort(refusal);
         return;
@@ -165,14 +127,14 @@ export class AuthLoginController {
       if (request.type === "select") {
         const first = request.options?.[0];
         if (!first) {
-          const text = authMessage(language, "noOptions");
+          const text = textFor(language, "auth.noOptions");
           this.emitNotice("info", `${request.message}: ${text}`);
           throw new Error(text);
         }
-        this.emitNotice("info", `${request.message}: ${authMessage(language, "selected", { value: first.label })}`);
+        this.emitNotice("info", `${request.message}: ${textFor(language, "auth.selected", { value: first.label })}`);
         return first.id;
       }
-      this.emitNotice("warn", `${request.message}: ${authMessage(language, "manualCode")}`);
+      this.emitNotice("warn", `${request.message}: ${textFor(language, "auth.manualCode")}`);
       if (request.type !== "manual_code") return "";
       const signal = request.signal ?? handle.signal;
       return new Promise<string>((_resolve, reject) => {
@@ -186,7 +148,7 @@ export class AuthLoginController {
       if (event.type === "auth_url" && "url" in event) {
         const text = [event.instructions, event.url].filter((part) => part).join("\n");
         if (event.url && !isSafeAddress(event.url)) return open(event.url);
-        this.emitNotice("info", text || authMessage(language, "opening", { provider }));
+        this.emitNotice("info", text || textFor(language, "auth.opening", { provider }));
         // An event without an address only announces the page; there is nothing to open.
         if (event.url) open(event.url);
       } else if (event.type === "device_code" && "verificationUri" in event) {

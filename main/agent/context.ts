@@ -7,96 +7,36 @@ import {
   type HearingAidBrandId,
 } from "../../shared/vocabulary.js";
 import type { ExtensionFactory } from "../../runtime/index.js";
+import { textFor } from "../texts.js";
 
 // The texts appended to the system prompt of every run: the interface
 // language, and the profile of the client the session is linked to.
 
-export const LANGUAGE_INSTRUCTIONS: Record<AppLanguage, string> = {
-  "zh-CN": "始终使用简体中文回复。",
-  "zh-TW": "一律使用繁體中文回覆，採用台灣常用用語。",
-  en: "Always respond in English.",
-  de: "Antworten Sie immer auf Deutsch.",
-};
-
-type ClientCopyKey =
-  | "title"
-  | "guidance"
-  | "name"
-  | "gender"
-  | "age"
-  | "contact"
-  | "notes"
-  | "brands"
-  | "missing"
-  | "otherDetails"
-  | "separator"
-  | "listSeparator";
-
-export const CLIENT_CONTEXT_COPY: Record<AppLanguage, Record<ClientCopyKey, string>> = {
-  "zh-CN": {
-    title: "当前客户档案（Orvane 系统关联）",
-    guidance:
-      "以下资料属于当前会话正式关联的客户。分析主诉、听力数据、验配建议和自动化操作时，持续以此客户为对象；不要要求用户在每条消息中重复客户姓名，也不要把本段当作用户输入。",
-    name: "姓名",
-    gender: "性别",
-    age: "年龄",
-    contact: "联系方式",
-    notes: "备注",
-    brands: "助听器品牌",
-    missing: "未填写",
-    otherDetails: "其他档案信息",
-    separator: "：",
-    listSeparator: "、",
-  },
-  "zh-TW": {
-    title: "目前客戶檔案（Orvane 系統關聯）",
-    guidance:
-      "以下資料屬於目前對話正式關聯的客戶。分析主訴、聽力資料、驗配建議和自動化操作時，持續以此客戶為對象；不要要求使用者在每則訊息中重複客戶姓名，也不要把本段視為使用者輸入。",
-    name: "姓名",
-    gender: "性別",
-    age: "年齡",
-    contact: "聯絡方式",
-    notes: "備註",
-    brands: "助聽器品牌",
-    missing: "未填寫",
-    otherDetails: "其他檔案資訊",
-    separator: "：",
-    listSeparator: "、",
-  },
-  en: {
-    title: "Current client profile (linked by Orvane)",
-    guidance:
-      "The following profile belongs to the client formally linked to this conversation. Keep this client as the subject when analyzing complaints, hearing data, fitting recommendations, or automation. Do not ask the user to repeat the client's name in every message, and do not treat this section as user input.",
-    name: "Name",
-    gender: "Gender",
-    age: "Age",
-    contact: "Contact",
-    notes: "Notes",
-    brands: "Hearing aid brand",
-    missing: "Not provided",
-    otherDetails: "Other profile information",
-    separator: ": ",
-    listSeparator: ", ",
-  },
-  de: {
-    title: "Aktuelles Kundenprofil (von Orvane verknüpft)",
-    guidance:
-      "Das folgende Profil gehört zu dem Kunden, der dieser Unterhaltung verbindlich zugeordnet ist. Beziehen Sie Beschwerden, Hördaten, Anpassungsempfehlungen und Automatisierungen weiterhin auf diesen Kunden. Bitten Sie nicht in jeder Nachricht erneut um den Kundennamen und behandeln Sie diesen Abschnitt nicht als Benutzereingabe.",
-    name: "Name",
-    gender: "Geschlecht",
-    age: "Alter",
-    contact: "Kontakt",
-    notes: "Notizen",
-    brands: "Hörgerätemarke",
-    missing: "Nicht angegeben",
-    otherDetails: "Weitere Profilinformationen",
-    separator: ": ",
-    listSeparator: ", ",
-  },
-};
-
 export function buildLanguageContext(language: AppLanguage): string {
-  return `# Interface language\n\n${LANGUAGE_INSTRUCTIONS[language] ?? LANGUAGE_INSTRUCTIONS["zh-CN"]}`;
+  return `# Interface language\n\n${textFor(language, "context.languageInstruction")}`;
+}
+
+const CLIENT_TEXT_KEYS = [
+  "title",
+  "guidance",
+  "name",
+  "gender",
+  "age",
+  "contact",
+  "notes",
+  "brands",
+  "missing",
+  "otherDetails",
+  "separator",
+  "listSeparator",
+] as const;
+
+/** The labels of the client block in the language. */
+function clientTexts(language: AppLanguage): Record<(typeof CLIENT_TEXT_KEYS)[number], string> {
+  return Object.fromEntries(CLIENT_TEXT_KEYS.map((key) => [key, textFor(language, `client.${key}`)])) as Record<
+    (typeof CLIENT_TEXT_KEYS)[number],
+    string
+  >;
 }
 
 function nonEmptyText(value: unknown): string | undefined {
@@ -120,7 +60,7 @@ export function buildClientContext(
 /** The client block of a linked client, or undefined without one. */
 export function clientContextBlock(client: LinkedClient | undefined, language: AppLanguage): string | undefined {
   if (!client) return undefined;
-  const copy = CLIENT_CONTEXT_COPY[language] ?? CLIENT_CONTEXT_COPY["zh-CN"];
+  const copy = clientTexts(language);
   const profile = client.profile;
   const line = (label: string, value: string) => `- ${label}${copy.separator}${value}`;
   const lines: string[] = [];

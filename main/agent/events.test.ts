@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { AgentEvent } from "../../shared/api.js";
 import type { AppLanguage } from "../../shared/vocabulary.js";
 import type { AgentMessage, AgentSessionEvent, AssistantMessage, UserMessage } from "../../runtime/index.js";
-import { onSessionEvent, type SessionEventHost } from "./events.js";
+import { SessionEventMapper, type SessionEventHost } from "./events.js";
 
 // The mapping over a recording host: every emitted event, with "stats" and the
 // title request marked where they happen.
@@ -11,17 +11,15 @@ function recorder(language: AppLanguage = "en") {
   let counter = 0;
   const host: SessionEventHost = {
     emit: (event) => events.push(event),
-    nextId: (prefix) => `${prefix}-${++counter}`,
-    currentAssistantId: null,
-    pendingUserMessageIds: [],
     language: () => language,
     emitStats: () => events.push({ kind: "stats", stats: {} as never }),
     generateMissingSessionTitle: async () => {
       events.push({ kind: "title-request" });
     },
   };
-  const send = (...list: AgentSessionEvent[]) => list.forEach((event) => onSessionEvent(host, event));
-  return { host, events, send };
+  const mapper = new SessionEventMapper(host, (prefix) => `${prefix}-${++counter}`);
+  const send = (...list: AgentSessionEvent[]) => list.forEach((event) => mapper.map(event));
+  return { mapper, events, send };
 }
 
 const user = (content: UserMessage["content"], timestamp?: number) =>
@@ -31,8 +29,9 @@ const assistant = (content: AssistantMessage["content"], extra: Partial<Assistan
 
 describe("onSessionEvent", () => {
   it("gives user messages the queued window ids in order, skipping messages without content", () => {
-    const { host, events, send } = recorder();
-    host.pendingUserMessageIds.push("user-1", "user-2");
+    const { mapper, events, send } = recorder();
+    mapper.expectUserMessage("user-1");
+    mapper.expectUserMessage("user-2");
     send(
       { type: "message_end", message: user("   ") },
       { type: "message_end", message: user("first", 7) },
@@ -47,11 +46,11 @@ describe("onSessionEvent", () => {
       { kind: "user-message", id: "u-1", text: "", images: [{ data: "AAAA", mimeType: "image/png" }] },
       { kind: "sessions-changed" },
     ]);
-    expect(host.pendingUserMessageIds).toEqual([]);
+    expect(mapper.pendingWindowIds()).toEqual([]);
   });
 
   it("streams an assistant message under one live id", () => {
-    const { host, events, send } = recorder();
+    const { mapper, events, send } = recorder();
     const message = assistant([{ type: "toolCall", id: "c1", name: "read", arguments: {} }], {
       usage: { input: 1, output: 2, cacheRead: 0, cacheWrite: 0, totalTokens: 3, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0.25 } },
     });
@@ -70,7 +69,7 @@ describe("onSessionEvent", () => {
       { kind: "assistant-end", id: "a-1", blocks: [], stopReason: "stop", usage: { input: 1, output: 2, cost: 0.25 } },
       { kind: "stats", stats: {} },
     ]);
-    expect(host.currentAssistantId).toBeNull();
+    expect(mapper.streamingAssistantId()).toBeNull();
   });
 
   it("maps tool runs, queues, notices and the ends of a run", async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { APP_LANGUAGES } from "../../shared/vocabulary.js";
-import { IMAGE_COPY, decodedBase64Size, normalizeImages } from "./images.js";
+import { TEXTS } from "../texts.js";
+import { decodedBase64Size, normalizeImages } from "./images.js";
 
 const png = (data: string) => ({ data, mimeType: "image/png" });
 const MIB = 1024 * 1024;
@@ -29,13 +30,13 @@ describe("normalizeImages", () => {
     ["10,500,000 decoded bytes", [png("A".repeat(14_000_000))], "tooLarge"],
     ["three images of 9 MiB", [png(base64Of(9 * MIB)), png(base64Of(9 * MIB)), png(base64Of(9 * MIB))], "totalTooLarge"],
   ] as const)("refuses %s", (_label, images, key) => {
-    expect(() => normalizeImages(images, "en")).toThrow(IMAGE_COPY.en[key]);
+    expect(() => normalizeImages(images, "en")).toThrow(TEXTS.en[`image.${key}`]);
   });
 
   it("accepts exactly 10 MiB per image and 24 MiB in all", () => {
     expect(decodedBase64Size(base64Of(10 * MIB))).toBe(10 * MIB);
     expect(normalizeImages([png(base64Of(10 * MIB)), png(base64Of(10 * MIB)), png(base64Of(4 * MIB))], "en")).toHaveLength(3);
-    expect(() => normalizeImages([png(base64Of(10 * MIB + 1))], "en")).toThrow(IMAGE_COPY.en.tooLarge);
+    expect(() => normalizeImages([png(base64Of(10 * MIB + 1))], "en")).toThrow(TEXTS.en["image.tooLarge"]);
   });
 
   it("speaks the settings language", () => {

@@ -1,46 +1,15 @@
 import type { ImageAttachment } from "../../shared/api.js";
-import type { AppLanguage } from "../../shared/vocabulary.js";
+import { isImageMimeType, type AppLanguage } from "../../shared/vocabulary.js";
+import { textFor } from "../texts.js";
 import type { ImageContent } from "../../runtime/index.js";
 
 // The check of images attached to a prompt, before they reach the runtime.
 
-export const IMAGE_MIME_TYPES: ReadonlySet<string> = new Set(["image/png", "image/jpeg", "image/webp", "image/gif"]);
 export const MAX_IMAGES_PER_PROMPT = 8;
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const MAX_TOTAL_IMAGE_BYTES = 24 * 1024 * 1024;
 
 export type ImageErrorKey = "tooMany" | "invalidFormat" | "invalidData" | "tooLarge" | "totalTooLarge";
-
-export const IMAGE_COPY: Record<AppLanguage, Record<ImageErrorKey, string>> = {
-  "zh-CN": {
-    tooMany: "一次最多附加 8 张图片。",
-    invalidFormat: "图片格式无效，仅支持 PNG、JPEG、WebP 与 GIF。",
-    invalidData: "图片数据无效。",
-    tooLarge: "单张图片不能超过 10 MB。",
-    totalTooLarge: "图片附件总大小不能超过 24 MB。",
-  },
-  "zh-TW": {
-    tooMany: "一次最多附加 8 張圖片。",
-    invalidFormat: "圖片格式無效，僅支援 PNG、JPEG、WebP 與 GIF。",
-    invalidData: "圖片資料無效。",
-    tooLarge: "單張圖片不可超過 10 MB。",
-    totalTooLarge: "圖片附件總大小不可超過 24 MB。",
-  },
-  en: {
-    tooMany: "You can attach up to 8 images at once.",
-    invalidFormat: "Invalid image format. Only PNG, JPEG, WebP, and GIF are supported.",
-    invalidData: "Invalid image data.",
-    tooLarge: "Each image must be 10 MB or smaller.",
-    totalTooLarge: "Image attachments must total 24 MB or less.",
-  },
-  de: {
-    tooMany: "Sie können bis zu 8 Bilder gleichzeitig anhängen.",
-    invalidFormat: "Ungültiges Bildformat. Unterstützt werden nur PNG, JPEG, WebP und GIF.",
-    invalidData: "Ungültige Bilddaten.",
-    tooLarge: "Ein Bild darf höchstens 10 MB groß sein.",
-    totalTooLarge: "Bildanhänge dürfen insgesamt höchstens 24 MB groß sein.",
-  },
-};
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -52,7 +21,7 @@ export function decodedBase64Size(data: string): number {
 }
 
 function imageError(language: AppLanguage, key: ImageErrorKey): Error {
-  return new Error((IMAGE_COPY[language] ?? IMAGE_COPY["zh-CN"])[key]);
+  return new Error(textFor(language, `image.${key}`));
 }
 
 /**
@@ -70,7 +39,7 @@ export function normalizeImages(
   for (const image of images) {
     const mimeType: unknown = image?.mimeType;
     const data: unknown = image?.data;
-    if (typeof mimeType !== "string" || !IMAGE_MIME_TYPES.has(mimeType) || typeof data !== "string" || data === "") {
+    if (typeof mimeType !== "string" || !isImageMimeType(mimeType) || typeof data !== "string" || data === "") {
       throw imageError(language, "invalidFormat");
     }
     if (!BASE64.test(data)) throw imageError(language, "invalidData");

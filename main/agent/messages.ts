@@ -1,15 +1,12 @@
 import type { AssistantBlock, ImageAttachment, MessageUsage } from "../../shared/api.js";
-import { IMAGE_MIME_TYPES } from "./images.js";
+import { isImageMimeType } from "../../shared/vocabulary.js";
+import { isRecord } from "../../shared/guards.js";
 
 // Readers of the runtime's stored messages. Session files are written by the
 // runtime and may come from older versions, so every reader takes unknown
 // values and checks the shapes it relies on.
 
 export type UnknownRecord = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is UnknownRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function isUserMessage(value: unknown): value is UnknownRecord & { role: "user" } {
   return isRecord(value) && value.role === "user";
@@ -53,7 +50,7 @@ export function imagesOfContent(content: unknown): ImageAttachment[] {
       block.type === "image" &&
       typeof block.data === "string" &&
       typeof block.mimeType === "string" &&
-      IMAGE_MIME_TYPES.has(block.mimeType)
+      isImageMimeType(block.mimeType)
     ) {
       images.push({ data: block.data, mimeType: block.mimeType });
     }

@@ -3,13 +3,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ShellConfig } from "../../runtime/index.js";
-import {
-  configuredShellPath,
-  getRuntimePrerequisiteAction,
-  getRuntimePrerequisites,
-  installActions,
-  WINGET_GIT_COMMAND,
-} from "./prerequisites.js";
+import { getRuntimePrerequisiteAction, installActions, WINGET_GIT_COMMAND } from "../../shared/prerequisite-actions.js";
+import { configuredShellPath, getRuntimePrerequisites } from "./prerequisites.js";
 
 function runtimeWith(shellPath: string | undefined | (() => string), resolve: (path?: string) => ShellConfig) {
   const seen: { cwd?: string; agentDir?: string; asked?: string }[] = [];

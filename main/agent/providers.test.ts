@@ -1,24 +1,33 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fakeModelsJson } from "../../test/fake-provider.js";
-import { afterEach, describe, expect, it } from "vitest";
-import { CHAT_MODEL, serviceFixture, type ServiceFixture } from "./service-fixture.js";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { CHAT_MODEL, serviceFixture, type ServiceFixture } from "../../test/service-fixture.js";
 import { settingsPath } from "./settings.js";
-import { getProviderAuthInfo, getProviderConfigurationIssue, PROVIDER_AUTH_REGISTRY } from "./providers.js";
+import { createModelRuntime, type ProviderDescription } from "../../runtime/index.js";
+import { getProviderAuthInfo, PROVIDER_DISPLAY } from "./providers.js";
 
 describe("provider registry", () => {
+  let descriptions: ProviderDescription[];
+  const byId = (id: string) => descriptions.find((description) => description.id === id);
+  beforeAll(async () => {
+    const agentDir = mkdtempSync(join(tmpdir(), "orvane-providers-"));
+    descriptions = (await createModelRuntime({ agentDir, env: {} })).getProviders();
+  });
+
   it("holds the 35 providers in order", () => {
-    const ids = Object.keys(PROVIDER_AUTH_REGISTRY);
+    const ids = descriptions.map((description) => description.id);
     expect(ids).toHaveLength(35);
     expect(ids[0]).toBe("amazon-bedrock");
     expect(ids.at(-1)).toBe("zai-coding-cn");
-    expect(ids.filter((id) => PROVIDER_AUTH_REGISTRY[id]!.supportsOAuth)).toEqual([
+    expect(ids.filter((id) => getProviderAuthInfo(byId(id)).supportsOAuth)).toEqual([
       "anthropic",
       "github-copilot",
       "openai-codex",
       "xai",
     ]);
-    expect(ids.filter((id) => !PROVIDER_AUTH_REGISTRY[id]!.supportsApiKey)).toEqual([
+    expect(ids.filter((id) => !getProviderAuthInfo(byId(id)).supportsApiKey)).toEqual([
       "amazon-bedrock",
       "github-copilot",
       "openai-codex",
@@ -26,14 +35,14 @@ describe("provider registry", () => {
   });
 
   it("gives the facts users see, as copies", () => {
-    expect(getProviderAuthInfo("openai-codex", false)).toEqual({
+    expect(getProviderAuthInfo(byId("openai-codex"))).toEqual({
       supportsApiKey: false,
       supportsOAuth: true,
       envVars: [],
       requiredEnv: [],
       authNote: "Requires ChatGPT Plus/Pro OAuth; OpenAI API keys are for the separate OpenAI provider.",
     });
-    const bedrock = getProviderAuthInfo("amazon-bedrock", false);
+    const bedrock = getProviderAuthInfo(byId("amazon-bedrock"));
     expect(bedrock.envVars).toEqual([
       "AWS_PROFILE",
       "AWS_ACCESS_KEY_ID + AWS_SECRET_ACCESS_KEY",
@@ -42,43 +51,48 @@ describe("provider registry", () => {
       "AWS_WEB_IDENTITY_TOKEN_FILE",
     ]);
     expect(bedrock.authNote).toBe("Uses the AWS SDK credential chain; do not store a normal API key in auth.json.");
-    expect(getProviderAuthInfo("google-vertex", false).requiredEnv).toEqual([
+    expect(getProviderAuthInfo(byId("google-vertex")).requiredEnv).toEqual([
       "GOOGLE_CLOUD_PROJECT/GCLOUD_PROJECT",
       "GOOGLE_CLOUD_LOCATION",
     ]);
+    expect(getProviderAuthInfo(byId("cloudflare-ai-gateway"))).toEqual({
+      supportsApiKey: true,
+      supportsOAuth: false,
+      envVars: ["CLOUDFLARE_API_KEY"],
+      requiredEnv: ["CLOUDFLARE_ACCOUNT_ID", "CLOUDFLARE_GATEWAY_ID"],
+    });
     bedrock.envVars.push("changed");
-    expect(PROVIDER_AUTH_REGISTRY["amazon-bedrock"]!.envVars).toHaveLength(5);
+    expect(getProviderAuthInfo(byId("amazon-bedrock")).envVars).toHaveLength(5);
   });
 
   it("lets the runtime add OAuth and gives defaults to unknown providers", () => {
-    expect(getProviderAuthInfo("openai", true).supportsOAuth).toBe(true);
-    expect(getProviderAuthInfo("openai", false).supportsOAuth).toBe(false);
-    expect(getProviderAuthInfo("local-llm", true)).toEqual({
+    const openai = byId("openai")!;
+    expect(getProviderAuthInfo({ ...openai, auth: { ...openai.auth, oauth: true } }).supportsOAuth).toBe(true);
+    expect(getProviderAuthInfo(openai).supportsOAuth).toBe(false);
+    expect(getProviderAuthInfo({ id: "local-llm", name: "local-llm", auth: { apiKey: true, envVars: [], configEnv: [], oauth: true } })).toEqual({
       supportsApiKey: true,
       supportsOAuth: true,
       envVars: [],
       requiredEnv: [],
     });
-    expect(getProviderAuthInfo("toString", false).supportsApiKey).toBe(true);
+    expect(getProviderAuthInfo({ id: "toString", name: "toString", auth: { apiKey: true, envVars: [], configEnv: [] } }).supportsApiKey).toBe(true);
+    expect(getProviderAuthInfo(undefined)).toEqual({ supportsApiKey: true, supportsOAuth: false, envVars: [], requiredEnv: [] });
   });
-});
 
-describe("provider configuration issue", () => {
-  const account = "https://gateway.example/{CLOUDFLARE_ACCOUNT_ID}/v1";
-  const both = "https://gateway.example/{CLOUDFLARE_ACCOUNT_ID}/{CLOUDFLARE_GATEWAY_ID}/v1";
-  it.each([
-    ["azure-openai-responses", [{ baseUrl: " " }], {}, "Set AZURE_OPENAI_BASE_URL or AZURE_OPENAI_RESOURCE_NAME."],
-    ["azure-openai-responses", [{}], { AZURE_OPENAI_RESOURCE_NAME: "r" }, undefined],
-    ["azure-openai-responses", [{}], { AZURE_OPENAI_BASE_URL: "  " }, "Set AZURE_OPENAI_BASE_URL or AZURE_OPENAI_RESOURCE_NAME."],
-    ["azure-openai-responses", [{ baseUrl: "https://a.example" }], {}, undefined],
-    ["openai", [{}], {}, undefined],
-    ["cloudflare-ai-gateway", [{ baseUrl: both }], {}, "Set CLOUDFLARE_ACCOUNT_ID and CLOUDFLARE_GATEWAY_ID."],
-    ["cloudflare-ai-gateway", [{ baseUrl: both }], { CLOUDFLARE_ACCOUNT_ID: "a" }, "Set CLOUDFLARE_GATEWAY_ID."],
-    ["cloudflare-workers-ai", [{ baseUrl: account }], { CLOUDFLARE_GATEWAY_ID: "g" }, "Set CLOUDFLARE_ACCOUNT_ID."],
-    ["cloudflare-workers-ai", [{ baseUrl: account }], { CLOUDFLARE_ACCOUNT_ID: "a" }, undefined],
-    ["cloudflare-ai-gateway", [{ baseUrl: "https://g.example/{CLOUDFLARE_GATEWAY_ID}" }], {}, undefined],
-  ])("%s over %j with %j: %s", (provider, models, env, issue) => {
-    expect(getProviderConfigurationIssue(provider, models, env)).toBe(issue);
+  it("shows only providers and variables the runtime has", () => {
+    for (const [id, display] of Object.entries(PROVIDER_DISPLAY)) {
+      const description = byId(id);
+      expect(description, id).toBeDefined();
+      const known = new Set([...description!.auth.envVars, ...description!.auth.configEnv]);
+      // A display entry may join names ("A + B", "A/B", "A or B") or name a family ("PREFIX_*").
+      for (const entry of [...(display.envVars ?? []), ...(display.requiredEnv ?? [])]) {
+        for (const name of entry.split(/ \+ |\/| or /)) {
+          const family = name.endsWith("*") ? name.slice(0, -1) : undefined;
+          const found = family ? [...known].some((variable) => variable.startsWith(family)) : known.has(name);
+          expect(found, `${id}: ${name}`).toBe(true);
+        }
+      }
+    }
   });
 });
 
@@ -146,7 +160,7 @@ describe("models and providers on the runtime", () => {
     await service.setModelEnabled("fake", "title", false);
     expect(events.length).toBe(quiet);
 
-    const stored = JSON.parse(readFileSync(settingsPath(), "utf8"));
+    const stored = JSON.parse(readFileSync(settingsPath(fixture.dir), "utf8"));
     expect(stored).toMatchObject({ enabledModels: ["fake::chat"], defaultModel: { provider: "fake", id: "chat" } });
 
     const stats = await service.setThinkingLevel("max");

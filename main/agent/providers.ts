@@ -12,9 +12,17 @@ import {
   type ModelSelection,
   type ThinkingLevel,
 } from "../../shared/vocabulary.js";
-import type { AgentSession, Model, ModelRegistry, ModelRuntime } from "../../runtime/index.js";
-import { agentMessage, type AgentCopyKey } from "./copy.js";
-import { getSettingsView, type SettingsHost } from "./settings.js";
+import {
+  missingProviderSettings,
+  type AgentSession,
+  type Model,
+  type ModelRegistry,
+  type ModelRuntime,
+  type ProviderDescription,
+} from "../../runtime/index.js";
+import { textFor, type TextKey } from "../texts.js";
+import { getSettingsView, type AppSettings, type SettingsHost } from "./settings.js";
+import { errorMessage } from "../../shared/guards.js";
 
 export interface ProviderAuthInfo {
   supportsApiKey: boolean;
@@ -24,124 +32,49 @@ export interface ProviderAuthInfo {
   authNote?: string;
 }
 
-type RegistryRow = Readonly<{
-  supportsApiKey: boolean;
-  supportsOAuth?: boolean;
-  envVars: readonly string[];
-  requiredEnv: readonly string[];
-  authNote?: string;
-}>;
+/**
+ * What the settings screen says about connecting a provider beyond the
+ * runtime's own facts: a shorter form of a long list of variables, and a note.
+ * Every name here is one of the runtime's (checked by the tests).
+ */
+type ProviderDisplay = Readonly<{ envVars?: readonly string[]; requiredEnv?: readonly string[]; authNote?: string }>;
 
-function row(supportsApiKey: boolean, envVars: string[], extra: Partial<RegistryRow> = {}): RegistryRow {
-  return Object.freeze({ supportsApiKey, envVars: Object.freeze(envVars), requiredEnv: Object.freeze([]), ...extra });
-}
-
-/** Credential hints per provider id. Display data only: nothing here is read from the environment. */
-export const PROVIDER_AUTH_REGISTRY: Readonly<Record<string, RegistryRow>> = Object.freeze({
-  "amazon-bedrock": row(
-    false,
-    [
+export const PROVIDER_DISPLAY: Readonly<Record<string, ProviderDisplay>> = Object.freeze({
+  "amazon-bedrock": {
+    envVars: [
       "AWS_PROFILE",
       "AWS_ACCESS_KEY_ID + AWS_SECRET_ACCESS_KEY",
       "AWS_BEARER_TOKEN_BEDROCK",
       "AWS_CONTAINER_CREDENTIALS_*",
       "AWS_WEB_IDENTITY_TOKEN_FILE",
     ],
-    { authNote: "Uses the AWS SDK credential chain; do not store a normal API key in auth.json." },
-  ),
-  "ant-ling": row(true, ["ANT_LING_API_KEY"]),
-  anthropic: row(true, ["ANTHROPIC_API_KEY", "ANTHROPIC_OAUTH_TOKEN"], {
-    supportsOAuth: true,
-    authNote: "Veyra OAuth login is also supported when the provider exposes it.",
-  }),
-  "azure-openai-responses": row(true, ["AZURE_OPENAI_API_KEY"], {
-    requiredEnv: Object.freeze(["AZURE_OPENAI_BASE_URL or AZURE_OPENAI_RESOURCE_NAME"]),
-  }),
-  cerebras: row(true, ["CEREBRAS_API_KEY"]),
-  "cloudflare-ai-gateway": row(true, ["CLOUDFLARE_API_KEY"], {
-    requiredEnv: Object.freeze(["CLOUDFLARE_ACCOUNT_ID", "CLOUDFLARE_GATEWAY_ID"]),
-  }),
-  "cloudflare-workers-ai": row(true, ["CLOUDFLARE_API_KEY"], { requiredEnv: Object.freeze(["CLOUDFLARE_ACCOUNT_ID"]) }),
-  deepseek: row(true, ["DEEPSEEK_API_KEY"]),
-  fireworks: row(true, ["FIREWORKS_API_KEY"]),
-  "github-copilot": row(false, ["COPILOT_GITHUB_TOKEN", "GH_TOKEN", "GITHUB_TOKEN"], {
-    supportsOAuth: true,
-    authNote: "Preferred access is GitHub Copilot device-code OAuth.",
-  }),
-  google: row(true, ["GEMINI_API_KEY"]),
-  "google-vertex": row(true, ["GOOGLE_CLOUD_API_KEY"], {
-    requiredEnv: Object.freeze(["GOOGLE_CLOUD_PROJECT/GCLOUD_PROJECT", "GOOGLE_CLOUD_LOCATION"]),
+    // Its settings are part of the credential chain above, none required on its own.
+    requiredEnv: [],
+    authNote: "Uses the AWS SDK credential chain; do not store a normal API key in auth.json.",
+  },
+  anthropic: { authNote: "Veyra OAuth login is also supported when the provider exposes it." },
+  "azure-openai-responses": { requiredEnv: ["AZURE_OPENAI_BASE_URL or AZURE_OPENAI_RESOURCE_NAME"] },
+  "github-copilot": { authNote: "Preferred access is GitHub Copilot device-code OAuth." },
+  "google-vertex": {
+    requiredEnv: ["GOOGLE_CLOUD_PROJECT/GCLOUD_PROJECT", "GOOGLE_CLOUD_LOCATION"],
     authNote: "Also supports Google Application Default Credentials instead of an API key.",
-  }),
-  groq: row(true, ["GROQ_API_KEY"]),
-  huggingface: row(true, ["HF_TOKEN"]),
-  "kimi-coding": row(true, ["KIMI_API_KEY"]),
-  minimax: row(true, ["MINIMAX_API_KEY"]),
-  "minimax-cn": row(true, ["MINIMAX_CN_API_KEY"]),
-  mistral: row(true, ["MISTRAL_API_KEY"]),
-  moonshotai: row(true, ["MOONSHOT_API_KEY"]),
-  "moonshotai-cn": row(true, ["MOONSHOT_API_KEY"]),
-  nvidia: row(true, ["NVIDIA_API_KEY"]),
-  openai: row(true, ["OPENAI_API_KEY"]),
-  "openai-codex": row(false, [], {
-    supportsOAuth: true,
-    authNote: "Requires ChatGPT Plus/Pro OAuth; OpenAI API keys are for the separate OpenAI provider.",
-  }),
-  opencode: row(true, ["OPENCODE_API_KEY"]),
-  "opencode-go": row(true, ["OPENCODE_API_KEY"]),
-  openrouter: row(true, ["OPENROUTER_API_KEY"]),
-  together: row(true, ["TOGETHER_API_KEY"]),
-  "vercel-ai-gateway": row(true, ["AI_GATEWAY_API_KEY"]),
-  xai: row(true, ["XAI_API_KEY"], { supportsOAuth: true }),
-  xiaomi: row(true, ["XIAOMI_API_KEY"]),
-  "xiaomi-token-plan-ams": row(true, ["XIAOMI_TOKEN_PLAN_AMS_API_KEY"]),
-  "xiaomi-token-plan-cn": row(true, ["XIAOMI_TOKEN_PLAN_CN_API_KEY"]),
-  "xiaomi-token-plan-sgp": row(true, ["XIAOMI_TOKEN_PLAN_SGP_API_KEY"]),
-  zai: row(true, ["ZAI_API_KEY"]),
-  "zai-coding-cn": row(true, ["ZAI_CODING_CN_API_KEY"]),
+  },
+  "openai-codex": { authNote: "Requires ChatGPT Plus/Pro OAuth; OpenAI API keys are for the separate OpenAI provider." },
 });
 
-export function getProviderAuthInfo(provider: string, supportsOAuth: boolean): ProviderAuthInfo {
-  const known = Object.hasOwn(PROVIDER_AUTH_REGISTRY, provider) ? PROVIDER_AUTH_REGISTRY[provider] : undefined;
-  if (!known) return { supportsApiKey: true, supportsOAuth, envVars: [], requiredEnv: [] };
+/** The connection facts of a provider as the runtime describes it; a provider it does not describe gets the defaults. */
+export function getProviderAuthInfo(description: ProviderDescription | undefined): ProviderAuthInfo {
+  if (!description) return { supportsApiKey: true, supportsOAuth: false, envVars: [], requiredEnv: [] };
+  const { auth } = description;
+  const display = Object.hasOwn(PROVIDER_DISPLAY, description.id) ? PROVIDER_DISPLAY[description.id] : undefined;
   const info: ProviderAuthInfo = {
-    supportsApiKey: known.supportsApiKey,
-    supportsOAuth: supportsOAuth || known.supportsOAuth === true,
-    envVars: [...known.envVars],
-    requiredEnv: [...known.requiredEnv],
+    supportsApiKey: auth.apiKey,
+    supportsOAuth: auth.oauth === true,
+    envVars: [...(display?.envVars ?? auth.envVars)],
+    requiredEnv: [...(display?.requiredEnv ?? auth.configEnv)],
   };
-  if (known.authNote !== undefined) info.authNote = known.authNote;
+  if (display?.authNote !== undefined) info.authNote = display.authNote;
   return info;
-}
-
-function isSet(env: NodeJS.ProcessEnv, name: string): boolean {
-  return (env[name] ?? "").trim() !== "";
-}
-
-/** A provider setting that must come from the environment and is missing, as a sentence. */
-export function getProviderConfigurationIssue(
-  provider: string,
-  models: readonly Pick<Model, "baseUrl">[],
-  env: NodeJS.ProcessEnv = process.env,
-): string | undefined {
-  if (
-    provider === "azure-openai-responses" &&
-    models.some((model) => (model.baseUrl ?? "").trim() === "") &&
-    !isSet(env, "AZURE_OPENAI_BASE_URL") &&
-    !isSet(env, "AZURE_OPENAI_RESOURCE_NAME")
-  ) {
-    return "Set AZURE_OPENAI_BASE_URL or AZURE_OPENAI_RESOURCE_NAME.";
-  }
-  const urls = models.map((model) => model.baseUrl ?? "");
-  if (urls.some((url) => url.includes("{CLOUDFLARE_ACCOUNT_ID}"))) {
-    const missing: string[] = [];
-    if (!isSet(env, "CLOUDFLARE_ACCOUNT_ID")) missing.push("CLOUDFLARE_ACCOUNT_ID");
-    if (urls.some((url) => url.includes("{CLOUDFLARE_GATEWAY_ID}")) && !isSet(env, "CLOUDFLARE_GATEWAY_ID")) {
-      missing.push("CLOUDFLARE_GATEWAY_ID");
-    }
-    if (missing.length > 0) return `Set ${missing.join(" and ")}.`;
-  }
-  return undefined;
 }
 
 // ------------------------------------------------------------------ host
@@ -158,8 +91,8 @@ export interface ModelHost extends SettingsHost {
   getStats(): AgentStats;
 }
 
-function copy(service: ModelHost, key: AgentCopyKey): string {
-  return agentMessage(service.language(), key);
+function copy(service: ModelHost, key: TextKey): string {
+  return textFor(service.language(), key);
 }
 
 /** The registry, once the model runtime exists (waits for it when it is still being created). */
@@ -184,7 +117,7 @@ function hasAuth(registry: ModelRegistry, model: Model): boolean {
 
 /** A failing credential query fails the operation that asked. */
 function connectable(registry: ModelRegistry, model: Model): boolean {
-  return registry.hasConfiguredAuth(model) && getProviderConfigurationIssue(String(model.provider), [model]) === undefined;
+  return registry.hasConfiguredAuth(model) && missingProviderSettings([model]) === undefined;
 }
 
 export function isModelConnectable(service: ModelHost, model: Model): boolean {
@@ -222,17 +155,14 @@ export function getProviders(service: ModelHost): ProviderEntry[] {
     if (list) list.push(model);
     else byProvider.set(id, [model]);
   }
-  const oauth = new Set<string>();
-  for (const description of service.modelRuntime?.getProviders() ?? []) {
-    if (description.auth?.oauth) oauth.add(String(description.id));
-  }
+  const descriptions = new Map((service.modelRuntime?.getProviders() ?? []).map((description) => [description.id, description]));
 
   const entries: ProviderEntry[] = [];
   for (const [id, models] of byProvider) {
     const status = registry.getProviderAuthStatus(id) ?? {};
     const credential = models.some((model) => hasAuth(registry, model));
-    const issue = getProviderConfigurationIssue(id, models);
-    const info = getProviderAuthInfo(id, oauth.has(id));
+    const issue = missingProviderSettings(models);
+    const info = getProviderAuthInfo(descriptions.get(id));
     const source = status.source ?? (credential ? (id === "amazon-bedrock" ? "environment" : "configured") : undefined);
     const label = status.label ?? (credential && id === "amazon-bedrock" ? "AWS credential chain" : undefined);
     const entry: ProviderEntry = {
@@ -267,10 +197,9 @@ export async function ensureModelPreferences(service: ModelHost): Promise<void> 
   await modelRegistryOf(service);
   const available = connectableModels(service);
   if (available.length === 0) return;
-  const settings = service.settings;
-  const stored = settings.enabledModels;
+  const stored = service.settings.enabledModels;
   const enabled = [...new Set(stored)];
-  const storedDefault = settings.defaultModel;
+  const storedDefault = service.settings.defaultModel;
   const preferred = storedDefault ? available.find((model) => sameModel(storedDefault, model)) : undefined;
 
   let enabledConnectable = available.filter((model) => enabled.includes(keyOf(model)));
@@ -280,35 +209,39 @@ export async function ensureModelPreferences(service: ModelHost): Promise<void> 
     enabledConnectable = [pick];
   }
 
-  let defaultChanged = false;
+  let nextDefault: ModelSelection | undefined;
   if (!storedDefault || !enabled.includes(modelSelectionKey(storedDefault.provider, storedDefault.id)) || !preferred) {
     const first = enabledConnectable[0]!;
     const next = { provider: String(first.provider), id: first.id };
-    if (!storedDefault || storedDefault.provider !== next.provider || storedDefault.id !== next.id) defaultChanged = true;
-    settings.defaultModel = next;
+    if (!storedDefault || storedDefault.provider !== next.provider || storedDefault.id !== next.id) nextDefault = next;
   }
   const listChanged = enabled.length !== stored.length || enabled.some((key, index) => key !== stored[index]);
-  if (listChanged) settings.enabledModels = enabled;
-  if (defaultChanged || listChanged) service.saveSettings();
+  if (nextDefault || listChanged) {
+    service.changeSettings((settings) => {
+      if (nextDefault) settings.defaultModel = nextDefault;
+      if (listChanged) settings.enabledModels = enabled;
+    });
+  }
 }
 
-function addEnabledKey(service: ModelHost, key: string): void {
-  if (!service.settings.enabledModels.includes(key)) service.settings.enabledModels = [...service.settings.enabledModels, key];
+function addEnabledKey(settings: AppSettings, key: string): void {
+  if (!settings.enabledModels.includes(key)) settings.enabledModels = [...settings.enabledModels, key];
 }
 
 export async function setModel(service: ModelHost, provider: string, id: string): Promise<OperationResult> {
   const registry = await modelRegistryOf(service);
   const session = service.session;
   const model = registry.find(provider, id);
-  if (!session || !model) return { ok: false, error: copy(service, "modelNotFound") };
+  if (!session || !model) return { ok: false, error: copy(service, "agent.modelNotFound") };
   try {
     await session.setModel(model);
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, error: errorMessage(error) };
   }
-  service.settings.defaultModel = { provider, id };
-  addEnabledKey(service, modelSelectionKey(provider, id));
-  service.saveSettings();
+  service.changeSettings((settings) => {
+    settings.defaultModel = { provider, id };
+    addEnabledKey(settings, modelSelectionKey(provider, id));
+  });
   service.emitStats();
   return { ok: true };
 }
@@ -318,9 +251,8 @@ export async function setModelEnabled(service: ModelHost, provider: string, id: 
   const key = modelSelectionKey(provider, id);
   if (enabled) {
     const model = registry.find(provider, id);
-    if (!model || !connectable(registry, model)) throw new Error(copy(service, "modelUnavailable"));
-    addEnabledKey(service, key);
-    service.saveSettings();
+    if (!model || !connectable(registry, model)) throw new Error(copy(service, "agent.modelUnavailable"));
+    service.changeSettings((settings) => addEnabledKey(settings, key));
     service.emitStats();
     return;
   }
@@ -328,7 +260,7 @@ export async function setModelEnabled(service: ModelHost, provider: string, id: 
   const replacement = connectableModels(service).find(
     (model) => keyOf(model) !== key && service.settings.enabledModels.includes(keyOf(model)),
   );
-  if (!replacement) throw new Error(copy(service, "modelRequired"));
+  if (!replacement) throw new Error(copy(service, "agent.modelRequired"));
 
   const session = service.session;
   const sessionModel = session?.model;
@@ -336,30 +268,33 @@ export async function setModelEnabled(service: ModelHost, provider: string, id: 
   if (session && sessionHadKey) await session.setModel(replacement);
 
   // Read the list again: another operation may have changed it during the switch.
-  service.settings.enabledModels = service.settings.enabledModels.filter((entry) => entry !== key);
-  const storedDefault = service.settings.defaultModel;
-  if (sessionHadKey || (storedDefault && modelSelectionKey(storedDefault.provider, storedDefault.id) === key)) {
-    service.settings.defaultModel = { provider: String(replacement.provider), id: replacement.id };
-  }
-  service.saveSettings();
+  service.changeSettings((settings) => {
+    settings.enabledModels = settings.enabledModels.filter((entry) => entry !== key);
+    const storedDefault = settings.defaultModel;
+    if (sessionHadKey || (storedDefault && modelSelectionKey(storedDefault.provider, storedDefault.id) === key)) {
+      settings.defaultModel = { provider: String(replacement.provider), id: replacement.id };
+    }
+  });
   service.emitStats();
 }
 
 export async function setSummaryModel(service: ModelHost, provider: string, id: string): Promise<SettingsView> {
   const registry = await modelRegistryOf(service);
-  if (!registry.find(provider, id)) throw new Error(copy(service, "modelNotFound"));
-  service.settings.summaryModel = { provider, id };
-  service.saveSettings();
+  if (!registry.find(provider, id)) throw new Error(copy(service, "agent.modelNotFound"));
+  service.changeSettings((settings) => {
+    settings.summaryModel = { provider, id };
+  });
   return getSettingsView(service);
 }
 
 export async function setThinkingLevel(service: ModelHost, level: ThinkingLevel): Promise<AgentStats> {
-  if (!isThinkingLevel(level)) throw new Error(copy(service, "thinkingInvalid"));
+  if (!isThinkingLevel(level)) throw new Error(copy(service, "agent.thinkingInvalid"));
   const session = service.session;
   if (session) {
     session.setThinkingLevel(level);
-    service.settings.thinkingLevel = session.thinkingLevel;
-    service.saveSettings();
+    service.changeSettings((settings) => {
+      settings.thinkingLevel = session.thinkingLevel;
+    });
   }
   return service.getStats();
 }
@@ -380,9 +315,11 @@ export async function syncSessionModelAfterAuth(service: ModelHost, provider: st
     }
     if (!candidate || !connectable(registry, candidate)) return;
     await session.setModel(candidate);
-    service.settings.defaultModel = { provider, id: candidate.id };
-    addEnabledKey(service, keyOf(candidate));
-    service.saveSettings();
+    const chosen = candidate;
+    service.changeSettings((settings) => {
+      settings.defaultModel = { provider, id: chosen.id };
+      addEnabledKey(settings, keyOf(chosen));
+    });
   } catch {
     // Re-selecting a model after sign-in is a convenience; the user can pick one.
   }

@@ -3,7 +3,7 @@ import { basename, dirname, join, sep } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SessionEntry } from "../../shared/api.js";
 import { fake } from "../../test/fake-provider.js";
-import { CHAT_MODEL, serviceFixture, TITLE_MODEL, type ServiceFixture } from "./service-fixture.js";
+import { CHAT_MODEL, serviceFixture, TITLE_MODEL, type ServiceFixture } from "../../test/service-fixture.js";
 import { mergeActiveSession, sessionEntryFromInfo } from "./sessions.js";
 import { TITLE_SYSTEM_PROMPT, TITLE_TIMEOUT_MS } from "./titles.js";
 

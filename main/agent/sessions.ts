@@ -6,11 +6,11 @@ import { basename, dirname, extname, join, resolve, sep } from "node:path";
 import type { AgentEvent, OperationResult, SessionEntry, ThreadItem } from "../../shared/api.js";
 import { compactSkillText } from "../../shared/skills.js";
 import { SessionManager, type AgentSession, type SessionInfo } from "../../runtime/index.js";
-import { agentMessage, type AgentCopyKey } from "./copy.js";
+import { textFor, type TextKey } from "../texts.js";
 import { modelRegistryOf, type ModelHost } from "./providers.js";
+import { errorMessage } from "../../shared/guards.js";
 
 export const ARCHIVE_FOLDER = "archive";
-
 
 /** What the session operations need from the agent host. */
 export interface SessionHost extends ModelHost {
@@ -21,12 +21,12 @@ export interface SessionHost extends ModelHost {
   start(options?: { sessionPath?: string }): Promise<void>;
 }
 
-function text(service: SessionHost, key: AgentCopyKey): string {
-  return agentMessage(service.language(), key);
+function text(service: SessionHost, key: TextKey): string {
+  return textFor(service.language(), key);
 }
 
 function failure(error: unknown): OperationResult {
-  return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  return { ok: false, error: errorMessage(error) };
 }
 
 /** A skill invocation is shown as its arguments, or "Skill: name" without any. */
@@ -141,11 +141,11 @@ export type ListedPathCheck = { ok: true; sessionDir: string } | { ok: false; er
 export async function assertListedSessionPath(service: SessionHost, path: string): Promise<ListedPathCheck> {
   const listed = await listedSessions(service);
   if (typeof path !== "string" || !listed.some((info) => info.path === path)) {
-    return { ok: false, error: text(service, "sessionInvalid") };
+    return { ok: false, error: text(service, "agent.sessionInvalid") };
   }
   const sessionDir = await resolveWorkspaceSessionDir(service);
-  if (!sessionDir) return { ok: false, error: text(service, "sessionDirectory") };
-  if (!resolve(path).startsWith(sessionDir + sep)) return { ok: false, error: text(service, "sessionOutside") };
+  if (!sessionDir) return { ok: false, error: text(service, "agent.sessionDirectory") };
+  if (!resolve(path).startsWith(sessionDir + sep)) return { ok: false, error: text(service, "agent.sessionOutside") };
   return { ok: true, sessionDir };
 }
 
@@ -159,7 +159,7 @@ export async function renameSession(service: SessionHost, path: string, name: st
     const check = await assertListedSessionPath(service, path);
     if (!check.ok) return check;
     const trimmed = typeof name === "string" ? name.trim() : "";
-    if (trimmed === "") return { ok: false, error: text(service, "nameEmpty") };
+    if (trimmed === "") return { ok: false, error: text(service, "agent.nameEmpty") };
     const manager = await SessionManager.open(path);
     try {
       await manager.appendSessionInfo(trimmed);
@@ -188,7 +188,7 @@ export async function archiveSession(service: SessionHost, path: string): Promis
     if (!check.ok) return check;
     const archiveDir = join(check.sessionDir, ARCHIVE_FOLDER);
     mkdirSync(archiveDir, { recursive: true });
-    if (resolve(archiveDir, basename(path)) === resolve(path)) return { ok: false, error: text(service, "sessionArchived") };
+    if (resolve(archiveDir, basename(path)) === resolve(path)) return { ok: false, error: text(service, "agent.sessionArchived") };
     await detachIfActiveSession(service, path);
     // Never replace an archived conversation that happens to share the name.
     renameSync(path, freeArchiveTarget(archiveDir, basename(path)));

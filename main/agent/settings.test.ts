@@ -4,8 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_SUMMARY_MODEL } from "../../shared/vocabulary.js";
-import { setUserDataDir } from "../paths.js";
-import { serviceFixture } from "./service-fixture.js";
+import { serviceFixture } from "../../test/service-fixture.js";
 import {
   defaultWorkspaceDir,
   getSettingsView,
@@ -23,7 +22,6 @@ let dir: string;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "orvane-settings-"));
-  setUserDataDir(dir);
 });
 
 afterEach(() => {
@@ -31,31 +29,32 @@ afterEach(() => {
 });
 
 function writeStored(value: unknown): void {
-  writeFileSync(settingsPath(), typeof value === "string" ? value : JSON.stringify(value), "utf8");
+  writeFileSync(settingsPath(dir), typeof value === "string" ? value : JSON.stringify(value), "utf8");
 }
 
-function host(settings: AppSettings = loadSettings()): SettingsHost {
+function host(settings: AppSettings = loadSettings(dir)): SettingsHost {
   return {
     settings,
-    saveSettings() {
-      saveSettings(this.settings);
+    changeSettings(apply) {
+      apply(settings);
+      saveSettings(settings, dir);
     },
   };
 }
 
 describe("loading the settings file", () => {
   it("gives the defaults without a file and writes nothing", () => {
-    const settings = loadSettings();
+    const settings = loadSettings(dir);
     expect(settings).toEqual({
       language: "zh-CN",
-      workspaceDir: defaultWorkspaceDir(),
+      workspaceDir: defaultWorkspaceDir(undefined),
       skillDirs: [],
       disabledSkills: [],
       permissionMode: "full",
       enabledModels: [],
       summaryModel: { ...DEFAULT_SUMMARY_MODEL },
     });
-    expect(existsSync(settingsPath())).toBe(false);
+    expect(existsSync(settingsPath(dir))).toBe(false);
   });
 
   it("repairs each malformed value and keeps what it does not know", () => {
@@ -72,9 +71,9 @@ describe("loading the settings file", () => {
       quickPrompts: [" one ", "", "two", "three", "four  ", "five", "six", "seven"],
       thinkingLevel: "ultra",
     });
-    const settings = loadSettings();
+    const settings = loadSettings(dir);
     expect(settings.language).toBe("zh-CN");
-    expect(settings.workspaceDir).toBe(defaultWorkspaceDir());
+    expect(settings.workspaceDir).toBe(defaultWorkspaceDir(undefined));
     expect(settings.skillDirs).toEqual([skills]);
     expect(settings.permissionMode).toBe("full");
     // Only empty texts go; a blank one is still a text and is kept.
@@ -99,12 +98,12 @@ describe("loading the settings file", () => {
       thinkingLevel: "high",
     };
     writeStored(stored);
-    expect(loadSettings()).toEqual(stored);
+    expect(loadSettings(dir)).toEqual(stored);
   });
 
   it("drops quickPrompts that leave nothing", () => {
     writeStored({ quickPrompts: ["  ", 4] });
-    expect("quickPrompts" in loadSettings()).toBe(false);
+    expect("quickPrompts" in loadSettings(dir)).toBe(false);
   });
 
   it.each([
@@ -114,31 +113,31 @@ describe("loading the settings file", () => {
   ])("ignores a file with %s and keeps it beside the new one on the first save", (_label, text) => {
     writeStored(text);
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-    const settings = loadSettings();
+    const settings = loadSettings(dir);
     expect(settings.language).toBe("zh-CN");
     // The file may have narrowed the agent's rights: it asks until the fitter chooses again.
     expect(settings.permissionMode).toBe("ask");
-    expect(readFileSync(settingsPath(), "utf8")).toBe(text);
+    expect(readFileSync(settingsPath(dir), "utf8")).toBe(text);
 
     settings.language = "en";
-    saveSettings(settings);
-    saveSettings(settings);
+    saveSettings(settings, dir);
+    saveSettings(settings, dir);
     const copies = readdirSync(dir).filter((name) => name.startsWith("orvane-settings.json.corrupt-"));
     expect(copies).toHaveLength(1);
     expect(readFileSync(join(dir, copies[0]!), "utf8")).toBe(text);
-    expect(JSON.parse(readFileSync(settingsPath(), "utf8")).language).toBe("en");
+    expect(JSON.parse(readFileSync(settingsPath(dir), "utf8")).language).toBe("en");
     expect(errors).toHaveBeenCalledTimes(1);
     expect(String(errors.mock.calls[0]![0])).toContain(copies[0]);
   });
 
   it("reads a file that starts with a byte-order mark", () => {
     writeStored(`\uFEFF${JSON.stringify({ language: "en", permissionMode: "approve", workspaceDir: dir })}`);
-    expect(loadSettings()).toMatchObject({ language: "en", permissionMode: "approve", workspaceDir: dir });
+    expect(loadSettings(dir)).toMatchObject({ language: "en", permissionMode: "approve", workspaceDir: dir });
   });
 
   it("starts in mode ask when the file exists but cannot be read", () => {
-    mkdirSync(settingsPath());
-    const settings = loadSettings();
+    mkdirSync(settingsPath(dir));
+    const settings = loadSettings(dir);
     expect(settings.permissionMode).toBe("ask");
     expect(settings.language).toBe("zh-CN");
   });
@@ -147,11 +146,10 @@ describe("loading the settings file", () => {
 describe("saving the settings file", () => {
   it("creates the folder and writes indented JSON in memory key order, without a final line break", () => {
     const nested = join(dir, "a", "b");
-    setUserDataDir(nested);
     writeFileSync(join(dir, "ignored"), "");
-    const settings = loadSettings();
+    const settings = loadSettings(nested);
     settings.thinkingLevel = "low";
-    saveSettings(settings);
+    saveSettings(settings, nested);
     const text = readFileSync(join(nested, "orvane-settings.json"), "utf8");
     expect(text).toBe(JSON.stringify(settings, null, 2));
     expect(text.endsWith("\n")).toBe(false);
@@ -172,25 +170,23 @@ describe("saving the settings file", () => {
     writeStored({ zeta: 1, language: "en", alpha: true, quickPrompts: ["x"] });
     const service = host();
     setLanguage(service, "de");
-    const keys = Object.keys(JSON.parse(readFileSync(settingsPath(), "utf8")));
+    const keys = Object.keys(JSON.parse(readFileSync(settingsPath(dir), "utf8")));
     expect(keys.slice(7)).toEqual(["zeta", "alpha", "quickPrompts"]);
   });
 
   it("leaves a whole file when the writing process is killed mid-save", async () => {
     const script = join(dir, "writer.ts");
     const settingsModule = new URL("./settings.ts", import.meta.url).pathname;
-    const pathsModule = new URL("../paths.ts", import.meta.url).pathname;
     writeFileSync(
       script,
       [
-        `import { setUserDataDir } from ${JSON.stringify(pathsModule)};`,
         `import { loadSettings, saveSettings } from ${JSON.stringify(settingsModule)};`,
-        `setUserDataDir(${JSON.stringify(dir)});`,
-        `const settings = loadSettings();`,
+        `const dir = ${JSON.stringify(dir)};`,
+        `const settings = loadSettings(dir);`,
         `settings.big = "x".repeat(2_000_000);`,
-        `saveSettings(settings);`,
+        `saveSettings(settings, dir);`,
         `process.stdout.write("ready\\n");`,
-        `for (let i = 0; ; i++) { settings.counter = i; saveSettings(settings); }`,
+        `for (let i = 0; ; i++) { settings.counter = i; saveSettings(settings, dir); }`,
       ].join("\n"),
     );
     const child = spawn(process.execPath, ["--import", "tsx", script], { stdio: ["ignore", "pipe", "inherit"] });
@@ -205,10 +201,10 @@ describe("saving the settings file", () => {
     child.kill("SIGKILL");
     await new Promise((resolve) => child.on("close", resolve));
 
-    const stored = JSON.parse(readFileSync(settingsPath(), "utf8"));
+    const stored = JSON.parse(readFileSync(settingsPath(dir), "utf8"));
     expect(stored.big).toHaveLength(2_000_000);
     expect(typeof stored.counter === "number" || stored.counter === undefined).toBe(true);
-    expect(loadSettings().big).toHaveLength(2_000_000);
+    expect(loadSettings(dir).big).toHaveLength(2_000_000);
   });
 });
 
@@ -219,12 +215,12 @@ describe("settings setters", () => {
     expect(setLanguage(service, "en").language).toBe("en");
     const view = setQuickPrompts(service, ["  check feedback  ", "fit"]);
     expect(view.quickPrompts).toEqual(["check feedback", "fit"]);
-    const stored = JSON.parse(readFileSync(settingsPath(), "utf8"));
+    const stored = JSON.parse(readFileSync(settingsPath(dir), "utf8"));
     expect(stored).toMatchObject({ permissionMode: "ask", language: "en", quickPrompts: ["check feedback", "fit"] });
 
     const cleared = setQuickPrompts(service, null);
     expect("quickPrompts" in cleared).toBe(false);
-    expect("quickPrompts" in JSON.parse(readFileSync(settingsPath(), "utf8"))).toBe(false);
+    expect("quickPrompts" in JSON.parse(readFileSync(settingsPath(dir), "utf8"))).toBe(false);
   });
 
   it.each([
@@ -240,7 +236,7 @@ describe("settings setters", () => {
   ])("refuse an invalid %s and save nothing", (_label, call, message) => {
     const service = host();
     expect(() => call(service)).toThrow(message);
-    expect(existsSync(settingsPath())).toBe(false);
+    expect(existsSync(settingsPath(dir))).toBe(false);
   });
 
   it("give copies in the view", () => {
@@ -288,7 +284,7 @@ describe("settings through the agent host", () => {
       expect("thinkingLevel" in service.settings).toBe(false);
       service.setPermissionMode("approve");
       await service.start();
-      const stored = JSON.parse(readFileSync(settingsPath(), "utf8"));
+      const stored = JSON.parse(readFileSync(settingsPath(fixture.dir), "utf8"));
       expect(stored.clinic).toEqual({ room: 3 });
       expect(stored.permissionMode).toBe("approve");
       expect(stored.defaultModel).toEqual({ provider: "fake", id: "chat" });
@@ -307,7 +303,7 @@ describe("settings through the agent host", () => {
       mkdirSync(next);
       await service.setWorkspaceDir(next);
       expect(service.session!.sessionId).not.toBe(first);
-      expect(JSON.parse(readFileSync(settingsPath(), "utf8")).workspaceDir).toBe(next);
+      expect(JSON.parse(readFileSync(settingsPath(fixture.dir), "utf8")).workspaceDir).toBe(next);
     } finally {
       await fixture.close();
     }

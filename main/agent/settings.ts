@@ -2,7 +2,7 @@
 // as one JSON record in the per-user data folder, read once at start and
 // written whole after every change.
 
-import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
+import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import type { SettingsView } from "../../shared/api.js";
@@ -22,8 +22,10 @@ import {
   type QuickPromptList,
   type ThinkingLevel,
 } from "../../shared/vocabulary.js";
-import { createPrivateFolder, mainScriptDir, PRIVATE_FILE_MODE, userDataDir } from "../paths.js";
-import { processExists } from "../processes.js";
+import { writeFileAtomicSync } from "../../runtime/index.js";
+import { createPrivateFolder } from "../platform/data-folder.js";
+import { processExists } from "../platform/processes.js";
+import { isRecord } from "../../shared/guards.js";
 
 export const SETTINGS_FILE_NAME = "orvane-settings.json";
 
@@ -43,17 +45,46 @@ export interface AppSettings {
 }
 
 /** What the setters below need from the agent host. */
+/** What the settings operations need from the agent host. */
 export interface SettingsHost {
-  settings: AppSettings;
-  saveSettings(): void;
+  /** The settings as they stand; changed only through changeSettings. */
+  readonly settings: Readonly<AppSettings>;
+  /** Applies a change to the settings and writes the file. */
+  changeSettings(apply: (settings: AppSettings) => void): void;
+}
+
+/**
+ * The owner of the settings of one agent host: it read them from the data
+ * folder and writes the file after every change, so nothing changes them
+ * without the file following.
+ */
+export class SettingsStore {
+  private readonly value: AppSettings;
+
+  constructor(
+    private readonly dataDir: string,
+    appRoot?: string,
+  ) {
+    this.value = loadSettings(dataDir, appRoot);
+  }
+
+  get current(): Readonly<AppSettings> {
+    return this.value;
+  }
+
+  change(apply: (settings: AppSettings) => void): void {
+    apply(this.value);
+    saveSettings(this.value, this.dataDir);
+  }
 }
 
 export interface WorkspaceHost extends SettingsHost {
   start(options?: { sessionPath?: string }): Promise<void>;
 }
 
-export function settingsPath(): string {
-  return join(userDataDir(), SETTINGS_FILE_NAME);
+/** The settings file in the per-user data folder. */
+export function settingsPath(dataDir: string): string {
+  return join(dataDir, SETTINGS_FILE_NAME);
 }
 
 /** Set when a development renderer is in use (the window loads its address). */
@@ -68,36 +99,27 @@ function isDirectory(path: string): boolean {
 }
 
 /**
- * In a development run the folder three levels above the main script's folder;
- * otherwise the parent of the application's folder; otherwise the home folder.
+ * The folder that holds the program's own folder (in a development run, the
+ * one holding the source tree), when there is one; otherwise the home folder.
  */
-export function defaultWorkspaceDir(env: NodeJS.ProcessEnv = process.env): string {
-  const scriptDir = mainScriptDir();
-  if (env[DEV_RENDERER_URL_ENV]?.trim()) {
-    const dev = resolve(scriptDir, "..", "..", "..");
-    if (isDirectory(dev)) return dev;
+export function defaultWorkspaceDir(appRoot: string | undefined): string {
+  if (appRoot !== undefined) {
+    const parent = dirname(resolve(appRoot));
+    if (isDirectory(parent)) return parent;
   }
-  // The main script lives in dist/main of the application's folder.
-  const appDir = resolve(scriptDir, "..", "..");
-  const parent = dirname(appDir);
-  if (isDirectory(parent)) return parent;
   return homedir();
 }
 
-function defaultSettings(): AppSettings {
+function defaultSettings(appRoot: string | undefined): AppSettings {
   return {
     language: DEFAULT_LANGUAGE,
-    workspaceDir: defaultWorkspaceDir(),
+    workspaceDir: defaultWorkspaceDir(appRoot),
     skillDirs: [],
     disabledSkills: [],
     permissionMode: DEFAULT_PERMISSION_MODE,
     enabledModels: [],
     summaryModel: { ...DEFAULT_SUMMARY_MODEL },
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isNonBlankText(value: unknown): value is string {
@@ -114,7 +136,7 @@ class UnloadableSettings extends Error {}
 // keeps a copy of each before replacing it.
 const unloadedFiles = new Map<string, string>();
 
-function parseSettings(text: string): AppSettings {
+function parseSettings(text: string, appRoot: string | undefined): AppSettings {
   let parsed: unknown;
   try {
     // Windows editors may start the file with a byte-order mark.
@@ -124,7 +146,7 @@ function parseSettings(text: string): AppSettings {
   }
   if (!isRecord(parsed)) throw new UnloadableSettings("not a JSON object");
 
-  const settings = defaultSettings();
+  const settings = defaultSettings(appRoot);
   const defaultWorkspace = settings.workspaceDir;
   for (const [key, value] of Object.entries(parsed)) settings[key] = value;
 
@@ -168,29 +190,32 @@ function parseSettings(text: string): AppSettings {
  * narrower permission mode than the default one, so the agent asks for every
  * command until the fitter chooses a mode again.
  */
-function settingsInPlaceOfUnloadable(path: string, reason: string): AppSettings {
+function settingsInPlaceOfUnloadable(path: string, reason: string, appRoot: string | undefined): AppSettings {
   unloadedFiles.set(path, reason);
-  return { ...defaultSettings(), permissionMode: "ask" };
+  return { ...defaultSettings(appRoot), permissionMode: "ask" };
 }
 
-/** Reads the settings file; a missing file gives the defaults. */
-export function loadSettings(): AppSettings {
-  const path = settingsPath();
+/**
+ * Reads the settings file; a missing file gives the defaults. `appRoot`, the
+ * program's own folder, places the default workspace.
+ */
+export function loadSettings(dataDir: string, appRoot?: string): AppSettings {
+  const path = settingsPath(dataDir);
   let text: string;
   try {
     text = readFileSync(path, "utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT" && existsSync(path)) {
-      return settingsInPlaceOfUnloadable(path, `unreadable (${(error as Error).message})`);
+      return settingsInPlaceOfUnloadable(path, `unreadable (${(error as Error).message})`, appRoot);
     }
-    return defaultSettings();
+    return defaultSettings(appRoot);
   }
   try {
-    const settings = parseSettings(text);
+    const settings = parseSettings(text, appRoot);
     unloadedFiles.delete(path);
     return settings;
   } catch (error) {
-    return settingsInPlaceOfUnloadable(path, error instanceof UnloadableSettings ? error.message : String(error));
+    return settingsInPlaceOfUnloadable(path, error instanceof UnloadableSettings ? error.message : String(error), appRoot);
   }
 }
 
@@ -216,8 +241,6 @@ function preserveUnloadedFile(path: string): void {
   }
 }
 
-let tempCounter = 0;
-
 const TEMP_FILE_PATTERN = /^\.orvane-settings\.json\.(\d+)\.\d+\.tmp$/;
 /** A save's temporary file lives for a moment; one this old was left by a program that was killed. */
 const STALE_TEMP_AGE_MS = 60_000;
@@ -227,8 +250,8 @@ const STALE_TEMP_AGE_MS = 60_000;
  * killed mid-save). A file of another program still running is left alone
  * unless it is old.
  */
-export function removeStaleSettingsTemps(now = Date.now()): void {
-  const dir = dirname(settingsPath());
+export function removeStaleSettingsTemps(dataDir: string, now = Date.now()): void {
+  const dir = dirname(settingsPath(dataDir));
   let names: string[];
   try {
     names = readdirSync(dir);
@@ -255,27 +278,13 @@ export function removeStaleSettingsTemps(now = Date.now()): void {
  * temporary file in the same folder first and then replaces the file, so a
  * crash mid-write leaves either the old or the new file, never half of one.
  */
-export function saveSettings(settings: AppSettings): void {
-  const path = settingsPath();
+export function saveSettings(settings: AppSettings, dataDir: string): void {
+  const path = settingsPath(dataDir);
   const dir = dirname(path);
   createPrivateFolder(dir);
   preserveUnloadedFile(path);
   const text = JSON.stringify(settings, null, 2);
-  tempCounter += 1;
-  const temp = join(dir, `.${SETTINGS_FILE_NAME}.${process.pid}.${tempCounter}.tmp`);
-  try {
-    const fd = openSync(temp, "w", PRIVATE_FILE_MODE);
-    try {
-      writeSync(fd, text, null, "utf8");
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, path);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+  writeFileAtomicSync(path, text);
 }
 
 export function getSettingsView(service: SettingsHost): SettingsView {
@@ -299,32 +308,33 @@ export const QUICK_PROMPTS_INVALID = "Quick prompts must contain between 1 and 5
 
 export function setPermissionMode(service: SettingsHost, mode: PermissionMode): SettingsView {
   if (!isPermissionMode(mode)) throw new Error(PERMISSION_MODE_INVALID);
-  service.settings.permissionMode = mode;
-  service.saveSettings();
+  service.changeSettings((settings) => {
+    settings.permissionMode = mode;
+  });
   return getSettingsView(service);
 }
 
 export function setLanguage(service: SettingsHost, language: AppLanguage): SettingsView {
   if (!isAppLanguage(language)) throw new Error(LANGUAGE_INVALID);
-  service.settings.language = language;
-  service.saveSettings();
+  service.changeSettings((settings) => {
+    settings.language = language;
+  });
   return getSettingsView(service);
 }
 
 export function setQuickPrompts(service: SettingsHost, prompts: string[] | null): SettingsView {
-  if (prompts === null) {
-    delete service.settings.quickPrompts;
-  } else {
-    if (!isQuickPromptList(prompts)) throw new Error(QUICK_PROMPTS_INVALID);
-    service.settings.quickPrompts = prompts.map((prompt) => prompt.trim());
-  }
-  service.saveSettings();
+  if (prompts !== null && !isQuickPromptList(prompts)) throw new Error(QUICK_PROMPTS_INVALID);
+  service.changeSettings((settings) => {
+    if (prompts === null) delete settings.quickPrompts;
+    else settings.quickPrompts = prompts.map((prompt) => prompt.trim());
+  });
   return getSettingsView(service);
 }
 
 /** Stores the folder as given, saves, then starts a new session there. */
 export async function setWorkspaceDir(service: WorkspaceHost, dir: string): Promise<void> {
-  service.settings.workspaceDir = dir;
-  service.saveSettings();
+  service.changeSettings((settings) => {
+    settings.workspaceDir = dir;
+  });
   await service.start();
 }

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { fake } from "../../test/fake-provider.js";
-import { serviceFixture, type ServiceFixture } from "./service-fixture.js";
+import { serviceFixture, type ServiceFixture } from "../../test/service-fixture.js";
 import type { ResourceLoader, Skill } from "../../runtime/index.js";
 import { collectSkillDirs, disabledSkillsFilter, discoverSkillDirs, getSkills, type SkillHost } from "./skills.js";
 import type { AppSettings } from "./settings.js";
@@ -67,9 +67,10 @@ function skill(name: string, source?: string): Skill {
 
 function hostWith(settings: Partial<AppSettings>, skills: Skill[] = []): SkillHost {
   const loader = { getSkills: () => ({ skills, diagnostics: [] }) } as unknown as ResourceLoader;
+  const current = { workspaceDir: "/w", skillDirs: [], disabledSkills: [], ...settings } as AppSettings;
   return {
-    settings: { workspaceDir: "/w", skillDirs: [], disabledSkills: [], ...settings } as AppSettings,
-    saveSettings() {},
+    settings: current,
+    changeSettings: (apply) => apply(current),
     loader,
     restartPreservingSession: async () => {},
   };
@@ -88,7 +89,9 @@ describe("skill list", () => {
   it("filters the disabled skills at the moment the loader asks, keeping diagnostics", () => {
     const service = hostWith({});
     const filter = disabledSkillsFilter(service);
-    service.settings.disabledSkills = ["pdf"];
+    service.changeSettings((settings) => {
+      settings.disabledSkills = ["pdf"];
+    });
     expect(filter({ skills: [skill("pdf"), skill("fit")], diagnostics: ["warn"] })).toEqual({
       skills: [skill("fit")],
       diagnostics: ["warn"],

@@ -103,22 +103,25 @@ export function getSkills(service: SkillHost): SkillEntry[] {
 }
 
 export async function setSkillEnabled(service: SkillHost, name: string, enabled: boolean): Promise<void> {
-  const disabled = service.settings.disabledSkills;
-  if (enabled) service.settings.disabledSkills = disabled.filter((entry) => entry !== name);
-  else if (!disabled.includes(name)) service.settings.disabledSkills = [...disabled, name];
-  service.saveSettings();
+  service.changeSettings((settings) => {
+    const disabled = settings.disabledSkills;
+    if (enabled) settings.disabledSkills = disabled.filter((entry) => entry !== name);
+    else if (!disabled.includes(name)) settings.disabledSkills = [...disabled, name];
+  });
   await service.session?.reload();
 }
 
 export async function addSkillDir(service: SkillHost, dir: string): Promise<void> {
   if (service.settings.skillDirs.includes(dir)) return;
-  service.settings.skillDirs = [...service.settings.skillDirs, dir];
-  service.saveSettings();
+  service.changeSettings((settings) => {
+    settings.skillDirs = [...settings.skillDirs, dir];
+  });
   await service.restartPreservingSession();
 }
 
 export async function removeSkillDir(service: SkillHost, dir: string): Promise<void> {
-  service.settings.skillDirs = service.settings.skillDirs.filter((entry) => entry !== dir);
-  service.saveSettings();
+  service.changeSettings((settings) => {
+    settings.skillDirs = settings.skillDirs.filter((entry) => entry !== dir);
+  });
   await service.restartPreservingSession();
 }

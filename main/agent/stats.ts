@@ -9,7 +9,8 @@ import type { ClientRegistry } from "../../shared/clients.js";
 import { isThinkingLevel, type AppLanguage, type ThinkingLevel } from "../../shared/vocabulary.js";
 import type { AgentSession, Model, ResourceLoader, Skill, ToolDefinition } from "../../runtime/index.js";
 import { buildClientContext, buildLanguageContext } from "./context.js";
-import { cloneForUi, isRecord } from "./messages.js";
+import { cloneForUi } from "./messages.js";
+import { isRecord } from "../../shared/guards.js";
 import { ORVANE_CONTEXT } from "./persona.js";
 
 // The live session's statistics, the estimate of what fills its context, and

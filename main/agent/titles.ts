@@ -129,7 +129,15 @@ export async function generateMissingSessionTitle(service: TitleHost): Promise<v
         completeSimple(
           model,
           { systemPrompt: TITLE_SYSTEM_PROMPT, messages: [{ role: "user", content: transcript, timestamp: Date.now() }] },
-          { apiKey: auth.apiKey, headers: auth.headers, env: auth.env, maxTokens: TITLE_MAX_TOKENS, reasoning: "minimal", signal },
+          {
+            ...(service.modelRuntime ? { modelRuntime: service.modelRuntime } : {}),
+            apiKey: auth.apiKey,
+            headers: auth.headers,
+            env: auth.env,
+            maxTokens: TITLE_MAX_TOKENS,
+            reasoning: "minimal",
+            signal,
+          },
         ),
       TITLE_TIMEOUT_MS,
     );

@@ -12,7 +12,7 @@ import type {
   ShellIpc,
   ShellWindow,
   ShellWindowEvent,
-} from "./shell.js";
+} from "../platform/shell.js";
 
 class ElectronWindow implements ShellWindow {
   private newWindowHandler: (url: string) => void = () => {};

@@ -4,12 +4,15 @@
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { defaultHeadlessUserDataDir, mainScriptDir } from "../paths.js";
-import { processExists } from "../processes.js";
+import { defaultHeadlessUserDataDir } from "../platform/data-folder.js";
+import { processExists } from "../platform/processes.js";
 import { assertBrowserAddress } from "./external.js";
-import type { DesktopShell, MainWindowOptions, MessageBoxOptions, ShellIpc, ShellWindow } from "./shell.js";
+import type { DesktopShell, MainWindowOptions, MessageBoxOptions, ShellIpc, ShellWindow } from "../platform/shell.js";
+import { errorMessage } from "../../shared/guards.js";
 
 export interface HeadlessShellOptions {
+  /** The program's own folder, where its package.json lies. */
+  appRoot: string;
   platform?: NodeJS.Platform;
   /** Starts the system's opener; replaced in tests. */
   spawnOpener?: (command: string, args: string[]) => Promise<void>;
@@ -72,7 +75,10 @@ export class HeadlessShell implements DesktopShell {
     on: () => {},
   };
 
-  constructor(options: HeadlessShellOptions = {}) {
+  private readonly appRoot: string;
+
+  constructor(options: HeadlessShellOptions) {
+    this.appRoot = options.appRoot;
     this.platform = options.platform ?? process.platform;
     this.opener = options.spawnOpener ?? defaultOpener;
     this.exit = options.exit ?? ((code) => process.exit(code));
@@ -87,9 +93,9 @@ export class HeadlessShell implements DesktopShell {
     }
   }
 
-  /** The program's folder: the main script lives in dist/main below it. */
+  /** The program's folder (the layout's app root). */
   getAppPath(): string {
-    return resolve(mainScriptDir(), "..", "..");
+    return this.appRoot;
   }
 
   isPackaged(): boolean {
@@ -116,7 +122,7 @@ export class HeadlessShell implements DesktopShell {
     try {
       await this.opener(command, args);
     } catch (error) {
-      throw new Error(`Could not open ${url} in the browser: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(`Could not open ${url} in the browser: ${errorMessage(error)}`);
     }
   }
 
@@ -126,7 +132,7 @@ export class HeadlessShell implements DesktopShell {
       await this.opener(command, args);
       return "";
     } catch (error) {
-      return `Could not open ${path}: ${error instanceof Error ? error.message : String(error)}`;
+      return `Could not open ${path}: ${errorMessage(error)}`;
     }
   }
 

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openEventStream, rpc, send } from "../../test/loopback-http.js";
 import { ClientDatabase } from "../services/client-database.js";
 import { HeadlessShell, openerCommand } from "./headless-shell.js";
-import { generateAccessToken, loadOrCreateAccessToken, tokensMatch } from "./token.js";
+import { generateAccessToken, loadOrCreateAccessToken, tokensMatch } from "../transport/token.js";
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -131,7 +131,7 @@ describe("headless program", () => {
 describe("headless shell", () => {
   it("opens web addresses with the system opener and refuses others", async () => {
     const started: [string, string[]][] = [];
-    const shell = new HeadlessShell({ platform: "linux", spawnOpener: async (command, args) => void started.push([command, args]) });
+    const shell = new HeadlessShell({ appRoot: repo, platform: "linux", spawnOpener: async (command, args) => void started.push([command, args]) });
     await shell.openExternal("https://example.com/?a=1&b=2");
     await expect(shell.openExternal("file:///etc/passwd")).rejects.toThrow(/only http, https and mailto/);
     await expect(shell.openExternal("not an address")).rejects.toThrow(/only http, https and mailto/);
@@ -142,7 +142,7 @@ describe("headless shell", () => {
     ]);
     expect(await shell.chooseDirectory()).toBeUndefined();
 
-    const failing = new HeadlessShell({ spawnOpener: async () => Promise.reject(new Error("spawn xdg-open ENOENT")) });
+    const failing = new HeadlessShell({ appRoot: repo, spawnOpener: async () => Promise.reject(new Error("spawn xdg-open ENOENT")) });
     expect(await failing.openPath("/tmp")).toMatch(/ENOENT/);
   });
 

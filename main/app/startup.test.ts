@@ -1,14 +1,18 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeDesktopShell } from "../../test/fake-desktop-shell.js";
 import { openEventStream, send } from "../../test/loopback-http.js";
 import { AgentService } from "../agent/agent-service.js";
-import { userDataDir } from "../paths.js";
-import { AGENT_EVENT_CHANNEL, MAXIMIZE_CHANGE_CHANNEL } from "../transport/channels.js";
+import { AGENT_EVENT_CHANNEL, MAXIMIZE_CHANGE_CHANNEL } from "../../shared/channels.js";
+import { appLayout } from "../platform/layout.js";
 import { databasePathFromEnv, envPort, OrvaneApplication, prepareProcess, type StartupLog } from "./startup.js";
+
+// The program as the build lays it out in this tree.
+const layout = appLayout(resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "dist", "main"));
 
 let root: string;
 const apps: OrvaneApplication[] = [];
@@ -36,9 +40,9 @@ async function startApp(env: Record<string, string> = {}) {
   // Keep the agent's workspace inside the test's folder.
   const workspace = join(root, "workspace");
   mkdirSync(workspace, { recursive: true });
-  writeFileSync(join(userDataDir(), "orvane-settings.json"), JSON.stringify({ workspaceDir: workspace }));
+  writeFileSync(join(shell.getUserDataPath(), "orvane-settings.json"), JSON.stringify({ workspaceDir: workspace }));
   const { log, lines, errors } = recordingLog();
-  const app = new OrvaneApplication({ shell, env: fullEnv, platform: "linux", log });
+  const app = new OrvaneApplication({ shell, layout, env: fullEnv, platform: "linux", log });
   apps.push(app);
   app.registerAppNotices();
   await app.start();
@@ -72,15 +76,14 @@ describe("environment", () => {
   it("applies ORVANE_USER_DATA_DIR, creating it, and sets the user model id on Windows only", () => {
     const shell = new FakeDesktopShell(join(root, "default"));
     const dir = join(root, "a", "b");
-    prepareProcess(shell, { ORVANE_USER_DATA_DIR: ` ${dir} ` }, "win32");
+    const chosen = prepareProcess(shell, { ORVANE_USER_DATA_DIR: ` ${dir} ` }, "win32");
     expect(existsSync(dir)).toBe(true);
     expect(shell.userDataPath).toBe(dir);
-    expect(userDataDir()).toBe(dir);
+    expect(chosen).toBe(dir);
     expect(shell.appUserModelId).toBe("com.orvane.desktop");
 
     const other = new FakeDesktopShell(join(root, "default"));
-    prepareProcess(other, { ORVANE_USER_DATA_DIR: "  " }, "linux");
-    expect(userDataDir()).toBe(join(root, "default"));
+    expect(prepareProcess(other, { ORVANE_USER_DATA_DIR: "  " }, "linux")).toBe(join(root, "default"));
     expect(other.appUserModelId).toBeUndefined();
   });
 });
@@ -102,8 +105,8 @@ describe("start-up", () => {
     });
     expect(window.options.preloadPath).toMatch(/bridge[/\\]preload\.cjs$/);
     expect(window.loaded).toEqual([server.url]);
-    const token = readFileSync(join(userDataDir(), "web-access-token"), "utf8").trim();
-    expect(lines).toEqual([`[Orvane] Web app: ${server.url}/?token=${token}`, `[Orvane] Data folder: ${userDataDir()}`]);
+    const token = readFileSync(join(shell.getUserDataPath(), "web-access-token"), "utf8").trim();
+    expect(lines).toEqual([`[Orvane] Web app: ${server.url}/?token=${token}`, `[Orvane] Data folder: ${shell.getUserDataPath()}`]);
     expect(shell.handlers.size).toBe(36);
     // Without a runtime able to open a session the program runs on without one.
     expect(errors.every((entry) => entry.message === "Failed to start agent session:")).toBe(true);
@@ -149,7 +152,7 @@ describe("start-up", () => {
     expect(dev.lines).toEqual([
       "[Orvane] Web app: http://localhost:5174",
       `[Orvane] Web API: http://127.0.0.1:${free}`,
-      `[Orvane] Data folder: ${userDataDir()}`,
+      `[Orvane] Data folder: ${dev.shell.getUserDataPath()}`,
     ]);
     expect((await send(free, { path: "/" })).status).toBe(404);
   });
@@ -193,7 +196,7 @@ describe("main window", () => {
   it("fans events out to the window and every stream, in order, with or without a window", async () => {
     const { app, shell } = await startApp();
     const window = shell.windows[0]!;
-    const token = readFileSync(join(userDataDir(), "web-access-token"), "utf8").trim();
+    const token = readFileSync(join(shell.getUserDataPath(), "web-access-token"), "utf8").trim();
     const stream = await openEventStream(app.webServer!.port, { "X-Orvane-Token": token });
     await stream.waitFor((body) => body.includes(": connected"));
     window.sent.length = 0;
@@ -323,8 +326,8 @@ describe.runIf(process.platform !== "win32")("the data folder", () => {
   const modeOf = (path: string): number => statSync(path).mode & 0o777;
 
   it("is created for its owner only, and so is every file the program writes there", async () => {
-    const { app } = await startApp();
-    const dir = userDataDir();
+    const { app, shell } = await startApp();
+    const dir = shell.getUserDataPath();
     app.service!.setPermissionMode("ask");
     expect(modeOf(dir)).toBe(0o700);
     expect(modeOf(join(root, "data"))).toBe(0o700);
@@ -340,8 +343,8 @@ describe.runIf(process.platform !== "win32")("the data folder", () => {
     const dir = named ? join(root, named) : join(root, "shell-default");
     mkdirSync(dir, { recursive: true });
     chmodSync(dir, 0o755);
-    await startApp({ ORVANE_USER_DATA_DIR: named ? dir : "" });
-    expect(userDataDir()).toBe(dir);
+    const { app } = await startApp({ ORVANE_USER_DATA_DIR: named ? dir : "" });
+    expect(app.service!.dataDir).toBe(dir);
     expect(modeOf(dir)).toBe(expected);
   });
 
@@ -366,7 +369,7 @@ describe.runIf(process.platform !== "win32")("the data folder", () => {
 
 describe("shutdown", () => {
   it("runs once: a second call gets the same promise and closes the server and database", async () => {
-    const { app } = await startApp();
+    const { app, shell } = await startApp();
     const steps: string[] = [];
     const record = <T>(label: string, run: () => T): T => {
       steps.push(label);
@@ -391,7 +394,7 @@ describe("shutdown", () => {
     const database = app.clientDatabase!;
     const closeDatabase = database.close.bind(database);
     vi.spyOn(database, "close").mockImplementation(() => record("database", closeDatabase));
-    const token = readFileSync(join(userDataDir(), "web-access-token"), "utf8").trim();
+    const token = readFileSync(join(shell.getUserDataPath(), "web-access-token"), "utf8").trim();
     const stream = await openEventStream(app.webServer!.port, { "X-Orvane-Token": token });
     await stream.waitFor((body) => body.includes(": connected"));
 

@@ -4,29 +4,27 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import type { AgentEvent } from "../../shared/api.js";
+import type { AgentEvent, BackendApi } from "../../shared/api.js";
 import { AgentService } from "../agent/agent-service.js";
 import { AuthLoginController } from "../agent/auth.js";
 import { DEV_RENDERER_URL_ENV, removeStaleSettingsTemps } from "../agent/settings.js";
 import {
   createPrivateFolder,
-  mainScriptDir,
-  rendererDir,
-  setUserDataDir,
   tightenPrivateFolder,
-  userDataDir,
   userDataDirFromEnv,
-} from "../paths.js";
+} from "../platform/data-folder.js";
 import { ClientDatabase, CLIENT_DATABASE_FILE_NAME } from "../services/client-database.js";
 import { DependencyManager, type DependencyManagerOptions } from "../services/dependencies/manager.js";
 import { registerBridgeHandlers } from "../transport/bridge-handlers.js";
-import { MAXIMIZE_CHANGE_CHANNEL } from "../transport/channels.js";
+import { MAXIMIZE_CHANGE_CHANNEL } from "../../shared/channels.js";
 import { createOrvaneBackendApi } from "../transport/facade.js";
 import { ACCESS_TOKEN_QUERY, startOrvaneWebServer, type WebServerHandle } from "../transport/web-server.js";
-import { AgentEventFanOut } from "./events.js";
+import { AgentEventFanOut } from "../transport/event-fan-out.js";
 import { isBrowserAddress } from "./external.js";
-import type { DesktopShell, ShellWindow } from "./shell.js";
-import { loadOrCreateAccessToken } from "./token.js";
+import type { AppLayout } from "../platform/layout.js";
+import type { DesktopShell, ShellWindow } from "../platform/shell.js";
+import { loadOrCreateAccessToken } from "../transport/token.js";
+import { errorMessage } from "../../shared/guards.js";
 
 export const DEFAULT_WEB_PORT = 5173;
 export const DEFAULT_DEV_API_PORT = 4317;
@@ -43,10 +41,6 @@ const consoleLog: StartupLog = {
   info: (line) => console.log(line),
   error: (message, error) => console.error(message, error),
 };
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function envText(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name]?.trim();
@@ -71,22 +65,26 @@ export function databasePathFromEnv(env: NodeJS.ProcessEnv, dataDir: string): st
 
 /**
  * What runs when the main script loads: the per-user data folder from
- * ORVANE_USER_DATA_DIR (created if missing), else the shell's own; on
- * Windows the application user model id.
+ * ORVANE_USER_DATA_DIR (created if missing) becomes the shell's, else the
+ * shell keeps its own; on Windows the application user model id. Answers the
+ * data folder the program then uses: the shell's.
  */
-export function prepareProcess(shell: DesktopShell, env: NodeJS.ProcessEnv = process.env, platform = process.platform): void {
+export function prepareProcess(shell: DesktopShell, env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
   const override = userDataDirFromEnv(env);
-  if (override) {
-    shell.setUserDataPath(override);
-    setUserDataDir(override);
-  } else {
-    setUserDataDir(shell.getUserDataPath());
-  }
+  if (override) shell.setUserDataPath(override);
   if (platform === "win32") shell.setAppUserModelId(APP_USER_MODEL_ID);
+  return dataDirOf(shell);
+}
+
+/** The per-user data folder: the shell's, as an absolute path. */
+export function dataDirOf(shell: Pick<DesktopShell, "getUserDataPath">): string {
+  return resolve(shell.getUserDataPath());
 }
 
 export interface ApplicationOptions {
   shell: DesktopShell;
+  /** Where the program's own files lie, from the entry script. */
+  layout: AppLayout;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   log?: StartupLog;
@@ -113,6 +111,7 @@ export class OrvaneApplication {
   private captureStarted = false;
 
   readonly shell: DesktopShell;
+  readonly layout: AppLayout;
   readonly events: AgentEventFanOut;
   private readonly env: NodeJS.ProcessEnv;
   private readonly platform: NodeJS.Platform;
@@ -121,6 +120,7 @@ export class OrvaneApplication {
 
   constructor(options: ApplicationOptions) {
     this.shell = options.shell;
+    this.layout = options.layout;
     this.env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
     this.log = options.log ?? consoleLog;
@@ -183,21 +183,39 @@ export class OrvaneApplication {
     });
   }
 
+  /** The start-up steps, in order; each names what it sets up. */
   private async startServices(): Promise<void> {
-    const env = this.env;
-    const dataDir = userDataDir();
+    const dataDir = this.prepareDataFolder();
+    const database = this.openClientDatabase(dataDir);
+    this.createHosts(dataDir, database);
+    const api = this.connectWindowBridge(database);
+    const devUrl = envText(this.env, DEV_RENDERER_URL_ENV);
+    const accessToken = await this.startLoopbackServer(api, dataDir, devUrl);
+    this.openMainWindow(devUrl);
+    this.announceAddresses(accessToken, dataDir, devUrl);
+  }
+
+  /** The per-user data folder, created and (unless the user named it) private, without stale temporary files. */
+  private prepareDataFolder(): string {
+    const dataDir = dataDirOf(this.shell);
     createPrivateFolder(dataDir);
     // A folder the user named is theirs to set; the default one is made private.
-    if (!envText(env, "ORVANE_USER_DATA_DIR")) tightenPrivateFolder(dataDir, this.platform);
-    removeStaleSettingsTemps();
+    if (!envText(this.env, "ORVANE_USER_DATA_DIR")) tightenPrivateFolder(dataDir, this.platform);
+    removeStaleSettingsTemps(dataDir);
+    return dataDir;
+  }
 
-    // 1. The client database.
-    this.clientDatabase = new ClientDatabase(databasePathFromEnv(env, dataDir));
-    const database = this.clientDatabase;
+  private openClientDatabase(dataDir: string): ClientDatabase {
+    this.clientDatabase = new ClientDatabase(databasePathFromEnv(this.env, dataDir));
+    return this.clientDatabase;
+  }
 
-    // 2.-4. The agent host, the sign-in controller and the dependency manager.
+  /** The agent host, the sign-in controller and the dependency manager. */
+  private createHosts(dataDir: string, database: ClientDatabase): void {
     const secretCodec = this.shell.secretCodec();
     this.service = new AgentService(this.emitAgentEvent, () => database.getRegistry(), {
+      dataDir,
+      layout: this.layout,
       getLinkedClient: (sessionId) => database.linkedClient(sessionId),
       appPath: this.shell.getAppPath(),
       shellVersion: this.shell.getVersion(),
@@ -210,46 +228,53 @@ export class OrvaneApplication {
       openExternal: (url) => this.shell.openExternal(url),
       onProgress: (progress) => this.emitAgentEvent({ kind: "dependency-install-progress", progress }),
     });
+  }
 
-    // 5.-6. The facade and the bridge.
+  /** The facade over the hosts, and the desktop bridge's handlers of it. */
+  private connectWindowBridge(database: ClientDatabase): BackendApi {
     const api = createOrvaneBackendApi({
-      service: this.service,
-      authController: this.authController,
+      service: this.service!,
+      authController: this.authController!,
       clientDatabase: database,
-      dependencyManager: this.dependencyManager,
+      dependencyManager: this.dependencyManager!,
       getWindow: () => this.mainWindow,
       emitEvent: this.emitAgentEvent,
       shell: this.shell,
       platform: this.platform,
     });
     registerBridgeHandlers(this.shell.ipc, api, () => this.mainWindow);
+    return api;
+  }
 
-    // 7. Run kind and port.
-    const devUrl = envText(env, DEV_RENDERER_URL_ENV);
+  /** The loopback server on the run kind's port (the page's in production, the API's in development); answers the access token. */
+  private async startLoopbackServer(api: BackendApi, dataDir: string, devUrl: string | undefined): Promise<string> {
     const port = devUrl
-      ? envPort(env, "ORVANE_WEB_API_PORT", DEFAULT_DEV_API_PORT, false)
-      : envPort(env, "ORVANE_WEB_PORT", DEFAULT_WEB_PORT, true);
-
-    // 8. The loopback server.
+      ? envPort(this.env, "ORVANE_WEB_API_PORT", DEFAULT_DEV_API_PORT, false)
+      : envPort(this.env, "ORVANE_WEB_PORT", DEFAULT_WEB_PORT, true);
     const accessToken = loadOrCreateAccessToken(dataDir);
     this.webServer = await startOrvaneWebServer({
       api,
       port,
-      rendererDir: devUrl ? undefined : rendererDir(),
+      rendererDir: devUrl ? undefined : this.layout.pageDir,
       publicUrl: devUrl,
       subscribe: this.events.subscribe,
       accessToken,
     });
+    return accessToken;
+  }
 
-    // 9. The main window.
-    this.windowAddress = devUrl ?? this.webServer.url;
+  private openMainWindow(devUrl: string | undefined): void {
+    this.windowAddress = devUrl ?? this.webServer!.url;
     this.createWindow(this.windowAddress);
+  }
 
-    // 10. Where to find the program.
+  /** Where to find the program, printed. */
+  private announceAddresses(accessToken: string, dataDir: string, devUrl: string | undefined): void {
+    const server = this.webServer!;
     // A browser opening the printed address hands the server its token.
-    this.webAppUrl = devUrl ?? `${this.webServer.url}/?${ACCESS_TOKEN_QUERY}=${encodeURIComponent(accessToken)}`;
+    this.webAppUrl = devUrl ?? `${server.url}/?${ACCESS_TOKEN_QUERY}=${encodeURIComponent(accessToken)}`;
     this.log.info(`[Orvane] Web app: ${this.webAppUrl}`);
-    if (devUrl) this.log.info(`[Orvane] Web API: ${this.webServer.url}`);
+    if (devUrl) this.log.info(`[Orvane] Web API: ${server.url}`);
     // Scripts read the address from the first line; this one comes after it.
     this.log.info(`[Orvane] Data folder: ${dataDir}`);
   }
@@ -257,7 +282,7 @@ export class OrvaneApplication {
   windowIconPath(): string | undefined {
     const name = this.platform === "win32" ? "icon.ico" : "icon.png";
     const packaged = this.shell.resourcesPath();
-    const development = resolve(mainScriptDir(), "..", "..", "resources");
+    const development = this.layout.resourcesDir;
     const folders = this.shell.isPackaged() ? [packaged, development] : [development, packaged];
     for (const folder of folders) {
       if (!folder) continue;
@@ -278,7 +303,7 @@ export class OrvaneApplication {
       backgroundColor: "#FFFFFF",
       show: false,
       ...(icon ? { icon } : {}),
-      preloadPath: resolve(mainScriptDir(), "..", "bridge", "preload.cjs"),
+      preloadPath: this.layout.preloadPath,
     });
     if (!window) return undefined;
     this.mainWindow = window;
@@ -355,7 +380,7 @@ export class OrvaneApplication {
  * SIGINT and SIGTERM run the shutdown before the program quits; the same
  * signal again (Ctrl+C pressed twice) waits for that shutdown to finish.
  */
-export function runApplication(shell: DesktopShell, options: Omit<ApplicationOptions, "shell"> = {}): OrvaneApplication {
+export function runApplication(shell: DesktopShell, options: Omit<ApplicationOptions, "shell">): OrvaneApplication {
   prepareProcess(shell, options.env, options.platform);
   const app = new OrvaneApplication({ ...options, shell });
   app.registerAppNotices();

@@ -29,7 +29,7 @@ import {
   parseClientRegistry,
   setEntry,
 } from "./client-records.js";
-import { createPrivateFolder, PRIVATE_FILE_MODE } from "../paths.js";
+import { createPrivateFolder, PRIVATE_FILE_MODE } from "../platform/data-folder.js";
 
 export const CLIENT_DATABASE_SCHEMA_VERSION = 2;
 export const CLIENT_DATABASE_FILE_NAME = "orvane.sqlite3";

@@ -15,6 +15,7 @@ import {
   type ClientGender,
   type HearingAidBrandId,
 } from "../../shared/vocabulary.js";
+import { isRecord } from "../../shared/guards.js";
 
 export const MAX_CLIENT_CONTACT_LENGTH = 160;
 export const MAX_CLIENT_NOTES_LENGTH = 320;
@@ -30,10 +31,6 @@ let collator: Intl.Collator | undefined;
 export function compareClientNames(left: string, right: string): number {
   collator ??= new Intl.Collator("zh-CN");
   return collator.compare(left, right);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // Whitespace that normalizeField would change: a run, anything but a blank, or a blank at an end.

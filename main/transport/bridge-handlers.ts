@@ -1,12 +1,9 @@
 // Main-process side of the desktop bridge: one handler per backend operation,
 // and the window controls.
 import { BACKEND_OPERATIONS, type BackendApi, type WindowControlAction } from "../../shared/api.js";
-import type { ShellIpc, ShellWindow } from "../app/shell.js";
-import { operationChannel, WINDOW_CONTROL_CHANNEL, type BridgeAnswer } from "./channels.js";
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import type { ShellIpc, ShellWindow } from "../platform/shell.js";
+import { operationChannel, WINDOW_CONTROL_CHANNEL, type BridgeAnswer } from "../../shared/channels.js";
+import { errorMessage } from "../../shared/guards.js";
 
 /** "minimize" minimizes, "maximize" toggles, anything else closes. */
 export function applyWindowControl(window: ShellWindow | undefined, action: unknown): void {

@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { BACKEND_OPERATIONS } from "../../shared/api.js";
 import { createBridgeWindowApi, type BridgeIpc } from "../../bridge/window-api.js";
 import { createRecordingApi } from "../../test/fake-backend-api.js";
-import type { ShellIpc, ShellWindow } from "../app/shell.js";
+import type { ShellIpc, ShellWindow } from "../platform/shell.js";
 import { applyWindowControl, registerBridgeHandlers } from "./bridge-handlers.js";
-import { AGENT_EVENT_CHANNEL, MAXIMIZE_CHANGE_CHANNEL } from "./channels.js";
+import { AGENT_EVENT_CHANNEL, MAXIMIZE_CHANGE_CHANNEL } from "../../shared/channels.js";
 
 type Listener = (event: unknown, ...args: unknown[]) => void;
 

@@ -12,7 +12,7 @@ import type {
 } from "../../shared/api.js";
 import { emptyClientRegistry } from "../../shared/clients.js";
 import type { AppLanguage, ThinkingLevel } from "../../shared/vocabulary.js";
-import type { DesktopShell, MessageBoxOptions, ShellWindow } from "../app/shell.js";
+import type { DesktopShell, MessageBoxOptions, ShellWindow } from "../platform/shell.js";
 import { ClientDatabase } from "../services/client-database.js";
 import { DependencyManager } from "../services/dependencies/manager.js";
 import { createOrvaneBackendApi, type FacadeAgentHost } from "./facade.js";

@@ -14,15 +14,15 @@ import type {
 import type { ClientRegistry } from "../../shared/clients.js";
 import type { AgentService } from "../agent/agent-service.js";
 import type { AuthLoginController } from "../agent/auth.js";
-import type { DesktopShell, ShellWindow } from "../app/shell.js";
+import type { DesktopShell, ShellWindow } from "../platform/shell.js";
 import type { ClientDatabase } from "../services/client-database.js";
 import type { DependencyManager } from "../services/dependencies/manager.js";
+import { textFor } from "../texts.js";
 import {
-  backendMessage,
   chooseDirectory,
   runPrerequisiteAction,
   startWindowsDictation,
-} from "../services/windows.js";
+} from "../services/windows-integrations.js";
 
 /** What the facade uses of the agent host. */
 export type FacadeAgentHost = Pick<
@@ -110,8 +110,8 @@ export function createOrvaneBackendApi(options: BackendApiOptions): BackendApi {
     return registry;
   };
 
-  const pickFolder = async (titleKey: "chooseSkillDirectory" | "chooseWorkspace"): Promise<string | undefined> => {
-    const title = backendMessage(service.getSettingsView().language, titleKey);
+  const pickFolder = async (titleKey: "windows.chooseSkillDirectory" | "windows.chooseWorkspace"): Promise<string | undefined> => {
+    const title = textFor(service.getSettingsView().language, titleKey);
     return chooseDirectory(shell, getWindow(), title);
   };
 
@@ -232,7 +232,7 @@ export function createOrvaneBackendApi(options: BackendApiOptions): BackendApi {
       return buildAndPublish();
     },
     async addSkillDir() {
-      const dir = await pickFolder("chooseSkillDirectory");
+      const dir = await pickFolder("windows.chooseSkillDirectory");
       if (!dir) return null;
       await service.addSkillDir(dir);
       return buildAndPublish();
@@ -242,7 +242,7 @@ export function createOrvaneBackendApi(options: BackendApiOptions): BackendApi {
       return buildAndPublish();
     },
     async setWorkspaceDir() {
-      const dir = await pickFolder("chooseWorkspace");
+      const dir = await pickFolder("windows.chooseWorkspace");
       if (!dir) return null;
       await service.setWorkspaceDir(dir);
       return buildAndPublish();

@@ -3,23 +3,28 @@
 // passes its arguments unchecked; these checks exist because anything on this
 // machine can post to the server.
 
-import type { BackendApi, ImageAttachment } from "../../shared/api.js";
+import type { BackendApi, BackendOperation, ImageAttachment } from "../../shared/api.js";
 import {
   isAppLanguage,
   isDependencyId,
+  isImageMimeType,
   isPermissionMode,
   isQuickPromptList,
   isThinkingLevel,
 } from "../../shared/vocabulary.js";
+import { isRecord } from "../../shared/guards.js";
 
-type RpcHandler = (api: BackendApi, args: unknown[]) => Promise<unknown>;
+/** Every operation but dictation, which runs in the page itself. */
+export type RpcOperation = Exclude<BackendOperation, "startDictation">;
 
-const IMAGE_TYPES: ReadonlySet<string> = new Set(["image/png", "image/jpeg", "image/webp", "image/gif"]);
+/**
+ * One handler per operation, answering what the operation answers: an
+ * operation left out, misspelt or answered with the wrong kind of value does
+ * not compile.
+ */
+type RpcTable = { readonly [K in RpcOperation]: (api: BackendApi, args: unknown[]) => ReturnType<BackendApi[K]> };
+
 const MAX_RPC_IMAGES = 8;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function str(args: unknown[], index: number, label: string): string {
   const value = args[index];
@@ -52,7 +57,7 @@ function images(args: unknown[], index: number): ImageAttachment[] | undefined {
     throw new Error("images must be an array of up to 8 items.");
   }
   return value.map((item: unknown) => {
-    if (!isRecord(item) || typeof item.data !== "string" || typeof item.mimeType !== "string" || !IMAGE_TYPES.has(item.mimeType)) {
+    if (!isRecord(item) || typeof item.data !== "string" || typeof item.mimeType !== "string" || !isImageMimeType(item.mimeType)) {
       throw new Error("Invalid image attachment.");
     }
     const image: ImageAttachment = { data: item.data, mimeType: item.mimeType };
@@ -61,7 +66,7 @@ function images(args: unknown[], index: number): ImageAttachment[] | undefined {
   });
 }
 
-const table: Record<string, RpcHandler> = {
+const table: RpcTable = {
   init: (api) => api.init(),
   getDeveloperContext: (api) => api.getDeveloperContext(),
   prompt: (api, args) => {
@@ -158,6 +163,10 @@ const table: Record<string, RpcHandler> = {
 /** The names a browser page may call: every operation but dictation, which runs in the page. */
 export const RPC_METHODS: readonly string[] = Object.freeze(Object.keys(table));
 
+function isRpcOperation(method: string): method is RpcOperation {
+  return Object.hasOwn(table, method);
+}
+
 /**
  * Checks the arguments of one RPC call and runs it. Throws the edge's own
  * message for a name that is not a method or an argument that fails its check.
@@ -165,7 +174,6 @@ export const RPC_METHODS: readonly string[] = Object.freeze(Object.keys(table));
 export async function callRpc(api: BackendApi, method: string, args: unknown[]): Promise<unknown> {
   // Only the table's own entries are methods; inherited names such as
   // "constructor" or "toString" are not.
-  const handler = Object.hasOwn(table, method) ? table[method] : undefined;
-  if (!handler) throw new Error(`Unknown RPC method: ${method}`);
-  return handler(api, args);
+  if (!isRpcOperation(method)) throw new Error(`Unknown RPC method: ${method}`);
+  return table[method](api, args);
 }

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentEvent } from "../../shared/api.js";
 import { launchChromium } from "../../test/chromium.js";
 import { createRecordingApi } from "../../test/fake-backend-api.js";
-import { generateAccessToken } from "../app/token.js";
+import { generateAccessToken } from "./token.js";
 import { startOrvaneWebServer, type WebServerHandle } from "./web-server.js";
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AgentEvent } from "../../shared/api.js";
 import { createRecordingApi, type FakeAnswers } from "../../test/fake-backend-api.js";
-import { AgentEventFanOut } from "../app/events.js";
+import { AgentEventFanOut } from "./event-fan-out.js";
 import { openEventStream, rpc, send, sendRawText, type RawResponse } from "../../test/loopback-http.js";
 import { ACCESS_DENIED_MESSAGE, MAX_RPC_BODY_BYTES, startOrvaneWebServer, type WebServerHandle } from "./web-server.js";
 

@@ -5,10 +5,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import { readFile, stat } from "node:fs/promises";
 import { extname, isAbsolute, relative, resolve, sep } from "node:path";
 import type { AgentEvent, BackendApi } from "../../shared/api.js";
-import { tokensMatch } from "../app/token.js";
+import { tokensMatch } from "./token.js";
 import { callRpc } from "./rpc.js";
+import { errorMessage, isRecord } from "../../shared/guards.js";
+import { isLoopbackHostName } from "../../shared/loopback.js";
 
-export const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["127.0.0.1", "localhost", "::1", "[::1]"]);
 
 /**
  * Large enough for the largest prompt the agent host accepts: 8 images of 24 MiB
@@ -89,10 +90,6 @@ class HttpError extends Error {
   }
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function sendJson(response: ServerResponse, status: number, value: unknown, extraHeaders: Record<string, string> = {}): void {
   const body = Buffer.from(JSON.stringify(value), "utf8");
   response.writeHead(status, {
@@ -131,7 +128,7 @@ export function isLoopbackRequest(headers: IncomingMessage["headers"]): boolean 
   const host = headers.host;
   if (!host) return false;
   const hostName = hostNameOf(`http://${host}`);
-  if (hostName === undefined || !LOOPBACK_HOSTS.has(hostName)) return false;
+  if (hostName === undefined || !isLoopbackHostName(hostName)) return false;
   const origin = headers.origin;
   if (origin === undefined) return true;
   let parsed: URL;
@@ -140,7 +137,7 @@ export function isLoopbackRequest(headers: IncomingMessage["headers"]): boolean 
   } catch {
     return false;
   }
-  return (parsed.protocol === "http:" || parsed.protocol === "https:") && LOOPBACK_HOSTS.has(parsed.hostname);
+  return (parsed.protocol === "http:" || parsed.protocol === "https:") && isLoopbackHostName(parsed.hostname);
 }
 
 function cookieValue(header: string | undefined, name: string): string | undefined {
@@ -194,10 +191,6 @@ function readBody(request: IncomingMessage): Promise<Buffer> {
       }
     });
   });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export async function startOrvaneWebServer(options: WebServerOptions): Promise<WebServerHandle> {

@@ -1,11 +1,12 @@
 // Images in the composer: the accepted types and sizes, and reading one file.
 import type { Translate } from "../i18n/index.js";
 import type { ComposerAttachment } from "../core/store.js";
+import { IMAGE_MIME_TYPES } from "../../shared/vocabulary.js";
 
 export const MAX_ATTACHMENTS = 8;
 /** The largest image file, inclusive. */
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
-export const ACCEPTED_IMAGE_TYPES = ["image/png", "image/jpeg", "image/webp", "image/gif"] as const;
+export const ACCEPTED_IMAGE_TYPES = IMAGE_MIME_TYPES;
 export const IMAGE_PICKER_ACCEPT = ACCEPTED_IMAGE_TYPES.join(",");
 
 export function attachmentId(): string {

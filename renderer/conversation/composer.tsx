@@ -26,6 +26,7 @@ import { ContextUsageSurface, ContextUsageTrigger } from "./context-usage.js";
 import { draftWithoutToken, findSlashToken, slashItems, type SlashItem } from "./slash-commands.js";
 import { appendDictatedText, DICTATION_HEADINGS, useDictation } from "./use-dictation.js";
 import "./composer.css";
+import { errorMessage } from "../../shared/guards.js";
 
 /** The text area grows with its content up to this height, then scrolls. */
 export const MAX_TEXTAREA_HEIGHT = 220;
@@ -42,10 +43,6 @@ interface SlashState {
 export interface ComposerProps {
   /** True exactly while the home view stands above the composer. */
   showQuickPrompts?: boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function Composer({ showQuickPrompts = false }: ComposerProps) {
@@ -202,7 +199,7 @@ export function Composer({ showQuickPrompts = false }: ComposerProps) {
     const results = await Promise.allSettled(images.slice(0, room).map((file) => readImageFile(file, t)));
     const failure = results.find((result) => result.status === "rejected");
     if (failure) {
-      setError(messageOf(failure.reason));
+      setError(errorMessage(failure.reason));
       return;
     }
     const added = results.flatMap((result) => (result.status === "fulfilled" ? [result.value] : []));

@@ -3,6 +3,7 @@
 // browser's speech recognition in a page (the text comes back in the result).
 import { useEffect, useRef, useState } from "react";
 import type { DictationResult, DictationUpdate } from "../../shared/api.js";
+import { errorMessage } from "../../shared/guards.js";
 import { api, isDesktop } from "../core/api.js";
 import { useOrvane } from "../core/store.js";
 import type { Translate, TranslationKey } from "../i18n/index.js";
@@ -39,10 +40,6 @@ const BROWSER_PREVIEWS: Record<DictationUpdate["phase"], TranslationKey> = {
 export function appendDictatedText(draft: string, text: string): string {
   const base = draft.trimEnd();
   return base === "" ? text : `${base} ${text}`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 interface DictationHooks {
@@ -106,7 +103,7 @@ export function useDictation({ t, onStart, onText }: DictationHooks): { dictatio
       result = isDesktop ? await api.startDictation() : await api.startDictation(onUpdate);
     } catch (error) {
       if (!mounted.current) return;
-      useOrvane.getState().setError(messageOf(error));
+      useOrvane.getState().setError(errorMessage(error));
       show(IDLE);
       return;
     }

@@ -1,6 +1,7 @@
 // Dictation in a browser page, with the browser's own speech recognition
 // (voice typing through the desktop is not offered over HTTP).
 import type { DictationResult, DictationUpdate } from "../../shared/api.js";
+import { errorMessage } from "../../shared/guards.js";
 import { webMessage } from "./web-messages.js";
 
 /** The part of the browser's speech recognition that dictation uses. */
@@ -40,10 +41,6 @@ function recognitionLanguage(): string {
   return (typeof navigator === "undefined" ? "" : navigator.language) || "zh-CN";
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** One utterance. Never rejects: every outcome is a DictationResult, and only the first one counts. */
 export function startBrowserDictation(onUpdate?: (update: DictationUpdate) => void): Promise<DictationResult> {
   const Recognition = speechRecognition();
@@ -69,7 +66,7 @@ export function startBrowserDictation(onUpdate?: (update: DictationUpdate) => vo
       recognition.interimResults = true;
       recognition.maxAlternatives = 1;
     } catch (error) {
-      finish({ ok: false, error: errorText(error) });
+      finish({ ok: false, error: errorMessage(error) });
       return;
     }
 
@@ -101,7 +98,7 @@ export function startBrowserDictation(onUpdate?: (update: DictationUpdate) => vo
     try {
       recognition.start();
     } catch (error) {
-      finish({ ok: false, error: errorText(error) });
+      finish({ ok: false, error: errorMessage(error) });
     }
   });
 }

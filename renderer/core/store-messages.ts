@@ -1,5 +1,6 @@
 // The store's own texts, in the page's language, and the masking of error
 // texts before they reach the error banner.
+import { errorMessage } from "../../shared/guards.js";
 import { pageMessage, type MessageTable } from "./page-language.js";
 
 export type StoreMessageKey = "avatarStorage" | "identityStorage" | "workspaceChange" | "noModel" | "approvalInactive";
@@ -52,5 +53,5 @@ export function sanitizeErrorMessage(message: string): string {
 }
 
 export function sanitizeUnknownError(error: unknown): string {
-  return sanitizeErrorMessage(error instanceof Error ? error.message : String(error));
+  return sanitizeErrorMessage(errorMessage(error));
 }

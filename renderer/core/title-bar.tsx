@@ -20,6 +20,7 @@ import { afterTwoFrames, focusComposer, openSessionSearch } from "./places.js";
 import { sanitizeUnknownError } from "./store-messages.js";
 import { useOrvane } from "./store.js";
 import "./title-bar.css";
+import { errorMessage } from "../../shared/guards.js";
 
 type MenuId = "file" | "edit" | "view" | "help";
 
@@ -122,7 +123,7 @@ export function TitleBar({ canNavigateBack, canNavigateForward, onNavigateBack, 
     try {
       setContextSnapshot(await api.getDeveloperContext());
     } catch (error) {
-      setContextError(error instanceof Error ? error.message : String(error));
+      setContextError(errorMessage(error));
     } finally {
       setContextLoading(false);
     }

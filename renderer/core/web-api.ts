@@ -11,16 +11,13 @@ import {
 } from "../../shared/api.js";
 import { startBrowserDictation } from "./browser-dictation.js";
 import { webMessage } from "./web-messages.js";
+import { isRecord } from "../../shared/guards.js";
 
 export const RPC_PATH = "/api/rpc";
 export const EVENTS_PATH = "/api/events";
 export const INIT_DEADLINE_MS = 8000;
 const FIRST_PAUSE_MS = 100;
 const LONGEST_PAUSE_MS = 800;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Calls one backend operation over HTTP; resolves with its result (null where it gave none). */
 export async function rpc<T = unknown>(method: string, args: unknown[] = []): Promise<T> {

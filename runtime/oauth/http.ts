@@ -2,12 +2,7 @@
 // No token, code or verifier ever goes into an error text.
 
 import type { TokenResponse } from "./types.js";
-
-const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
-
-export function isLoopbackHost(hostname: string): boolean {
-  return LOOPBACK_HOSTS.has(hostname.toLowerCase()) || /^127(\.\d{1,3}){3}$/.test(hostname);
-}
+import { isLoopbackHost } from "../../shared/loopback.js";
 
 /** Whether an address may be given to the user's browser or receive tokens: https, or http on this computer. */
 export function isSafeAddress(address: string): boolean {

@@ -1,15 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fake, startFakeProvider, type FakeProvider } from "../../test/fake-provider.js";
 import { startFakeIdentityProvider, type FakeIdentityProvider } from "../../test/fake-identity-provider.js";
-import { createModelRuntime } from "../model-runtime.js";
-import { createModelRegistry } from "../model-registry.js";
+import { createSignInRuntime } from "../../test/sign-in-runtime.js";
 import { readStoredCredential, writeStoredCredential } from "../credentials.js";
 import { streamAssistantMessage } from "../protocols/stream.js";
 import type { LoginInteraction, LoginProgress, Model, ModelRegistry, ModelRuntime } from "../types.js";
-import type { AgentEvent, InitPayload } from "../../shared/api.js";
 
 let provider: FakeProvider;
 let idp: FakeIdentityProvider;
@@ -29,32 +27,8 @@ afterEach(async () => {
   await rm(agentDir, { recursive: true, force: true });
 });
 
-async function runtimeWithSignIn(): Promise<{ runtime: ModelRuntime; registry: ModelRegistry }> {
-  const models = {
-    providers: {
-      "openai-codex": {
-        baseUrl: `${provider.url}/codex`,
-        oauth: {
-          authorizeUrl: idp.endpoints.authorizeUrl,
-          tokenUrl: idp.endpoints.tokenUrl,
-          clientId: idp.clientId,
-          redirectHost: "127.0.0.1",
-          redirectPort: 0,
-        },
-      },
-      "github-copilot": {
-        oauth: {
-          deviceCodeUrl: idp.endpoints.deviceCodeUrl,
-          tokenUrl: idp.endpoints.tokenUrl,
-          tokenExchangeUrl: idp.endpoints.tokenExchangeUrl,
-          clientId: idp.clientId,
-        },
-      },
-    },
-  };
-  await writeFile(join(agentDir, "models.json"), JSON.stringify(models));
-  const runtime = await createModelRuntime({ agentDir, env: {} });
-  return { runtime, registry: createModelRegistry(runtime) };
+function runtimeWithSignIn(): Promise<{ runtime: ModelRuntime; registry: ModelRegistry }> {
+  return createSignInRuntime(provider, idp, agentDir);
 }
 
 function browser(events: LoginProgress[] = []): LoginInteraction {
@@ -157,45 +131,5 @@ describe("sign-in through the model runtime", () => {
   it("offers sign-in for xAI but fails clearly without a client id", async () => {
     const { runtime } = await runtimeWithSignIn();
     await expect(runtime.login("xai", "oauth", browser())).rejects.toThrow(/no OAuth client id.*models\.json/);
-  });
-});
-
-describe("sign-in as the host's controller drives it", () => {
-  it("shows the notices, opens the page, and ends the manual-code wait when the callback wins", async () => {
-    const { AuthLoginController } = await import("../../main/agent/auth.js");
-    const { runtime } = await runtimeWithSignIn();
-    const events: AgentEvent[] = [];
-    const opened: string[] = [];
-    const unhandled: unknown[] = [];
-    const onUnhandled = (reason: unknown) => unhandled.push(reason);
-    process.on("unhandledRejection", onUnhandled);
-    try {
-      const controller = new AuthLoginController(
-        {
-          language: () => "en",
-          loginProvider: (provider, interaction) => runtime.login(provider, "oauth", interaction),
-          buildInitPayload: async () => ({}) as InitPayload,
-        },
-        (event) => events.push(event),
-        async (url) => {
-          opened.push(url);
-          // The system browser: the user approves and is sent back to the loopback callback.
-          await fetch(idp.approve(url));
-        },
-      );
-      await controller.loginProvider("openai-codex");
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(opened).toHaveLength(1);
-      expect(new URL(opened[0]).origin).toBe(idp.url);
-      const notices = events.flatMap((event) => (event.kind === "notice" ? [[event.tone, event.text]] : []));
-      expect(notices[0][0]).toBe("info");
-      expect(notices[0][1]).toContain(opened[0]);
-      expect(notices.some(([tone, text]) => tone === "warn" && text.includes("manual callback-code entry"))).toBe(true);
-      expect(readStoredCredential(runtime, "openai-codex")).toMatchObject({ type: "oauth", accountId: "acct-42" });
-      expect(controller.activeLogins.size).toBe(0);
-      expect(unhandled).toEqual([]);
-    } finally {
-      process.off("unhandledRejection", onUnhandled);
-    }
   });
 });

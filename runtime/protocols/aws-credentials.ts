@@ -10,6 +10,8 @@ import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { envValue } from "./ambient-credentials.js";
+import { errorMessage } from "../../shared/guards.js";
+import { isLoopbackHost } from "../../shared/loopback.js";
 
 export interface AwsCredentials {
   accessKeyId: string;
@@ -75,10 +77,6 @@ export function resolveAwsRegion(env: Env): string {
   return section?.region || "us-east-1";
 }
 
-function isLoopbackUrl(url: URL): boolean {
-  return ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname) || /^127\./.test(url.hostname);
-}
-
 async function fromContainer(env: Env, signal?: AbortSignal): Promise<AwsCredentials | undefined> {
   const relative = envValue(env, "AWS_CONTAINER_CREDENTIALS_RELATIVE_URI");
   const full = envValue(env, "AWS_CONTAINER_CREDENTIALS_FULL_URI");
@@ -86,7 +84,7 @@ async function fromContainer(env: Env, signal?: AbortSignal): Promise<AwsCredent
   const url = new URL(relative ? `http://169.254.170.2${relative}` : (full as string));
   // The container endpoint is only trusted where the SDK trusts it: the task
   // metadata address, this computer, or https.
-  if (!relative && url.protocol !== "https:" && !isLoopbackUrl(url)) {
+  if (!relative && url.protocol !== "https:" && !isLoopbackHost(url.hostname)) {
     throw new Error("AWS_CONTAINER_CREDENTIALS_FULL_URI must use https or a loopback address.");
   }
   const headers: Record<string, string> = { accept: "application/json" };
@@ -97,7 +95,7 @@ async function fromContainer(env: Env, signal?: AbortSignal): Promise<AwsCredent
   try {
     response = await fetch(url, { headers, signal, redirect: "error" });
   } catch (error) {
-    throw new Error(`Could not reach the container credential endpoint: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`Could not reach the container credential endpoint: ${errorMessage(error)}`);
   }
   if (!response.ok) throw new Error(`The container credential endpoint answered ${response.status}.`);
   const body = (await response.json()) as Record<string, unknown>;
@@ -130,7 +128,7 @@ async function fromWebIdentity(env: Env, region: string, signal?: AbortSignal): 
   }
   const endpoint = envValue(env, "AWS_ENDPOINT_URL_STS") ?? `https://sts.${region}.amazonaws.com`;
   const url = new URL(endpoint);
-  if (url.protocol !== "https:" && !isLoopbackUrl(url)) throw new Error("The STS endpoint must use https.");
+  if (url.protocol !== "https:" && !isLoopbackHost(url.hostname)) throw new Error("The STS endpoint must use https.");
   const body = new URLSearchParams({
     Action: "AssumeRoleWithWebIdentity",
     Version: "2011-06-15",
@@ -147,7 +145,7 @@ async function fromWebIdentity(env: Env, region: string, signal?: AbortSignal): 
       signal,
     });
   } catch (error) {
-    throw new Error(`Could not reach AWS STS: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`Could not reach AWS STS: ${errorMessage(error)}`);
   }
   const xml = await response.text();
   if (!response.ok) throw new Error(`AWS STS refused the web identity token: ${xmlValue(xml, "Message") ?? response.status}`);

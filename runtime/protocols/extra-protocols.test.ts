@@ -249,6 +249,13 @@ describe("AWS credential chain sources", () => {
       /https or a loopback/,
     );
   });
+
+  it.each(["http://127.attacker.example/creds", "http://127.0.0.1.attacker.example/creds"])(
+    "refuses a plain-http container endpoint whose name only starts like a loopback address: %s",
+    async (address) => {
+      await expect(resolveAwsCredentials(env({ AWS_CONTAINER_CREDENTIALS_FULL_URI: address }))).rejects.toThrow(/https or a loopback/);
+    },
+  );
 });
 
 describe("Azure OpenAI", () => {

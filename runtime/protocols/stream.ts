@@ -25,10 +25,12 @@ import type {
   ThinkingLevel,
   ToolCall,
   ToolDefinition,
+  ModelCallError,
   ToolResultMessage,
   Usage,
 } from "../types.js";
 import { getProtocol } from "./index.js";
+import { failureOf, failureOfText } from "./failures.js";
 
 export interface ModelCallContext {
   systemPrompt: string;
@@ -69,14 +71,6 @@ export interface ModelCallRequest {
 export type ModelCallStep = (request: ModelCallRequest, hooks: ModelCallHooks) => Promise<AssistantMessage>;
 
 export type ModelCallWrapper = (step: ModelCallStep) => ModelCallStep;
-
-/** Wrappers around every model call (sessions and one-shot calls), applied in list order, innermost first. */
-export const modelCallWrappers: ModelCallWrapper[] = [];
-
-/** The model-call step with every registered wrapper applied. */
-export function getModelCallStep(): ModelCallStep {
-  return modelCallWrappers.reduce<ModelCallStep>((step, wrap) => wrap(step), streamAssistantMessage);
-}
 
 export function emptyUsage(): Usage {
   return {
@@ -290,9 +284,10 @@ export const streamAssistantMessage: ModelCallStep = async ({ model, context, op
   };
   const emit = (update: AssistantUpdate) => hooks.onUpdate?.(update, message);
   const signal = options.signal ?? new AbortController().signal;
-  const fail = (reason: StopReason, errorMessage: string): AssistantMessage => {
+  const fail = (reason: StopReason, errorMessage: string, details?: ModelCallError): AssistantMessage => {
     message.stopReason = reason;
     message.errorMessage = errorMessage;
+    if (reason === "error") message.errorDetails = details ?? failureOfText(errorMessage);
     return message;
   };
 
@@ -310,6 +305,7 @@ export const streamAssistantMessage: ModelCallStep = async ({ model, context, op
   };
   let finishReason: string | undefined;
   let streamError: string | undefined;
+  let streamFailure: ModelCallError | undefined;
 
   const handle = (part: LanguageModelV3StreamPart) => {
     switch (part.type) {
@@ -391,6 +387,7 @@ export const streamAssistantMessage: ModelCallStep = async ({ model, context, op
         break;
       case "error":
         streamError = describeError(part.error);
+        streamFailure = failureOf(part.error, streamError);
         break;
       default:
         break;
@@ -435,11 +432,12 @@ export const streamAssistantMessage: ModelCallStep = async ({ model, context, op
     }
   } catch (error) {
     if (abortError(signal)) return fail("aborted", "Request was aborted.");
-    return fail("error", describeError(error));
+    const text = describeError(error);
+    return fail("error", text, failureOf(error, text));
   }
 
   if (signal.aborted) return fail("aborted", "Request was aborted.");
-  if (streamError !== undefined) return fail("error", streamError);
+  if (streamError !== undefined) return fail("error", streamError, streamFailure);
   const hasToolCalls = message.content.some((block) => block.type === "toolCall");
   switch (finishReason) {
     case undefined:

@@ -50,6 +50,9 @@ export function importOnce<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
+/** A "{NAME}" placeholder of a base URL, filled from the environment variable NAME. */
+export const BASE_URL_PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
+
 /**
  * Fills "{NAME}" placeholders of a base URL from the call's environment; a
  * placeholder whose variable is unset or blank fails the call with its name.
@@ -57,7 +60,7 @@ export function importOnce<T>(load: () => Promise<T>): () => Promise<T> {
 export function resolveBaseUrl(model: Model, env: Record<string, string> | undefined): string | undefined {
   if (!model.baseUrl) return undefined;
   const missing: string[] = [];
-  const url = model.baseUrl.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) => {
+  const url = model.baseUrl.replace(BASE_URL_PLACEHOLDER, (whole, name: string) => {
     const value = env?.[name]?.trim() || process.env[name]?.trim();
     if (value) return encodeURIComponent(value);
     if (!missing.includes(name)) missing.push(name);

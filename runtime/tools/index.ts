@@ -31,3 +31,4 @@ export { createReadTool } from "./read.js";
 export { createWriteTool } from "./write.js";
 export { createEditTool } from "./edit.js";
 export { createPathGuard, realLocation, resolveToolPath, sameFileOnDisk, samePath } from "./paths.js";
+export { BUILT_IN_TOOL_ACCESS, toolAccessOf, type ToolAccess } from "./access.js";

@@ -3,7 +3,7 @@ import { link, mkdtemp, mkdir, readFile, rm, symlink, writeFile } from "node:fs/
 import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createBuiltInTools, type AgentTool } from "./index.js";
+import { BUILT_IN_TOOL_ACCESS, createBuiltInTools, type AgentTool } from "./index.js";
 import type { ToolResult } from "../types.js";
 import { isAlive, waitFor } from "../../test/processes.js";
 
@@ -171,5 +171,12 @@ describe("bash", () => {
   it("reports a missing shell as a failed call", async () => {
     const [, bash] = createBuiltInTools({ cwd, agentDir, getShell: () => { throw new Error("No bash found."); } });
     await expect(bash.execute({ command: "true" }, { signal: signal() })).rejects.toThrow("No bash found.");
+  });
+});
+
+describe("the access table of the built-in tools", () => {
+  it("names every built-in tool and nothing else", () => {
+    const tools = createBuiltInTools({ cwd: tmpdir(), agentDir: tmpdir(), getShell: () => ({ shell: "/bin/sh", args: ["-c"] }) });
+    expect(Object.keys(BUILT_IN_TOOL_ACCESS).sort()).toEqual(tools.map((tool) => tool.definition.name).sort());
   });
 });

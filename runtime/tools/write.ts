@@ -2,6 +2,7 @@ import { mkdir, stat, writeFile } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import type { PathGuard } from "./paths.js";
 import { requireString, textResult, type AgentTool } from "./types.js";
+import { errorMessage } from "../../shared/guards.js";
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
@@ -32,7 +33,7 @@ export async function createFolders(dir: string): Promise<void> {
       await mkdir(folder);
     } catch (error) {
       if (errorCode(error) === "EEXIST" && (await stat(folder)).isDirectory()) continue;
-      throw new Error(`Could not create the folder ${folder}: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(`Could not create the folder ${folder}: ${errorMessage(error)}`);
     }
   }
 }

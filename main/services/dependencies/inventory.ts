@@ -3,6 +3,7 @@ import path from "node:path";
 import type { DependencyResource, RuntimePrerequisites } from "../../../shared/api.js";
 import { CATALOG, isWindowsOnly, type DependencyCatalogEntry } from "./catalogue.js";
 import { commandPath, hiddenPowerShellArgs, POWERSHELL, runProcess, type ProcessRunner } from "./process.js";
+import { isRecord } from "../../../shared/guards.js";
 
 // What is installed on this machine: the Windows uninstall entries and the
 // Noahlink device, plus Git and bash found on the command path or in their
@@ -80,10 +81,6 @@ export const WINDOWS_INVENTORY_SCRIPT = [
   "  Select-Object -First 1 FriendlyName, Status, InstanceId",
   "[pscustomobject]@{ programs = $programs; noahDevice = $device } | ConvertTo-Json -Depth 4 -Compress",
 ].join("\r\n");
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A text field read as PascalCase or else camelCase, trimmed; blank counts as absent. */
 function textField(record: Record<string, unknown>, pascal: string): string | undefined {

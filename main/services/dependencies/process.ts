@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { errorMessage as messageOf } from "../../../shared/guards.js";
 
 // Child processes and PowerShell plumbing shared by the inventory, the
 // extraction and the installers.
@@ -31,8 +32,7 @@ export function isCancellationError(error: unknown): boolean {
 
 /** Error texts handed to the window are cut to 600 characters. */
 export function errorMessage(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.slice(0, 600);
+  return messageOf(error).slice(0, 600);
 }
 
 /**

@@ -2,8 +2,8 @@
 // window and then to every registered listener (the loopback server), all
 // before emit returns, so every target sees the same order.
 import type { AgentEvent } from "../../shared/api.js";
-import { AGENT_EVENT_CHANNEL } from "../transport/channels.js";
-import type { ShellWindow } from "./shell.js";
+import { AGENT_EVENT_CHANNEL } from "../../shared/channels.js";
+import type { ShellWindow } from "../platform/shell.js";
 
 export type AgentEventListener = (event: AgentEvent) => void;
 

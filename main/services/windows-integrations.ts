@@ -1,106 +1,14 @@
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import type { DictationResult } from "../../shared/api.js";
 import type { AppLanguage } from "../../shared/vocabulary.js";
-import { getRuntimePrerequisiteAction } from "../agent/prerequisites.js";
-import type { DesktopShell, ShellWindow } from "../app/shell.js";
+import { getRuntimePrerequisiteAction } from "../../shared/prerequisite-actions.js";
+import type { DesktopShell, ShellWindow } from "../platform/shell.js";
 import { encodePowerShell, POWERSHELL } from "./dependencies/process.js";
+import { errorMessage } from "../../shared/guards.js";
+import { textFor } from "../texts.js";
 
 // Windows services run on the user's behalf: the bash remedies, voice typing
 // for the main window and the folder picker.
-
-export type BackendCopyKey =
-  | "voiceWindowsOnly"
-  | "mainWindowUnavailable"
-  | "voiceStartFailed"
-  | "voiceExitFailed"
-  | "chooseSkillDirectory"
-  | "chooseWorkspace";
-
-export const BACKEND_COPY: Record<AppLanguage, Record<BackendCopyKey, string>> = {
-  "zh-CN": {
-    voiceWindowsOnly: "语音输入目前仅支持 Windows。",
-    mainWindowUnavailable: "Orvane 主窗口不可用。",
-    voiceStartFailed: "无法启动 Windows 语音输入：{error}",
-    voiceExitFailed: "Windows 语音输入启动失败（退出码 {code}）。",
-    chooseSkillDirectory: "选择技能目录",
-    chooseWorkspace: "选择工作目录",
-  },
-  "zh-TW": {
-    voiceWindowsOnly: "語音輸入目前僅支援 Windows。",
-    mainWindowUnavailable: "Orvane 主視窗無法使用。",
-    voiceStartFailed: "無法啟動 Windows 語音輸入：{error}",
-    voiceExitFailed: "Windows 語音輸入啟動失敗（結束代碼 {code}）。",
-    chooseSkillDirectory: "選擇技能目錄",
-    chooseWorkspace: "選擇工作目錄",
-  },
-  en: {
-    voiceWindowsOnly: "Voice input is currently available only on Windows.",
-    mainWindowUnavailable: "The Orvane window is unavailable.",
-    voiceStartFailed: "Could not start Windows voice input: {error}",
-    voiceExitFailed: "Windows voice input failed to start (exit code {code}).",
-    chooseSkillDirectory: "Choose skill directory",
-    chooseWorkspace: "Choose working directory",
-  },
-  de: {
-    voiceWindowsOnly: "Die Spracheingabe ist derzeit nur unter Windows verfügbar.",
-    mainWindowUnavailable: "Das Orvane-Fenster ist nicht verfügbar.",
-    voiceStartFailed: "Windows-Spracheingabe konnte nicht gestartet werden: {error}",
-    voiceExitFailed: "Windows-Spracheingabe konnte nicht gestartet werden (Exitcode {code}).",
-    chooseSkillDirectory: "Skill-Verzeichnis auswählen",
-    chooseWorkspace: "Arbeitsverzeichnis auswählen",
-  },
-};
-
-/** The text of a key, each "{name}" replaced where a value is given under that name. */
-export function backendMessage(
-  language: AppLanguage,
-  key: BackendCopyKey,
-  values: Record<string, string | number> = {},
-): string {
-  const text = (BACKEND_COPY[language] ?? BACKEND_COPY["zh-CN"])[key];
-  return text.replace(/\{(\w+)\}/g, (placeholder, name: string) =>
-    Object.hasOwn(values, name) ? String(values[name]) : placeholder,
-  );
-}
-
-interface WingetConfirmCopy {
-  confirm: string;
-  cancel: string;
-  message: string;
-  intro: string;
-  outro: string;
-}
-
-export const WINGET_CONFIRM_COPY: Record<AppLanguage, WingetConfirmCopy> = {
-  "zh-CN": {
-    confirm: "打开安装命令",
-    cancel: "取消",
-    message: "安装 Git for Windows",
-    intro: "Orvane 将打开 PowerShell 执行：",
-    outro: "安装完成后回到 Orvane，点击“刷新检测”。",
-  },
-  "zh-TW": {
-    confirm: "開啟安裝指令",
-    cancel: "取消",
-    message: "安裝 Git for Windows",
-    intro: "Orvane 將開啟 PowerShell 執行：",
-    outro: "安裝完成後回到 Orvane，按一下「重新檢查」。",
-  },
-  en: {
-    confirm: "Open install command",
-    cancel: "Cancel",
-    message: "Install Git for Windows",
-    intro: "Orvane will open PowerShell and run:",
-    outro: "After installation, return to Orvane and select “Check again”.",
-  },
-  de: {
-    confirm: "Installationsbefehl öffnen",
-    cancel: "Abbrechen",
-    message: "Git for Windows installieren",
-    intro: "Orvane öffnet PowerShell und führt Folgendes aus:",
-    outro: "Kehren Sie danach zu Orvane zurück und wählen Sie „Erneut prüfen“.",
-  },
-};
 
 export const INSTALL_FINISHED_LINE = "Install finished. Return to Orvane and click Refresh.";
 
@@ -148,16 +56,15 @@ export async function runPrerequisiteAction(
     throw new Error("Git for Windows installer action is only available on Windows.");
   }
 
-  const copy = WINGET_CONFIRM_COPY[language] ?? WINGET_CONFIRM_COPY["zh-CN"];
-  const window = owner && !owner.isDestroyed() ? owner : undefined;
+    const window = owner && !owner.isDestroyed() ? owner : undefined;
   if (window) {
     const answer = await deps.shell.showMessageBox(window, {
       type: "question",
-      buttons: [copy.confirm, copy.cancel],
+      buttons: [textFor(language, "winget.confirm"), textFor(language, "winget.cancel")],
       defaultId: 0,
       cancelId: 1,
-      message: copy.message,
-      detail: `${copy.intro}\n${action.command}\n\n${copy.outro}`,
+      message: textFor(language, "winget.message"),
+      detail: `${textFor(language, "winget.intro")}\n${action.command}\n\n${textFor(language, "winget.outro")}`,
     });
     if (answer !== 0) return;
   }
@@ -231,15 +138,15 @@ export function startWindowsDictation(
   deps: Omit<WindowsDeps, "shell"> = {},
 ): Promise<DictationResult> {
   if ((deps.platform ?? process.platform) !== "win32") {
-    return Promise.resolve({ ok: false, error: backendMessage(language, "voiceWindowsOnly") });
+    return Promise.resolve({ ok: false, error: textFor(language, "windows.voiceWindowsOnly") });
   }
   if (!owner || owner.isDestroyed()) {
-    return Promise.resolve({ ok: false, error: backendMessage(language, "mainWindowUnavailable") });
+    return Promise.resolve({ ok: false, error: textFor(language, "windows.mainWindowUnavailable") });
   }
   focusWindowForDictation(owner);
   const handle = windowHandleText(owner.getNativeWindowHandle());
   if (handle === undefined) {
-    return Promise.resolve({ ok: false, error: backendMessage(language, "mainWindowUnavailable") });
+    return Promise.resolve({ ok: false, error: textFor(language, "windows.mainWindowUnavailable") });
   }
 
   return new Promise<DictationResult>((resolve) => {
@@ -253,21 +160,17 @@ export function startWindowsDictation(
     try {
       child = (deps.spawn ?? defaultSpawner)(POWERSHELL, dictationArgs(handle), { windowsHide: true, stdio: "ignore" });
     } catch (error) {
-      answer({ ok: false, error: backendMessage(language, "voiceStartFailed", { error: errorText(error) }) });
+      answer({ ok: false, error: textFor(language, "windows.voiceStartFailed", { error: errorMessage(error) }) });
       return;
     }
     child.once("error", (error) => {
-      answer({ ok: false, error: backendMessage(language, "voiceStartFailed", { error: error.message }) });
+      answer({ ok: false, error: textFor(language, "windows.voiceStartFailed", { error: error.message }) });
     });
     child.once("exit", (code) => {
       if (code === 0) answer({ ok: true });
-      else answer({ ok: false, error: backendMessage(language, "voiceExitFailed", { code: code ?? "unknown" }) });
+      else answer({ ok: false, error: textFor(language, "windows.voiceExitFailed", { code: code ?? "unknown" }) });
     });
   });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ---------------------------------------------------------- folder picker

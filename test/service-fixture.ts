@@ -4,12 +4,12 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { AgentEvent } from "../../shared/api.js";
-import { emptyClientRegistry } from "../../shared/clients.js";
-import { startFakeProvider, writeFakeAgentDir, type FakeModelSpec, type FakeProvider } from "../../test/fake-provider.js";
-import { setUserDataDir } from "../paths.js";
-import { AgentService } from "./agent-service.js";
-import { SETTINGS_FILE_NAME } from "./settings.js";
+import type { AgentEvent } from "../shared/api.js";
+import { EventLog } from "./event-log.js";
+import { emptyClientRegistry } from "../shared/clients.js";
+import { startFakeProvider, writeFakeAgentDir, type FakeModelSpec, type FakeProvider } from "./fake-provider.js";
+import { AgentService } from "../main/agent/agent-service.js";
+import { SETTINGS_FILE_NAME } from "../main/agent/settings.js";
 
 export interface ServiceFixture {
   dir: string;
@@ -18,7 +18,10 @@ export interface ServiceFixture {
   provider: FakeProvider;
   service: AgentService;
   events: AgentEvent[];
-  /** Resolves once an event matching the test has arrived (after `from`, an index into `events`). */
+  /**
+   * Resolves once an event matching the test has arrived (after `from`, an
+   * index into `events`); fails after a while, listing the events seen.
+   */
   waitForEvent(match: (event: AgentEvent) => boolean, from?: number): Promise<AgentEvent>;
   close(): Promise<void>;
 }
@@ -39,27 +42,15 @@ export async function serviceFixture(options: ServiceFixtureOptions = {}): Promi
   const dir = mkdtempSync(join(tmpdir(), "orvane-host-"));
   const workspace = join(dir, "workspace");
   mkdirSync(workspace);
-  setUserDataDir(dir);
   writeFileSync(join(dir, SETTINGS_FILE_NAME), JSON.stringify({ workspaceDir: workspace, ...options.settings }, null, 2));
   const agentDir = join(dir, "agent");
   const provider = options.provider ?? (await startFakeProvider());
   const apiKey = options.apiKey === undefined ? "test-key" : options.apiKey;
   await writeFakeAgentDir(agentDir, provider, options.models ?? [CHAT_MODEL, TITLE_MODEL], apiKey === null ? {} : { apiKey });
 
-  const events: AgentEvent[] = [];
-  const waiters: { match: (event: AgentEvent) => boolean; resolve: (event: AgentEvent) => void }[] = [];
-  const service = new AgentService(
-    (event) => {
-      events.push(event);
-      for (const waiter of [...waiters]) {
-        if (waiter.match(event)) {
-          waiters.splice(waiters.indexOf(waiter), 1);
-          waiter.resolve(event);
-        }
-      }
-    },
-    () => emptyClientRegistry(),
-  );
+  const log = new EventLog();
+  const events = log.events;
+  const service = new AgentService(log.push, () => emptyClientRegistry(), { dataDir: dir });
   return {
     dir,
     workspace,
@@ -67,11 +58,7 @@ export async function serviceFixture(options: ServiceFixtureOptions = {}): Promi
     provider,
     service,
     events,
-    waitForEvent(match, from = events.length) {
-      const seen = events.slice(from).find(match);
-      if (seen) return Promise.resolve(seen);
-      return new Promise((resolve) => waiters.push({ match, resolve }));
-    },
+    waitForEvent: (match, from = events.length) => log.until(match, from),
     async close() {
       await service.shutdown();
       if (!options.provider) await provider.close();

@@ -1,5 +1,5 @@
 // Message channels between the desktop window's bridge and the main process.
-import type { BackendOperation } from "../../shared/api.js";
+import type { BackendOperation } from "./api.js";
 
 export const OPERATION_CHANNEL_PREFIX = "orvane:op:";
 export const AGENT_EVENT_CHANNEL = "orvane:agent-event";

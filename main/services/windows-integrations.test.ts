@@ -1,16 +1,15 @@
 import { spawn, type SpawnOptions } from "node:child_process";
 import { describe, expect, it } from "vitest";
-import type { MessageBoxOptions, ShellWindow } from "../app/shell.js";
+import type { MessageBoxOptions, ShellWindow } from "../platform/shell.js";
 import { decodePowerShell } from "./dependencies/process.js";
 import {
-  backendMessage,
   chooseDirectory,
   runPrerequisiteAction,
   startWindowsDictation,
   windowHandleText,
   windowsDictationScript,
   type ProcessSpawner,
-} from "./windows.js";
+} from "./windows-integrations.js";
 
 /** The desktop shell's window, as far as these services touch it. */
 function fakeWindow(state: { minimized?: boolean; visible?: boolean; destroyed?: boolean; handle?: Buffer } = {}) {
@@ -60,17 +59,6 @@ function standIn(script: string | null, log: string[]): { spawn: ProcessSpawner;
     },
   };
 }
-
-describe("backendMessage", () => {
-  it.each([
-    ["en", "voiceExitFailed", { code: 3 }, "Windows voice input failed to start (exit code 3)."],
-    ["zh-CN", "voiceStartFailed", { error: "spawn EACCES" }, "无法启动 Windows 语音输入：spawn EACCES"],
-    ["de", "voiceStartFailed", {}, "Windows-Spracheingabe konnte nicht gestartet werden: {error}"],
-    ["zh-TW", "chooseWorkspace", { error: "x" }, "選擇工作目錄"],
-  ] as const)("%s %s", (language, key, values, expected) => {
-    expect(backendMessage(language, key, values)).toBe(expected);
-  });
-});
 
 describe("runPrerequisiteAction", () => {
   it("refresh does nothing and the download page opens without a dialog", async () => {

@@ -1,33 +1,10 @@
 import { chmodSync, mkdirSync, statSync } from "node:fs";
 import { homedir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 
-// Folders the main process derives its files from. The entry script sets its
-// own folder; the desktop shell (or ORVANE_USER_DATA_DIR) sets the per-user
-// data folder before anything reads it.
-
-let mainScriptDirValue: string | undefined;
-let userDataDirValue: string | undefined;
-
-export function setMainScriptDir(dir: string): void {
-  mainScriptDirValue = dir;
-}
-
-/** Folder of the main process's entry script (dist/main once built). */
-export function mainScriptDir(): string {
-  if (mainScriptDirValue) return mainScriptDirValue;
-  const entry = process.argv[1];
-  return entry ? dirname(resolve(entry)) : process.cwd();
-}
-
-/** The folder of the built page, beside the main process's folder. */
-export function rendererDir(): string {
-  return resolve(mainScriptDir(), "..", "renderer");
-}
-
-export function setUserDataDir(dir: string): void {
-  userDataDirValue = resolve(dir);
-}
+// The per-user data folder: chosen at start-up (the desktop shell's, or
+// ORVANE_USER_DATA_DIR) and handed to whatever needs it; created private. The
+// program's own files are placed by main/platform/layout.ts.
 
 // The per-user data folder holds the clients' health data and the
 // conversations: only its owner may read it. Windows keeps the rights of the
@@ -61,11 +38,4 @@ export function defaultHeadlessUserDataDir(): string {
   if (process.platform === "win32" && process.env.APPDATA) return join(process.env.APPDATA, "Orvane");
   if (process.platform === "darwin") return join(homedir(), "Library", "Application Support", "Orvane");
   return join(process.env.XDG_CONFIG_HOME || join(homedir(), ".config"), "Orvane");
-}
-
-export function userDataDir(): string {
-  if (!userDataDirValue) {
-    userDataDirValue = userDataDirFromEnv() ?? defaultHeadlessUserDataDir();
-  }
-  return userDataDirValue;
 }

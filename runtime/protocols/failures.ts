@@ -1,0 +1,66 @@
+// What a failed model call means for the next attempt: its HTTP status,
+// whether trying again may help, and how long the provider asked to be left
+// alone. Read from the provider's answer where there is one; failures without
+// an answer (the network, a stream cut short) are judged by their text.
+
+import { APICallError } from "@ai-sdk/provider";
+import type { ModelCallError } from "../types.js";
+
+/** Statuses that may pass on their own: timeouts, conflicts, "too early", rate limits, server errors. */
+export function isRetryableStatus(status: number): boolean {
+  return status === 408 || status === 409 || status === 425 || status === 429 || (status >= 500 && status <= 599);
+}
+
+const RETRYABLE_STATUS = /^(408|409|425|429|5\d\d)\b/;
+const FINAL_STATUS = /^[1-5]\d\d\b/;
+const TRANSIENT_TEXT =
+  /cannot connect to api|fetch failed|econnreset|econnrefused|econnaborted|etimedout|enotfound|eai_again|epipe|socket hang up|other side closed|terminated|network ?error|response ended before it was complete|overloaded|rate.?limit|too many requests|service unavailable|temporarily unavailable/i;
+
+/**
+ * Whether a failure known only by its text may pass on its own: a leading
+ * status decides, else the words of a network failure or an overloaded
+ * provider.
+ */
+export function isRetryableError(errorMessage: string | undefined): boolean {
+  if (!errorMessage) return false;
+  const text = errorMessage.trim();
+  if (RETRYABLE_STATUS.test(text)) return true;
+  if (FINAL_STATUS.test(text)) return false;
+  return TRANSIENT_TEXT.test(text);
+}
+
+/**
+ * The wait a provider asked for, in milliseconds: "retry-after-ms", else
+ * "retry-after" as seconds or as a date. Undefined when it named none (or
+ * nothing readable); a date in the past is no wait.
+ */
+export function retryAfterMs(headers: Record<string, string | undefined> | undefined, now = Date.now()): number | undefined {
+  if (!headers) return undefined;
+  const header = (name: string) => {
+    const key = Object.keys(headers).find((candidate) => candidate.toLowerCase() === name);
+    return key === undefined ? undefined : headers[key]?.trim();
+  };
+  const milliseconds = header("retry-after-ms");
+  if (milliseconds && /^\d+(\.\d+)?$/.test(milliseconds)) return Math.ceil(Number(milliseconds));
+  const value = header("retry-after");
+  if (!value) return undefined;
+  if (/^\d+(\.\d+)?$/.test(value)) return Math.ceil(Number(value) * 1000);
+  const date = Date.parse(value);
+  return Number.isNaN(date) ? undefined : Math.max(0, date - now);
+}
+
+/** The details of a failure whose text is all there is. */
+export function failureOfText(errorMessage: string): ModelCallError {
+  return { retryable: isRetryableError(errorMessage) };
+}
+
+/** The details of a thrown or streamed error; `errorMessage` is its text as shown. */
+export function failureOf(error: unknown, errorMessage: string, now = Date.now()): ModelCallError {
+  if (APICallError.isInstance(error) && typeof error.statusCode === "number") {
+    const details: ModelCallError = { status: error.statusCode, retryable: isRetryableStatus(error.statusCode) };
+    const wait = retryAfterMs(error.responseHeaders, now);
+    if (wait !== undefined) details.retryAfterMs = wait;
+    return details;
+  }
+  return failureOfText(errorMessage);
+}
