@@ -154,12 +154,18 @@ function readerWorker(): Worker {
   // Batches that arrive together are taken in the same turn of the event loop
   // only while the turn has taken less than TURN_BUDGET_MS; the rest wait for
   // the next turn, so that a burst of them never holds the loop up for long.
+  // The budget is kept across message events: the port delivers every batch
+  // that arrives while it is being drained in one turn, and the worker keeps
+  // sending as long as batches are taken, so a fresh budget per message would
+  // let one turn take the whole list.
   const arrived: WorkerBatch[] = [];
   let turnStarted = -1;
   let waiting = false;
-  const takeArrived = (): void => {
+  const resume = (): void => {
     waiting = false;
-    turnStarted = -1;
+    takeArrived();
+  };
+  const takeArrived = (): void => {
     while (arrived.length > 0) {
       const now = performance.now();
       if (turnStarted === -1) {
@@ -167,7 +173,7 @@ function readerWorker(): Worker {
         setImmediate(() => (turnStarted = -1));
       } else if (now - turnStarted >= TURN_BUDGET_MS) {
         waiting = true;
-        setImmediate(takeArrived);
+        setImmediate(resume);
         return;
       }
       const batch = arrived.shift()!;
