@@ -12,10 +12,10 @@
 // torn last line after a crash) and entry types they do not know.
 
 import { createHash, randomUUID } from "node:crypto";
-import { appendFile, mkdir, readdir, readFile } from "node:fs/promises";
+import { appendFile, mkdir, readFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { isThinkingLevel } from "../shared/vocabulary.js";
-import { readFiles } from "./file-reader.js";
+import { forgetReadFiles, readChangedFiles } from "./file-reader.js";
 import type {
   AgentMessage,
   SessionInfo,
@@ -459,46 +459,60 @@ export function summarizeSession(path: string, bytes: Buffer, mtimeMs: number): 
   };
 }
 
-interface CachedSummary {
-  size: number;
-  mtimeMs: number;
-  info: SessionInfo | undefined;
-}
-
-/** List entries by file, reused while the file keeps its size and modification time. */
-const summaryCache = new Map<string, CachedSummary>();
+/**
+ * By folder: the list entry of each file the reader has handed over, by file
+ * name (undefined for a file that is not a session). The reader hands over
+ * only files that changed since, so every other file of the folder has its
+ * entry here.
+ */
+const summaryCache = new Map<string, Map<string, SessionInfo | undefined>>();
 
 /** Forgets every cached list entry (the next list reads every file again). */
 export function clearSessionListCache(): void {
   summaryCache.clear();
+  forgetReadFiles();
 }
 
 /**
- * The list entries of the files, in their order; undefined for a file that is
- * not a readable session. The files are read on the file reader's worker,
- * those with a cached entry only when they changed, and each batch is
+ * The list entries of the folder's session files, in the folder's order (none
+ * when there is no such folder), or "stale" when the reader skipped a file
+ * whose entry is not here. The files are read on the file reader's worker,
+ * only those that changed since it last handed them over, and each batch is
  * summarised here as it arrives.
  */
-async function summarizeFiles(paths: readonly string[]): Promise<(SessionInfo | undefined)[]> {
-  const results = new Array<SessionInfo | undefined>(paths.length);
-  const known = paths.map((path) => summaryCache.get(path));
-  await readFiles(paths, known, (batch) => {
+async function summarizeFolder(dir: string): Promise<SessionInfo[] | "stale"> {
+  const cached = summaryCache.get(dir) ?? new Map<string, SessionInfo | undefined>();
+  summaryCache.set(dir, cached);
+  const failed = new Set<string>();
+  const names = await readChangedFiles(dir, SESSION_EXTENSION, (batch) => {
     for (const result of batch) {
-      const path = paths[result.index]!;
       if (result.state === "failed") {
-        summaryCache.delete(path);
-        continue;
+        cached.delete(result.name);
+        failed.add(result.name);
+      } else {
+        cached.set(result.name, summarizeSession(join(dir, result.name), result.bytes, result.mtimeMs));
       }
-      let info = known[result.index]?.info;
-      if (result.state === "read") {
-        info = summarizeSession(path, result.bytes, result.mtimeMs);
-        // Keyed by what the file was when opened: a write in between only causes one more read later.
-        summaryCache.set(path, { size: result.size, mtimeMs: result.mtimeMs, info });
-      }
-      results[result.index] = info && { ...info };
     }
   });
-  return results;
+  if (names === null) {
+    summaryCache.delete(dir);
+    return [];
+  }
+  const infos: SessionInfo[] = [];
+  const present = new Set<string>();
+  for (const name of names) {
+    present.add(name);
+    if (failed.has(name)) continue;
+    // A file the reader did not hand over again must be known here; should it
+    // not be (a list given up half-way), the folder is read afresh.
+    if (!cached.has(name)) return "stale";
+    const info = cached.get(name);
+    if (info) infos.push({ ...info });
+  }
+  if (cached.size > present.size) {
+    for (const name of cached.keys()) if (!present.has(name)) cached.delete(name);
+  }
+  return infos;
 }
 
 // --------------------------------------------------------------- static
@@ -529,10 +543,10 @@ async function open(path: string): Promise<SessionManagerInstance> {
   return new FileSessionManager(file, parsed, { written: true, needsLineBreak: text.length > 0 && !text.endsWith("\n") });
 }
 
-/** Sessions of the workspace folder; only the folder itself is read, never its sub-folders. */
 /** The list of each folder being made now. */
 const listsInProgress = new Map<string, Promise<unknown>>();
 
+/** Sessions of the workspace folder; only the folder itself is read, never its sub-folders. */
 async function list(cwd: string, agentDir: string): Promise<SessionInfo[]> {
   const dir = sessionDirFor(cwd, agentDir);
   // A list asked for while another of the same folder is under way waits for
@@ -552,21 +566,14 @@ async function list(cwd: string, agentDir: string): Promise<SessionInfo[]> {
 }
 
 async function listFolder(dir: string): Promise<SessionInfo[]> {
-  let names: string[];
-  try {
-    const entries = await readdir(dir, { withFileTypes: true });
-    names = entries.filter((entry) => entry.isFile() && entry.name.endsWith(SESSION_EXTENSION)).map((entry) => entry.name);
-  } catch (error) {
-    if (isRecord(error) && (error.code === "ENOENT" || error.code === "ENOTDIR")) return [];
-    throw error;
+  let infos = await summarizeFolder(dir);
+  if (infos === "stale") {
+    summaryCache.delete(dir);
+    forgetReadFiles(dir);
+    infos = await summarizeFolder(dir);
   }
-  const paths = names.map((name) => join(dir, name));
-  const infos = await summarizeFiles(paths);
-  const present = new Set(paths);
-  for (const path of summaryCache.keys()) {
-    if (dirname(path) === dir && !present.has(path)) summaryCache.delete(path);
-  }
-  return infos.filter((info): info is SessionInfo => info !== undefined).sort((a, b) => b.modified - a.modified);
+  if (infos === "stale") throw new Error(`The session folder could not be read: ${dir}`);
+  return infos.sort((a, b) => b.modified - a.modified);
 }
 
 export const SessionManager: SessionManagerStatic = { create, open, list };
