@@ -2,7 +2,10 @@
 // receives their bytes: the worker lists the folder and makes the file system
 // calls one after another without blocking anything, and hands the bytes over
 // in batches as it goes (transferred, not copied), so the caller can work on
-// one batch while the worker reads the next. The worker remembers the size and
+// one batch while the worker reads the next. The smaller files of a batch
+// share one slab that comes back once the batch is taken and is read into
+// again, so a long read does not leave the caller's heap a trail of buffers
+// to collect. The worker remembers the size and
 // modification time of every file it handed over, and on the next read of the
 // folder hands over only the files that differ: a folder that did not change
 // costs a listing and a stat of each file, and sends nothing but its names.
@@ -11,6 +14,7 @@
 
 import { Worker } from "node:worker_threads";
 
+/** A file read: its bytes are valid only while the batch is being handled, so keep copies, never the buffer. */
 export type FileReadResult =
   | { name: string; state: "read"; bytes: Buffer; mtimeMs: number }
   | { name: string; state: "failed" };
@@ -18,7 +22,10 @@ export type FileReadResult =
 interface WorkerItem {
   name: string;
   state: "read" | "failed";
+  /** A file too large for the batch's slab: its own bytes. */
   bytes?: Uint8Array;
+  /** A file in the batch's slab: where its bytes start. */
+  offset?: number;
   filled?: number;
   mtimeMs?: number;
 }
@@ -27,6 +34,8 @@ interface WorkerBatch {
   id: number;
   items: WorkerItem[];
   done: boolean;
+  /** The bytes of the batch's smaller files, one after another; handed back once the batch is taken. */
+  slab: ArrayBuffer | null;
   /** With the last batch: the folder's matching file names in its order, or null when there is no such folder. */
   names?: string[] | null;
   /** With the last batch, when the folder could not be listed. */
@@ -91,6 +100,7 @@ const seen = new Map();
 parentPort.on("message", (message) => {
   if (message.taken) {
     ahead -= 1;
+    if (message.slab && serving) slabs.push(message.slab);
     if (wake) {
       const resume = wake;
       wake = null;
@@ -114,23 +124,21 @@ async function serveAll() {
     await serve(message);
   }
   serving = false;
+  slabs.length = 0;
 }
 
-function readWhole(file) {
-  const fd = fs.openSync(file, "r");
-  try {
-    const stats = fs.fstatSync(fd);
-    const bytes = new Uint8Array(stats.size);
-    let filled = 0;
-    while (filled < stats.size) {
-      const count = fs.readSync(fd, bytes, filled, stats.size - filled, filled);
-      if (count === 0) break;
-      filled += count;
-    }
-    return { bytes, filled, size: stats.size, mtimeMs: stats.mtimeMs };
-  } finally {
-    fs.closeSync(fd);
+/** Slabs back from the caller, to read the next batches into while a read of a folder goes on. */
+const slabs = [];
+
+/** A file's bytes: read into the batch's slab when they fit, otherwise into a buffer of their own. */
+function readInto(fd, size, target, offset) {
+  let filled = 0;
+  while (filled < size) {
+    const count = fs.readSync(fd, target, offset + filled, size - filled, filled);
+    if (count === 0) break;
+    filled += count;
   }
+  return filled;
 }
 
 // The stat of the files already handed over is shared with a helper thread
@@ -212,12 +220,14 @@ function listNames(dir, extension) {
 async function serve({ id, dir, extension }) {
   let items = [];
   let transfer = [];
-  let bytes = 0;
+  let slab = null;
+  let used = 0;
   const flush = async (done, last) => {
-    parentPort.postMessage({ id, items, done, ...last }, transfer);
+    parentPort.postMessage({ id, items, done, slab, ...last }, slab ? [slab, ...transfer] : transfer);
     items = [];
     transfer = [];
-    bytes = 0;
+    slab = null;
+    used = 0;
     ahead += 1;
     while (ahead >= BATCHES_AHEAD) await new Promise((resolve) => (wake = resolve));
   };
@@ -249,15 +259,29 @@ async function serve({ id, dir, extension }) {
         after.set(name, known);
         continue;
       }
-      const read = readWhole(file);
-      after.set(name, { size: read.size, mtimeMs: read.mtimeMs });
-      items.push({ name, state: "read", bytes: read.bytes, filled: read.filled, mtimeMs: read.mtimeMs });
-      transfer.push(read.bytes.buffer);
-      bytes += read.filled;
+      const fd = fs.openSync(file, "r");
+      try {
+        const { size, mtimeMs } = fs.fstatSync(fd);
+        if (size > BATCH_BYTES) {
+          const bytes = new Uint8Array(size);
+          const filled = readInto(fd, size, bytes, 0);
+          items.push({ name, state: "read", bytes, filled, mtimeMs });
+          transfer.push(bytes.buffer);
+        } else {
+          if (slab && used + size > BATCH_BYTES) await flush(false);
+          slab ??= slabs.pop() || new ArrayBuffer(BATCH_BYTES);
+          const filled = readInto(fd, size, new Uint8Array(slab), used);
+          items.push({ name, state: "read", offset: used, filled, mtimeMs });
+          used += filled;
+        }
+        after.set(name, { size, mtimeMs });
+      } finally {
+        fs.closeSync(fd);
+      }
     } catch {
       items.push({ name, state: "failed" });
     }
-    if (bytes >= BATCH_BYTES || items.length >= BATCH_ITEMS) await flush(false);
+    if (items.length >= BATCH_ITEMS) await flush(false);
   }
   await flush(true, { names });
 }
@@ -312,7 +336,9 @@ function readerWorker(): Worker {
       try {
         takeBatch(batch);
       } finally {
-        started.postMessage({ taken: true });
+        // The slab goes back to be read into again: its bytes are not kept here.
+        if (batch.slab) started.postMessage({ taken: true, slab: batch.slab }, [batch.slab]);
+        else started.postMessage({ taken: true });
       }
     }
   };
@@ -339,7 +365,7 @@ function takeBatch(batch: WorkerBatch): void {
   const request = requests.get(batch.id);
   if (!request) return;
   try {
-    if (batch.items.length > 0) request.onBatch(batch.items.map(toResult));
+    if (batch.items.length > 0) request.onBatch(batch.items.map((item) => toResult(item, batch.slab)));
   } catch (error) {
     // The caller gave up on this read; later batches of it are dropped.
     settle(batch.id);
@@ -353,10 +379,13 @@ function takeBatch(batch: WorkerBatch): void {
   }
 }
 
-function toResult(item: WorkerItem): FileReadResult {
+function toResult(item: WorkerItem, slab: ArrayBuffer | null): FileReadResult {
   if (item.state === "read" && item.bytes) {
     const bytes = Buffer.from(item.bytes.buffer, item.bytes.byteOffset, item.filled ?? item.bytes.length);
     return { name: item.name, state: "read", bytes, mtimeMs: item.mtimeMs ?? 0 };
+  }
+  if (item.state === "read" && slab && item.offset !== undefined) {
+    return { name: item.name, state: "read", bytes: Buffer.from(slab, item.offset, item.filled ?? 0), mtimeMs: item.mtimeMs ?? 0 };
   }
   return { name: item.name, state: "failed" };
 }
