@@ -17,7 +17,7 @@ export { completeSimple } from "./complete.js";
 export { createModelRuntime, type CreateModelRuntimeOptions } from "./model-runtime.js";
 export { createModelRegistry } from "./model-registry.js";
 export { createResourceLoader } from "./resource-loader.js";
-export { SessionManager } from "./session-manager.js";
+export { SessionManager, warmSessionReader } from "./session-manager.js";
 export { createSettingsManager, WORKSPACE_SETTINGS_DIR } from "./settings-manager.js";
 export { agentDirFor, getShellConfig } from "./shell.js";
 export { createAgentSession } from "./agent-session.js";

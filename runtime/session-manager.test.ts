@@ -3,7 +3,8 @@ import { existsSync } from "node:fs";
 import { appendFile, mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
-import { clearSessionListCache, SessionManager, sessionDirFor, sessionFolderName, summarizeSession } from "./session-manager.js";
+import { clearSessionListCache, SessionManager, sessionDirFor, sessionFolderName } from "./session-manager.js";
+import { summarizeSession } from "./session-lines.js";
 import type { AgentMessage, AssistantMessage, SessionInfo, ToolResultMessage, UserMessage } from "./types.js";
 
 let root: string;

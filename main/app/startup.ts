@@ -5,6 +5,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { AgentEvent } from "../../shared/api.js";
+import { warmSessionReader } from "../../runtime/index.js";
 import { AgentService } from "../agent/agent-service.js";
 import { AuthLoginController } from "../agent/auth.js";
 import { DEV_RENDERER_URL_ENV, removeStaleSettingsTemps } from "../agent/settings.js";
@@ -173,6 +174,8 @@ export class OrvaneApplication {
   private warmFirstInit(): void {
     const service = this.service;
     const database = this.clientDatabase;
+    // The reader thread boots while the registry is built here.
+    warmSessionReader();
     void service?.listSessions().catch(() => undefined);
     setImmediate(() => {
       try {
