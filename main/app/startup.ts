@@ -5,7 +5,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { AgentEvent } from "../../shared/api.js";
-import { warmSessionReader } from "../../runtime/index.js";
+import { SessionManager } from "../../runtime/index.js";
 import { AgentService } from "../agent/agent-service.js";
 import { AuthLoginController } from "../agent/auth.js";
 import { DEV_RENDERER_URL_ENV, removeStaleSettingsTemps } from "../agent/settings.js";
@@ -174,9 +174,9 @@ export class OrvaneApplication {
   private warmFirstInit(): void {
     const service = this.service;
     const database = this.clientDatabase;
-    // The reader thread boots while the registry is built here.
-    warmSessionReader();
-    void service?.listSessions().catch(() => undefined);
+    // The session folder is read on the reader's thread (which boots for it)
+    // while the registry is built here; the list needs no model runtime.
+    if (service) void SessionManager.list(service.settings.workspaceDir, service.agentDir).catch(() => undefined);
     setImmediate(() => {
       try {
         if (!this.isShutDown) database?.getRegistry();
