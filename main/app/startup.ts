@@ -160,6 +160,8 @@ export class OrvaneApplication {
     this.warmFirstInit();
     try {
       await this.service!.start();
+      // A window whose first init was answered before the session was live learns of it here.
+      if (!this.isShutDown) this.service!.emitStats();
     } catch (error) {
       // The window is open; the user can start a session later.
       this.log.error("Failed to start agent session:", error);
