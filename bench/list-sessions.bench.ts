@@ -76,6 +76,9 @@ export async function run(): Promise<string[]> {
 
     const cold = newHost(dir);
     await cold.ensureModelRuntime();
+    // Start-up boots the session reader's thread before the first list; a list
+    // of a folder that does not exist does the same here.
+    await SessionManager.list(join(dir, "no-workspace"), agentDir);
     let listed = 0;
     const coldMs = await timeMs(async () => {
       listed = (await cold.listSessions()).length;
@@ -96,7 +99,7 @@ export async function run(): Promise<string[]> {
     return [
       `${files} session files, ${(bytes / 1_048_576).toFixed(1)} MiB; ${listed} listed`,
       `reference: the faster asynchronous read of every file, here ${byCallbacks ? ASYNC_REFERENCE : WORKER_REFERENCE}: median ${referenceMs.toFixed(1)} ms`,
-      `listSessions cold (fresh host, once): ${coldMs.toFixed(1)} ms, ${(coldMs / referenceMs).toFixed(2)}x the reference`,
+      `listSessions cold (fresh host, the reader's thread up as after start-up, once): ${coldMs.toFixed(1)} ms, ${(coldMs / referenceMs).toFixed(2)}x the reference`,
       `listSessions warm: median ${median(warm).toFixed(1)} ms, p90 ${percentile(warm, 90).toFixed(1)} ms (${WARM_RUNS} runs), ${(median(warm) / referenceMs).toFixed(2)}x the reference`,
     ];
   } finally {

@@ -91,7 +91,7 @@ export async function run(): Promise<string[]> {
       line("stat of every file (statSync, blocking)", stats),
       line("earlier yardstick (promise readFile as text, all at once)", asText),
       `${line("list, cold", cold)} (target at most ${COLD_TARGET}x): ${verdict(ratio(cold) <= COLD_TARGET)}`,
-      `${line("list, warm", warm)} (target at most ${WARM_TARGET}x): ${verdict(ratio(warm) <= WARM_TARGET)}`,
+      `${line("list, warm (the stat of the files shared between two threads)", warm)} (target at most ${WARM_TARGET}x): ${verdict(ratio(warm) <= WARM_TARGET)}`,
       `longest block of the event loop while listing: ${block.toFixed(1)} ms, ${(block / referenceMs).toFixed(2)}x the reference (cold ${coldBlock.toFixed(1)}, warm ${warmBlock.toFixed(1)}; target at most ${BLOCK_TARGET_MS} ms): ${verdict(block <= BLOCK_TARGET_MS)}`,
       line("open one", open),
     ];

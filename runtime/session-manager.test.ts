@@ -3,7 +3,8 @@ import { existsSync } from "node:fs";
 import { appendFile, mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
-import { clearSessionListCache, SessionManager, sessionDirFor, sessionFolderName, summarizeSession } from "./session-manager.js";
+import { clearSessionListCache, SessionManager, sessionDirFor, sessionFolderName } from "./session-manager.js";
+import { summarizeSession } from "./session-lines.js";
 import type { AgentMessage, AssistantMessage, SessionInfo, ToolResultMessage, UserMessage } from "./types.js";
 
 let root: string;
@@ -320,26 +321,50 @@ describe("listing", () => {
     expect(info).toStrictEqual(parsedSummary("/w/s.jsonl", text, 99));
   });
 
+  /** The list holds what a full parse of each of the files still there gives, newest first. */
+  async function expectParsed(listed: SessionInfo[], paths: string[]) {
+    const present = paths.filter((path) => existsSync(path));
+    const entries = await Promise.all(present.map(async (path) => parsedSummary(path, await readFile(path, "utf8"), (await stat(path)).mtimeMs)));
+    // Newest first; files of the same time come in the folder's order.
+    expect(listed.map((entry) => entry.modified)).toEqual(listed.map((entry) => entry.modified).sort((a, b) => b - a));
+    const byPath = (a: SessionInfo, b: SessionInfo) => a.path.localeCompare(b.path);
+    expect([...listed].sort(byPath)).toStrictEqual(entries.filter((entry) => entry !== undefined).sort(byPath));
+  }
+
   it("lists a folder of such files as a full parse of each does, before and after they change", async () => {
     const dir = sessionDirFor(cwd, agentDir);
     await mkdir(dir, { recursive: true });
     const paths = files.map((_, index) => join(dir, `file-${index}.jsonl`));
     await Promise.all(paths.map((path, index) => writeFile(path, files[index]![1])));
-    const present = () => paths.filter((path) => existsSync(path));
-    const expectParsed = async (listed: SessionInfo[]) => {
-      const entries = await Promise.all(present().map(async (path) => parsedSummary(path, await readFile(path, "utf8"), (await stat(path)).mtimeMs)));
-      // Newest first; files of the same time come in the folder's order.
-      expect(listed.map((entry) => entry.modified)).toEqual(listed.map((entry) => entry.modified).sort((a, b) => b - a));
-      const byPath = (a: SessionInfo, b: SessionInfo) => a.path.localeCompare(b.path);
-      expect([...listed].sort(byPath)).toStrictEqual(entries.filter((entry) => entry !== undefined).sort(byPath));
-    };
     const first = await SessionManager.list(cwd, agentDir);
-    await expectParsed(first);
+    await expectParsed(first, paths);
     await appendFile(paths[0]!, `${messageLine(user("appended", 70))}\n`);
     await writeFile(paths[1]!, `${header}\n`);
     await rm(paths[2]!);
     const second = await SessionManager.list(cwd, agentDir);
-    await expectParsed(second);
+    await expectParsed(second, paths);
     expect(second.find((entry) => entry.path === paths[0])?.messageCount).toBe(5);
+  });
+
+  it("sees every change made from outside to a large folder, list after list", async () => {
+    // Enough files that the reader shares checking them with a second thread.
+    const dir = sessionDirFor(cwd, agentDir);
+    await mkdir(dir, { recursive: true });
+    const paths = Array.from({ length: 400 }, (_, index) => join(dir, `s-${String(index).padStart(3, "0")}.jsonl`));
+    const session = (index: number, messages: number) =>
+      [line({ type: "session", version: 1, id: `s-${index}`, cwd: "/w", timestamp: 5 }), ...Array.from({ length: messages }, (_, at) => messageLine(user(`q ${index}`, 10 + at)))].join("\n") + "\n";
+    await Promise.all(paths.map((path, index) => writeFile(path, session(index, 1))));
+    await expectParsed(await SessionManager.list(cwd, agentDir), paths);
+    for (let round = 0; round < 4; round += 1) {
+      // A change in each half of the folder, a file gone and one that comes back as something else.
+      await appendFile(paths[10 + round]!, `${messageLine(assistant("more", 50 + round))}\n`);
+      await writeFile(paths[390 - round]!, session(390 - round, 3 + round));
+      await rm(paths[200 + round]!);
+      await writeFile(paths[300 + round]!, "no longer a session\n");
+      const listed = await SessionManager.list(cwd, agentDir);
+      await expectParsed(listed, paths);
+      expect(listed.find((entry) => entry.path === paths[390 - round])?.messageCount).toBe(3 + round);
+    }
+    expect(await SessionManager.list(cwd, agentDir)).toHaveLength(400 - 8);
   });
 });

@@ -6,7 +6,7 @@
 import { join } from "node:path";
 import { HeadlessShell, type HeadlessShellOptions } from "../main/app/headless-shell.js";
 import { OrvaneApplication, prepareProcess, type ApplicationOptions } from "../main/app/startup.js";
-import { setMainScriptDir } from "../main/paths.js";
+import { appLayout } from "../main/platform/layout.js";
 import type { ProgramFolders } from "./program.js";
 
 export interface InProcessProgram {
@@ -23,18 +23,19 @@ export interface InProcessProgram {
 export interface InProcessOptions {
   folders: ProgramFolders;
   env?: Record<string, string>;
-  shell?: HeadlessShellOptions;
+  shell?: Partial<HeadlessShellOptions>;
   dependencyManager?: ApplicationOptions["dependencyManager"];
 }
 
 export async function startProgramInProcess({ folders, env = {}, shell: shellOptions = {}, dependencyManager }: InProcessOptions): Promise<InProcessProgram> {
-  setMainScriptDir(join(folders.root, "dist", "main"));
-  const shell = new HeadlessShell({ exit: () => undefined, ...shellOptions });
+  const layout = appLayout(join(folders.root, "dist", "main"));
+  const shell = new HeadlessShell({ exit: () => undefined, appRoot: layout.appRoot, ...shellOptions });
   const programEnv = { ...process.env, ELECTRON_RENDERER_URL: "", ...folders.env, ...env };
   prepareProcess(shell, programEnv);
   const log: string[] = [];
   const app = new OrvaneApplication({
     shell,
+    layout,
     env: programEnv,
     log: {
       info: (line) => log.push(line),

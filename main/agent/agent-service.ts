@@ -435,12 +435,15 @@ export class AgentService {
 
   async buildInitPayload(): Promise<InitPayload> {
     await this.ensureModelRuntime();
+    // The session folder is read on the reader's thread while the rest is gathered here.
+    const listing = this.listSessions();
+    listing.catch(() => undefined);
     const settings = this.getSettingsView();
     const prerequisites = this.getPrerequisites();
     const skills = this.getSkills();
     const models = this.getModels();
     const providers = this.getProviders();
-    const sessions = await this.listSessions();
+    const sessions = await listing;
     return {
       settings,
       prerequisites,

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeDesktopShell } from "../../test/fake-desktop-shell.js";
 import { openEventStream, send } from "../../test/loopback-http.js";
+import type { AgentEvent } from "../../shared/api.js";
 import { AgentService } from "../agent/agent-service.js";
 import { AGENT_EVENT_CHANNEL, MAXIMIZE_CHANGE_CHANNEL } from "../../shared/channels.js";
 import { appLayout } from "../platform/layout.js";
@@ -131,6 +132,14 @@ describe("start-up", () => {
       vi.restoreAllMocks();
     }
     expect(seen).toEqual([{ args: [], window: true, printed: true }]);
+  });
+
+  it("tells the window of the first session once it is live, so that an init answered before it is not left without one", async () => {
+    const { app, shell } = await startApp();
+    const session = app.service!.session;
+    expect(session).toBeTruthy();
+    const stats = shell.windows[0]!.sent.filter((sent) => sent.channel === AGENT_EVENT_CHANNEL).map((sent) => sent.payload as AgentEvent);
+    expect(stats.at(-1)).toMatchObject({ kind: "stats", stats: { sessionId: session!.sessionId } });
   });
 
   it("serves the development address and the API only in development", async () => {

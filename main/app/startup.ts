@@ -5,6 +5,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { AgentEvent, BackendApi } from "../../shared/api.js";
+import { SessionManager } from "../../runtime/index.js";
 import { AgentService } from "../agent/agent-service.js";
 import { AuthLoginController } from "../agent/auth.js";
 import { DEV_RENDERER_URL_ENV, removeStaleSettingsTemps } from "../agent/settings.js";
@@ -159,6 +160,8 @@ export class OrvaneApplication {
     this.warmFirstInit();
     try {
       await this.service!.start();
+      // A window whose first init was answered before the session was live learns of it here.
+      if (!this.isShutDown) this.service!.emitStats();
     } catch (error) {
       // The window is open; the user can start a session later.
       this.log.error("Failed to start agent session:", error);
@@ -173,7 +176,9 @@ export class OrvaneApplication {
   private warmFirstInit(): void {
     const service = this.service;
     const database = this.clientDatabase;
-    void service?.listSessions().catch(() => undefined);
+    // The session folder is read on the reader's thread (which boots for it)
+    // while the registry is built here; the list needs no model runtime.
+    if (service) void SessionManager.list(service.settings.workspaceDir, service.agentDir).catch(() => undefined);
     setImmediate(() => {
       try {
         if (!this.isShutDown) database?.getRegistry();

@@ -77,7 +77,8 @@ export function groupToolActivities(thread: readonly ThreadItem[]): (ThreadItem 
   return result;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** Any object, arrays included: an array of arguments is shown as JSON too. */
+function isObjectValue(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
 }
 
@@ -96,7 +97,7 @@ const TARGET_FIELDS = ["path", "file_path", "filePath", "query", "pattern", "glo
 export function summarizeToolActivity(item: ThreadToolItem): string {
   const command = toolActivity(item) === "command";
   const { args } = item;
-  const raw = typeof args === "string" ? args : isRecord(args) ? (firstText(args, command ? COMMAND_FIELDS : TARGET_FIELDS) ?? "") : "";
+  const raw = typeof args === "string" ? args : isObjectValue(args) ? (firstText(args, command ? COMMAND_FIELDS : TARGET_FIELDS) ?? "") : "";
   const summary = raw.replace(/\s+/g, " ").trim();
   if (summary) return summary;
   if (command) return "Command";
@@ -114,7 +115,7 @@ const SUMMARY_FIELDS = ["cmd", "command", "path", "file_path", "filePath", "patt
 export function summarizeArgs(args: unknown): string {
   if (args === undefined || args === null) return "";
   if (typeof args === "string") return args;
-  if (isRecord(args)) {
+  if (isObjectValue(args)) {
     const field = firstText(args, SUMMARY_FIELDS);
     if (field !== undefined) return field;
     try {
