@@ -79,8 +79,9 @@ async function throughHost(provider: FakeProvider, root: string): Promise<{ tota
   const service = new AgentService(sink, emptyClientRegistry, { dataDir: root });
   // Time spent in the host's mapping, measured around each runtime event.
   let hostMs = 0;
-  const map = service.onSessionEvent.bind(service);
-  service.onSessionEvent = (event) => {
+  const mapper = service.sessionEvents;
+  const map = mapper.map.bind(mapper);
+  mapper.map = (event) => {
     const started = performance.now();
     map(event);
     hostMs += performance.now() - started;

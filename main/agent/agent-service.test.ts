@@ -11,6 +11,10 @@ import { EventLog } from "../../test/event-log.js";
 import { AgentService } from "./agent-service.js";
 import { buildLanguageContext } from "./context.js";
 import { ORVANE_CONTEXT } from "./persona.js";
+import { setLanguage } from "./settings.js";
+import { buildDeveloperContext } from "./stats.js";
+import { detachIfActiveSession } from "./sessions.js";
+import { setModelEnabled } from "./providers.js";
 
 // The host on the real runtime, talking to the fake provider over loopback.
 
@@ -141,7 +145,7 @@ describe("a whole turn", () => {
     provider.script(fake.reply(fake.text("one")), fake.reply(fake.text("two")));
     await h.service.prompt("first");
     await h.settled();
-    h.service.setLanguage("en");
+    setLanguage(h.service, "en");
     const from = h.log.events.length;
     await h.service.prompt("second");
     await h.settled(from);
@@ -149,7 +153,7 @@ describe("a whole turn", () => {
     expect(systems[0]).toContain("始终使用简体中文回复。");
     expect(systems[1]).toContain("Always respond in English.");
     expect(systems[1]).toContain("- Name: Bo");
-    const developer = h.service.getDeveloperContext();
+    const developer = buildDeveloperContext(h.service);
     expect(developer.clientName).toBe("Bo");
     expect(developer.effectiveSystemPrompt).toContain("Always respond in English.");
     expect(developer.messages.map((message) => message.role)).toEqual(["user", "assistant", "user", "assistant"]);
@@ -165,7 +169,7 @@ describe("prompt", () => {
     expect(h.service.session!.isStreaming).toBe(true);
     expect(await h.service.prompt("steer one", undefined, "user-2")).toEqual({ ok: true });
     expect(await h.service.prompt("steer two", undefined, "user-3")).toEqual({ ok: true });
-    expect(h.service.resolveApproval((request as { request: { id: string } }).request.id, false)).toEqual({ ok: true });
+    expect(h.service.approvals.answer((request as { request: { id: string } }).request.id, false)).toEqual({ ok: true });
     await h.settled();
     const users = h.log.events.filter((event) => event.kind === "user-message");
     expect(users.map((event) => [(event as { id: string }).id, (event as { text: string }).text])).toEqual([
@@ -211,7 +215,7 @@ describe("approvals on real tool calls", () => {
       args: { command: "time touch marker" },
     });
     expect(h.service.getApprovals()).toEqual([request.request]);
-    h.service.resolveApproval(request.request.id, false);
+    h.service.approvals.answer(request.request.id, false);
     await h.settled();
     const ends = h.log.events.filter((event) => event.kind === "tool-end") as Extract<AgentEvent, { kind: "tool-end" }>[];
     expect(ends[0]).toMatchObject({ callId: "call_1", isError: false });
@@ -219,7 +223,7 @@ describe("approvals on real tool calls", () => {
     expect(ends[1]).toMatchObject({ callId: "call_2", isError: true });
     expect(existsSync(join(h.workspace, "marker"))).toBe(false);
     expect(h.log.kinds().filter((kind) => kind.startsWith("approval"))).toEqual(["approval-request", "approval-resolved"]);
-    expect(h.service.resolveApproval(request.request.id, true)).toEqual({
+    expect(h.service.approvals.answer(request.request.id, true)).toEqual({
       ok: false,
       error: "Approval request is no longer active.",
     });
@@ -231,7 +235,7 @@ describe("approvals on real tool calls", () => {
     await h.service.prompt("go");
     const request = (await h.log.kind("approval-request")) as Extract<AgentEvent, { kind: "approval-request" }>;
     expect(request.request.message).toBe("Allow Orvane to run a shell command?");
-    expect(h.service.resolveApproval(request.request.id, true)).toEqual({ ok: true });
+    expect(h.service.approvals.answer(request.request.id, true)).toEqual({ ok: true });
     await h.settled();
     expect(h.log.events.find((event) => event.kind === "tool-end")).toMatchObject({ isError: false });
   });
@@ -293,14 +297,14 @@ describe("starts", () => {
     expect(h.service.getThread().map((item) => item.kind)).toEqual(["user", "assistant"]);
     await h.service.restartPreservingSession();
     expect(h.service.currentSessionFile).toBe(file);
-    await h.service.detachIfActiveSession(file);
+    await detachIfActiveSession(h.service, file);
     expect(h.service.currentSessionFile).not.toBe(file);
     expect(h.service.session!.thinkingLevel).toBe("low");
   });
 
   it("opening a session keeps its own model; a new one gets the saved default", async () => {
     const h = await setup({}, { models: [...MODELS, { id: "spare", api: "anthropic-messages" }] });
-    await h.service.setModelEnabled("fake", "spare", true);
+    await setModelEnabled(h.service, "fake", "spare", true);
     expect(h.service.session!.model!.id).toBe("claude-fake");
     provider.script(fake.reply(fake.text("ok")));
     await h.service.prompt("hi");

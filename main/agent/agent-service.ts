@@ -3,7 +3,6 @@ import { join } from "node:path";
 import type {
   AgentEvent,
   AgentStats,
-  DeveloperContext,
   ImageAttachment,
   InitPayload,
   OperationResult,
@@ -17,7 +16,7 @@ import type {
   ProviderEntry,
 } from "../../shared/api.js";
 import type { ClientRegistry, LinkedClient } from "../../shared/clients.js";
-import { isThinkingLevel, type AppLanguage, type PermissionMode, type ThinkingLevel } from "../../shared/vocabulary.js";
+import { isThinkingLevel, type AppLanguage } from "../../shared/vocabulary.js";
 import {
   SessionManager as RuntimeSessions,
   agentDirFor,
@@ -26,7 +25,6 @@ import {
   createModelRuntime,
   createResourceLoader,
   type AgentSession,
-  type AgentSessionEvent,
   type AgentsFile,
   type LoginInteraction,
   type Model,
@@ -40,48 +38,18 @@ import {
 import type { AppLayout } from "../platform/layout.js";
 import { ApprovalQueue, SESSION_CHANGED_REASON, TASK_STOPPED_REASON } from "./approval-queue.js";
 import { permissionExtension } from "./approvals.js";
-import {
-  addSkillDir,
-  collectSkillDirs,
-  disabledSkillsFilter,
-  getSkills,
-  removeSkillDir,
-  setSkillEnabled,
-} from "./skills.js";
+import { collectSkillDirs, disabledSkillsFilter, getSkills } from "./skills.js";
 import { textFor } from "../texts.js";
 import { clientContextExtension } from "./context.js";
 import { SessionEventMapper } from "./events.js";
 import { normalizeImages } from "./images.js";
 import { ORVANE_CONTEXT, ORVANE_PERSONA_PATH } from "./persona.js";
-import {
-  ensureModelPreferences,
-  getModels,
-  getProviders,
-  isModelConnectable,
-  setModel,
-  setModelEnabled,
-  setSummaryModel,
-  setThinkingLevel,
-} from "./providers.js";
-import { loginProvider, removeApiKey, setApiKey } from "./auth.js";
+import { ensureModelPreferences, getModels, getProviders, isModelConnectable } from "./providers.js";
+import { loginProvider } from "./auth.js";
 import { getRuntimePrerequisites } from "./prerequisites.js";
-import {
-  archiveSession,
-  deleteSession,
-  detachIfActiveSession,
-  listSessions,
-  renameSession,
-} from "./sessions.js";
-import {
-  getSettingsView,
-  SettingsStore,
-  setLanguage,
-  setPermissionMode,
-  setQuickPrompts,
-  setWorkspaceDir,
-  type AppSettings,
-} from "./settings.js";
-import { buildDeveloperContext, buildStats } from "./stats.js";
+import { listSessions } from "./sessions.js";
+import { getSettingsView, SettingsStore, type AppSettings } from "./settings.js";
+import { buildStats } from "./stats.js";
 import { projectThread } from "./thread.js";
 import { generateMissingSessionTitle } from "./titles.js";
 import { errorMessage } from "../../shared/guards.js";
@@ -139,7 +107,7 @@ export class AgentService {
   /** The runtime's agent folder for this user. */
   readonly agentDir: string;
   /** The tool calls waiting for the fitter's answer. */
-  private readonly approvals: ApprovalQueue;
+  readonly approvals: ApprovalQueue;
   /** The live session's events as the views get them, with the ids that mapping keeps. */
   readonly sessionEvents: SessionEventMapper;
   private idCounter = 0;
@@ -214,13 +182,6 @@ export class AgentService {
   nextId(prefix: string): string {
     this.idCounter += 1;
     return `${prefix}-${Date.now().toString(36)}-${this.idCounter}`;
-  }
-
-
-
-
-  resolveApproval(id: string, allowed: boolean): OperationResult {
-    return this.approvals.answer(id, allowed);
   }
 
   /**
@@ -301,7 +262,7 @@ export class AgentService {
     if (this.session) this.disposeSession();
     this.sessionValue = created;
     const session = created;
-    this.unsubscribe = session.subscribe((event) => this.onSessionEvent(event));
+    this.unsubscribe = session.subscribe((event) => this.sessionEvents.map(event));
     const level = this.settings.thinkingLevel;
     if (!options.sessionPath && isThinkingLevel(level) && session.model) {
       try {
@@ -348,10 +309,6 @@ export class AgentService {
     this.disposeSession();
   }
 
-  onSessionEvent(event: AgentSessionEvent): void {
-    this.sessionEvents.map(event);
-  }
-
   getStats(): AgentStats {
     return buildStats(this);
   }
@@ -376,9 +333,6 @@ export class AgentService {
     return getModels(this);
   }
 
-
-
-
   getProviders(): ProviderEntry[] {
     return getProviders(this);
   }
@@ -391,26 +345,8 @@ export class AgentService {
     return listSessions(this);
   }
 
-
-
-  detachIfActiveSession(path: string): Promise<void> {
-    return detachIfActiveSession(this, path);
-  }
-
-  renameSession(path: string, name: string): Promise<OperationResult> {
-    return renameSession(this, path, name);
-  }
-
   generateMissingSessionTitle(): Promise<void> {
     return generateMissingSessionTitle(this);
-  }
-
-  archiveSession(path: string): Promise<OperationResult> {
-    return archiveSession(this, path);
-  }
-
-  deleteSession(path: string): Promise<OperationResult> {
-    return deleteSession(this, path);
   }
 
   getSettingsView(): SettingsView {
@@ -483,64 +419,9 @@ export class AgentService {
     await this.session?.abort();
   }
 
-  setModel(provider: string, id: string): Promise<OperationResult> {
-    return setModel(this, provider, id);
-  }
-
-  setSummaryModel(provider: string, id: string): Promise<SettingsView> {
-    return setSummaryModel(this, provider, id);
-  }
-
-  getDeveloperContext(): DeveloperContext {
-    return buildDeveloperContext(this);
-  }
-
-  setThinkingLevel(level: ThinkingLevel): Promise<AgentStats> {
-    return setThinkingLevel(this, level);
-  }
-
-  setApiKey(provider: string, key: string): Promise<void> {
-    return setApiKey(this, provider, key);
-  }
-
+  /** The sign-in of the login controller, which owns the window's side of it. */
   loginProvider(provider: string, interaction: LoginInteraction): Promise<void> {
     return loginProvider(this, provider, interaction);
-  }
-
-  removeApiKey(provider: string): Promise<void> {
-    return removeApiKey(this, provider);
-  }
-
-  setModelEnabled(provider: string, id: string, enabled: boolean): Promise<void> {
-    return setModelEnabled(this, provider, id, enabled);
-  }
-
-  setPermissionMode(mode: PermissionMode): SettingsView {
-    return setPermissionMode(this, mode);
-  }
-
-  setLanguage(language: AppLanguage): SettingsView {
-    return setLanguage(this, language);
-  }
-
-  setQuickPrompts(prompts: string[] | null): SettingsView {
-    return setQuickPrompts(this, prompts);
-  }
-
-  setSkillEnabled(name: string, enabled: boolean): Promise<void> {
-    return setSkillEnabled(this, name, enabled);
-  }
-
-  addSkillDir(dir: string): Promise<void> {
-    return addSkillDir(this, dir);
-  }
-
-  removeSkillDir(dir: string): Promise<void> {
-    return removeSkillDir(this, dir);
-  }
-
-  setWorkspaceDir(dir: string): Promise<void> {
-    return setWorkspaceDir(this, dir);
   }
 
   /** Starts again on the live session's file (or the one a running start is opening), else a new session. */
@@ -549,7 +430,6 @@ export class AgentService {
     // A new session has no file until its first message; it restarts as a new one.
     return this.start(sessionPath && existsSync(sessionPath) ? { sessionPath } : {});
   }
-
 
   get currentSessionFile(): string | undefined {
     return this.session?.sessionFile || undefined;

@@ -6,7 +6,8 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CHAT_MODEL, serviceFixture, type ServiceFixture } from "../../test/service-fixture.js";
 import { settingsPath } from "./settings.js";
 import { createModelRuntime, type ProviderDescription } from "../../runtime/index.js";
-import { getProviderAuthInfo, PROVIDER_DISPLAY } from "./providers.js";
+import { getProviderAuthInfo, PROVIDER_DISPLAY, setModel, setModelEnabled, setSummaryModel, setThinkingLevel } from "./providers.js";
+import { removeApiKey, setApiKey } from "./auth.js";
 
 describe("provider registry", () => {
   let descriptions: ProviderDescription[];
@@ -130,11 +131,11 @@ describe("models and providers on the runtime", () => {
     const service = fixture.service;
     await service.start();
     expect(service.settings.enabledModels).toEqual(["fake::chat"]);
-    expect(await service.setModel("fake", "missing")).toEqual({ ok: false, error: "未找到该模型" });
-    await expect(service.setSummaryModel("fake", "missing")).rejects.toThrow("未找到该模型");
-    await expect(service.setModelEnabled("fake", "missing", true)).rejects.toThrow("该模型当前不可用，请先配置对应 Provider。");
-    await expect(service.setModelEnabled("fake", "chat", false)).rejects.toThrow("至少需要保留一个可用模型。");
-    await expect(service.setThinkingLevel("extreme" as never)).rejects.toThrow("无效的思考深度");
+    expect(await setModel(service, "fake", "missing")).toEqual({ ok: false, error: "未找到该模型" });
+    await expect(setSummaryModel(service, "fake", "missing")).rejects.toThrow("未找到该模型");
+    await expect(setModelEnabled(service, "fake", "missing", true)).rejects.toThrow("该模型当前不可用，请先配置对应 Provider。");
+    await expect(setModelEnabled(service, "fake", "chat", false)).rejects.toThrow("至少需要保留一个可用模型。");
+    await expect(setThinkingLevel(service, "extreme" as never)).rejects.toThrow("无效的思考深度");
     expect(service.settings.enabledModels).toEqual(["fake::chat"]);
   });
 
@@ -144,26 +145,26 @@ describe("models and providers on the runtime", () => {
     await service.start();
     expect(service.settings.defaultModel).toEqual({ provider: "fake", id: "chat" });
 
-    await service.setModelEnabled("fake", "title", true);
-    expect(await service.setModel("fake", "title")).toEqual({ ok: true });
+    await setModelEnabled(service, "fake", "title", true);
+    expect(await setModel(service, "fake", "title")).toEqual({ ok: true });
     expect(service.session!.model!.id).toBe("title");
     expect(service.settings.defaultModel).toEqual({ provider: "fake", id: "title" });
 
     const from = events.length;
-    await service.setModelEnabled("fake", "title", false);
+    await setModelEnabled(service, "fake", "title", false);
     expect(service.session!.model!.id).toBe("chat");
     expect(service.settings).toMatchObject({ enabledModels: ["fake::chat"], defaultModel: { provider: "fake", id: "chat" } });
     expect(events.slice(from).map((event) => event.kind)).toEqual(["stats"]);
 
     // Not enabled: nothing happens, not even "stats".
     const quiet = events.length;
-    await service.setModelEnabled("fake", "title", false);
+    await setModelEnabled(service, "fake", "title", false);
     expect(events.length).toBe(quiet);
 
     const stored = JSON.parse(readFileSync(settingsPath(fixture.dir), "utf8"));
     expect(stored).toMatchObject({ enabledModels: ["fake::chat"], defaultModel: { provider: "fake", id: "chat" } });
 
-    const stats = await service.setThinkingLevel("max");
+    const stats = await setThinkingLevel(service, "max");
     expect(service.settings.thinkingLevel).toBe(service.session!.thinkingLevel);
     expect(stats.thinkingLevel).toBe(service.session!.thinkingLevel);
   });
@@ -175,7 +176,7 @@ describe("models and providers on the runtime", () => {
     expect(service.getModels().filter((model) => model.provider === "fake")).toEqual([]);
     expect(service.session!.model).toBeUndefined();
 
-    await service.setApiKey("fake", "  key with blanks  ");
+    await setApiKey(service, "fake", "  key with blanks  ");
     const chat = service.modelRegistry!.find("fake", "chat")!;
     const auth = await service.modelRegistry!.getApiKeyAndHeaders(chat);
     expect(auth).toMatchObject({ ok: true, apiKey: "  key with blanks  " });
@@ -184,7 +185,7 @@ describe("models and providers on the runtime", () => {
     expect(service.session!.model).toMatchObject({ provider: "fake", id: "chat" });
     expect(service.settings).toMatchObject({ enabledModels: ["fake::chat"], defaultModel: { provider: "fake", id: "chat" } });
 
-    await service.removeApiKey("fake");
+    await removeApiKey(service, "fake");
     expect(service.getProviders().find((entry) => entry.id === "fake")!.configured).toBe(false);
     expect(service.getModels().filter((model) => model.provider === "fake")).toEqual([]);
   });
@@ -193,7 +194,7 @@ describe("models and providers on the runtime", () => {
     fixture = await serviceFixture();
     const { service } = fixture;
     expect(service.modelRegistry).toBeNull();
-    const [view, sessions] = await Promise.all([service.setSummaryModel("fake", "title"), service.listSessions()]);
+    const [view, sessions] = await Promise.all([setSummaryModel(service, "fake", "title"), service.listSessions()]);
     expect(view.summaryModel).toEqual({ provider: "fake", id: "title" });
     expect(sessions).toEqual([]);
   });
@@ -215,15 +216,15 @@ describe("removing a key on the runtime", () => {
         JSON.stringify({ fake: { type: "api_key", key: "a" }, "fake-two": { type: "api_key", key: "b" } }),
       );
       await service.start();
-      await service.setModelEnabled("fake-two", "spare", true);
+      await setModelEnabled(service, "fake-two", "spare", true);
       expect(service.session!.model).toMatchObject({ provider: "fake", id: "chat" });
 
-      await service.removeApiKey("fake");
+      await removeApiKey(service, "fake");
       expect(service.session!.model).toMatchObject({ provider: "fake-two", id: "spare" });
       expect(service.settings.defaultModel).toEqual({ provider: "fake-two", id: "spare" });
 
       // Nothing enabled is left: the session keeps its model.
-      await service.removeApiKey("fake-two");
+      await removeApiKey(service, "fake-two");
       expect(service.session!.model).toMatchObject({ provider: "fake-two", id: "spare" });
       expect(service.getStats().modelAuthConfigured).toBe(false);
     } finally {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SessionEntry } from "../../shared/api.js";
 import { fake } from "../../test/fake-provider.js";
 import { CHAT_MODEL, serviceFixture, TITLE_MODEL, type ServiceFixture } from "../../test/service-fixture.js";
-import { mergeActiveSession, sessionEntryFromInfo } from "./sessions.js";
+import { archiveSession, deleteSession, mergeActiveSession, renameSession, sessionEntryFromInfo } from "./sessions.js";
 import { TITLE_SYSTEM_PROMPT, TITLE_TIMEOUT_MS } from "./titles.js";
 
 let fixture: ServiceFixture | undefined;
@@ -164,16 +164,16 @@ describe("rename, archive and delete", () => {
     writeFileSync(outside, "keep");
     const before = readFileSync(path, "utf8");
     for (const call of [
-      () => f.service.renameSession(outside, "x"),
-      () => f.service.archiveSession(outside),
-      () => f.service.deleteSession(outside),
+      () => renameSession(f.service, outside, "x"),
+      () => archiveSession(f.service, outside),
+      () => deleteSession(f.service, outside),
       // The same file, written differently: only the listed text counts.
-      () => f.service.renameSession(`${dirname(path)}${sep}..${sep}${basename(dirname(path))}${sep}${basename(path)}`, "x"),
+      () => renameSession(f.service, `${dirname(path)}${sep}..${sep}${basename(dirname(path))}${sep}${basename(path)}`, "x"),
     ]) {
       expect(await call()).toEqual({ ok: false, error: "会话不存在或路径无效" });
     }
     expect(readFileSync(outside, "utf8")).toBe("keep");
-    expect(await f.service.renameSession(path, "   ")).toEqual({ ok: false, error: "名称不能为空" });
+    expect(await renameSession(f.service, path, "   ")).toEqual({ ok: false, error: "名称不能为空" });
     expect(readFileSync(path, "utf8")).toBe(before);
   });
 
@@ -181,7 +181,7 @@ describe("rename, archive and delete", () => {
     const f = await started();
     const path = await listedPath(f);
     const from = f.events.length;
-    expect(await f.service.renameSession(path, "  王女士 复查  ")).toEqual({ ok: true });
+    expect(await renameSession(f.service, path, "  王女士 复查  ")).toEqual({ ok: true });
     expect(f.events.slice(from)).toContainEqual({ kind: "sessions-changed" });
     expect((await f.service.listSessions())[0]!.name).toBe("王女士 复查");
 
@@ -204,7 +204,7 @@ describe("rename, archive and delete", () => {
     mkdirSync(archive);
     writeFileSync(join(archive, basename(path)), "an older conversation");
 
-    expect(await f.service.archiveSession(path)).toEqual({ ok: true });
+    expect(await archiveSession(f.service, path)).toEqual({ ok: true });
     expect(existsSync(path)).toBe(false);
     expect(f.service.currentSessionFile).not.toBe(path);
     expect(readFileSync(join(archive, basename(path)), "utf8")).toBe("an older conversation");
@@ -217,8 +217,8 @@ describe("rename, archive and delete", () => {
   it("deletes a listed session", async () => {
     const f = await started();
     const path = await listedPath(f);
-    expect(await f.service.deleteSession(path)).toEqual({ ok: true });
+    expect(await deleteSession(f.service, path)).toEqual({ ok: true });
     expect(existsSync(path)).toBe(false);
-    expect(await f.service.deleteSession(path)).toEqual({ ok: false, error: "会话不存在或路径无效" });
+    expect(await deleteSession(f.service, path)).toEqual({ ok: false, error: "会话不存在或路径无效" });
   });
 });

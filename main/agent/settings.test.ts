@@ -14,6 +14,7 @@ import {
   setPermissionMode,
   setQuickPrompts,
   settingsPath,
+  setWorkspaceDir,
   type AppSettings,
   type SettingsHost,
 } from "./settings.js";
@@ -282,7 +283,7 @@ describe("settings through the agent host", () => {
         quickPrompts: ["1", "2", "3", "4", "5"],
       });
       expect("thinkingLevel" in service.settings).toBe(false);
-      service.setPermissionMode("approve");
+      setPermissionMode(service, "approve");
       await service.start();
       const stored = JSON.parse(readFileSync(settingsPath(fixture.dir), "utf8"));
       expect(stored.clinic).toEqual({ room: 3 });
@@ -301,7 +302,7 @@ describe("settings through the agent host", () => {
       const first = service.session!.sessionId;
       const next = join(fixture.dir, "other-workspace");
       mkdirSync(next);
-      await service.setWorkspaceDir(next);
+      await setWorkspaceDir(service, next);
       expect(service.session!.sessionId).not.toBe(first);
       expect(JSON.parse(readFileSync(settingsPath(fixture.dir), "utf8")).workspaceDir).toBe(next);
     } finally {

@@ -5,7 +5,16 @@ import { afterEach, describe, expect, it } from "vitest";
 import { fake } from "../../test/fake-provider.js";
 import { serviceFixture, type ServiceFixture } from "../../test/service-fixture.js";
 import type { ResourceLoader, Skill } from "../../runtime/index.js";
-import { collectSkillDirs, disabledSkillsFilter, discoverSkillDirs, getSkills, type SkillHost } from "./skills.js";
+import {
+  addSkillDir,
+  collectSkillDirs,
+  disabledSkillsFilter,
+  discoverSkillDirs,
+  getSkills,
+  removeSkillDir,
+  setSkillEnabled,
+  type SkillHost,
+} from "./skills.js";
 import type { AppSettings } from "./settings.js";
 
 function tree(files: string[]): string {
@@ -135,14 +144,14 @@ describe("skills on the runtime", () => {
     await service.start();
     expect(service.getSkills().map((entry) => entry.name)).toEqual(["phonak-target"]);
 
-    await service.addSkillDir(extra);
+    await addSkillDir(service, extra);
     expect(service.settings.skillDirs).toEqual([extra]);
     expect(service.getSkills().map((entry) => [entry.name, entry.enabled])).toEqual([
       ["audiogram", true],
       ["phonak-target", true],
     ]);
 
-    await service.setSkillEnabled("audiogram", false);
+    await setSkillEnabled(service, "audiogram", false);
     expect(service.getSkills()[0]).toEqual({
       name: "audiogram",
       description: "（已停用）",
@@ -151,10 +160,10 @@ describe("skills on the runtime", () => {
       source: "disabled",
       enabled: false,
     });
-    await service.setSkillEnabled("audiogram", true);
+    await setSkillEnabled(service, "audiogram", true);
     expect(service.getSkills()[0]).toMatchObject({ name: "audiogram", description: "The audiogram skill.", enabled: true });
 
-    await service.removeSkillDir(extra);
+    await removeSkillDir(service, extra);
     expect(service.settings.skillDirs).toEqual([]);
     expect(service.getSkills().map((entry) => entry.name)).toEqual(["phonak-target"]);
   });
@@ -169,8 +178,8 @@ describe("skills on the runtime", () => {
     await fixture.waitForEvent((event) => event.kind === "agent-end", from);
     const file = service.currentSessionFile;
     const extra = mkdtempSync(join(tmpdir(), "orvane-extra-"));
-    await service.addSkillDir(extra);
-    await service.addSkillDir(extra);
+    await addSkillDir(service, extra);
+    await addSkillDir(service, extra);
     expect(service.settings.skillDirs).toEqual([extra]);
     expect(service.currentSessionFile).toBe(file);
     expect(service.getThread().map((item) => item.kind)).toEqual(["user", "assistant"]);

@@ -1,40 +1,35 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type {
-  AgentEvent,
-  AgentStats,
-  InitPayload,
-  OperationResult,
-  RuntimePrerequisites,
-  SettingsView,
-} from "../../shared/api.js";
+import type { AgentEvent, InitPayload, RuntimePrerequisites } from "../../shared/api.js";
 import { emptyClientRegistry } from "../../shared/clients.js";
-import type { AppLanguage, ThinkingLevel } from "../../shared/vocabulary.js";
+import type { ThinkingLevel } from "../../shared/vocabulary.js";
 import type { DesktopShell, MessageBoxOptions, ShellWindow } from "../platform/shell.js";
 import { ClientDatabase } from "../services/client-database.js";
 import { DependencyManager } from "../services/dependencies/manager.js";
-import { createOrvaneBackendApi, type FacadeAgentHost } from "./facade.js";
+import { agentDirFor, SessionManager } from "../../runtime/index.js";
+import { AgentService } from "../agent/agent-service.js";
+import { setLanguage, SETTINGS_FILE_NAME } from "../agent/settings.js";
+import { createOrvaneBackendApi } from "./facade.js";
 
 const PREREQUISITES: RuntimePrerequisites = {
   shell: { id: "bash", name: "Bash / Git Bash", ok: true, detail: "", shellPath: "/usr/bin/bash", actions: [] },
 };
 
 /**
- * A stand-in agent host: the facade's part is the order of what it publishes,
- * so the host only has to emit its own events and answer.
+ * The real agent host over its own data folder, with the session's start and
+ * the payload stood in: the facade's part is the order of what it publishes,
+ * so those two only emit an event of their own and answer.
  */
-class StubHost implements FacadeAgentHost {
-  language: AppLanguage = "en";
+class ObservedHost extends AgentService {
   starts: unknown[] = [];
-  added: string[] = [];
-  workspace: string[] = [];
   payloads = 0;
-  deleteAnswer: OperationResult = { ok: true };
-  constructor(readonly emit: (event: AgentEvent) => void) {}
+  constructor(emit: (event: AgentEvent) => void, dataDir: string) {
+    super(emit, () => emptyClientRegistry(), { dataDir });
+  }
 
-  async buildInitPayload(): Promise<InitPayload> {
+  override async buildInitPayload(): Promise<InitPayload> {
     this.payloads += 1;
     this.emit({ kind: "notice", tone: "info", text: `payload ${this.payloads}`, ts: 0 });
     return {
@@ -44,101 +39,19 @@ class StubHost implements FacadeAgentHost {
       models: [],
       providers: [],
       sessions: [],
-      stats: this.stats("off"),
+      stats: this.getStats(),
       thread: [],
       approvals: [],
       clientRegistry: emptyClientRegistry(),
       version: "0.1.0",
     };
   }
-  stats(level: ThinkingLevel): AgentStats {
-    return {
-      sessionId: "s",
-      modelAuthConfigured: false,
-      thinkingLevel: level,
-      isStreaming: false,
-      contextPercent: null,
-      contextTokens: null,
-      contextWindow: 0,
-      cost: 0,
-      tokensIn: 0,
-      tokensOut: 0,
-    };
-  }
-  getDeveloperContext(): never {
-    throw new Error("no session");
-  }
-  async prompt(): Promise<OperationResult> {
-    return { ok: false, error: "The conversation is not ready" };
-  }
-  async abort(): Promise<void> {}
-  resolveApproval(): OperationResult {
-    return { ok: false, error: "Approval request is no longer active." };
-  }
-  async start(options: { sessionPath?: string } = {}): Promise<void> {
+  override async start(options: { sessionPath?: string } = {}): Promise<void> {
     this.starts.push(options);
     this.emit({ kind: "approval-resolved", id: "approval-1" });
   }
-  async listSessions() {
-    return [];
-  }
-  async renameSession(): Promise<OperationResult> {
-    this.emit({ kind: "sessions-changed" });
-    return { ok: true };
-  }
-  async deleteSession(): Promise<OperationResult> {
-    return this.deleteAnswer;
-  }
-  async archiveSession(): Promise<OperationResult> {
-    return this.deleteAnswer;
-  }
-  async setModel(): Promise<OperationResult> {
-    return { ok: true };
-  }
-  async setModelEnabled(): Promise<void> {}
-  async setSummaryModel(): Promise<SettingsView> {
-    throw new Error("Model not found");
-  }
-  // Synchronous, as the host's own setter is.
-  setThinkingLevel(level: ThinkingLevel): Promise<AgentStats> {
-    if (level !== "high") throw new Error("Invalid thinking level");
-    return Promise.resolve(this.stats(level));
-  }
-  setPermissionMode(): SettingsView {
-    return this.getSettingsView();
-  }
-  setLanguage(language: AppLanguage): SettingsView {
-    this.language = language;
-    return this.getSettingsView();
-  }
-  setQuickPrompts(): SettingsView {
-    return this.getSettingsView();
-  }
-  async setApiKey(): Promise<void> {
-    this.emit({ kind: "stats", stats: this.stats("off") });
-  }
-  async removeApiKey(): Promise<void> {}
-  getSettingsView(): SettingsView {
-    return {
-      language: this.language,
-      workspaceDir: "/w",
-      skillDirs: [],
-      disabledSkills: [],
-      permissionMode: "full",
-      enabledModels: [],
-      summaryModel: { provider: "openai-codex", id: "gpt-5.3-codex-spark" },
-    };
-  }
-  getPrerequisites(): RuntimePrerequisites {
+  override getPrerequisites(): RuntimePrerequisites {
     return PREREQUISITES;
-  }
-  async setSkillEnabled(): Promise<void> {}
-  async addSkillDir(dir: string): Promise<void> {
-    this.added.push(dir);
-  }
-  async removeSkillDir(): Promise<void> {}
-  async setWorkspaceDir(dir: string): Promise<void> {
-    this.workspace.push(dir);
   }
 }
 
@@ -166,19 +79,40 @@ function fakeShell(picked: string | undefined) {
 }
 
 let root: string;
+let hostCount = 0;
 const databases: ClientDatabase[] = [];
+const hosts: AgentService[] = [];
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), "orvane-facade-"));
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
-afterEach(() => {
+afterEach(async () => {
   for (const database of databases.splice(0)) database.close();
+  for (const host of hosts.splice(0)) await host.shutdown();
 });
 
-function setup(options: { picked?: string; loginPayload?: () => Promise<InitPayload> } = {}) {
+/** A workspace with two stored conversations the runtime lists. */
+async function workspaceWithSessions(dataDir: string): Promise<{ workspace: string; sessionPaths: string[] }> {
+  const workspace = join(dataDir, "workspace");
+  mkdirSync(workspace, { recursive: true });
+  const sessionPaths: string[] = [];
+  for (const text of ["复查", "初诊"]) {
+    const session = await SessionManager.create(workspace, agentDirFor(dataDir));
+    await session.appendMessage({ role: "user", content: text, timestamp: sessionPaths.length + 1 } as never);
+    sessionPaths.push(session.sessionFile);
+  }
+  return { workspace, sessionPaths };
+}
+
+async function setup(options: { picked?: string; loginPayload?: () => Promise<InitPayload> } = {}) {
   const events: AgentEvent[] = [];
   const emit = (event: AgentEvent) => events.push(event);
-  const host = new StubHost(emit);
+  hostCount += 1;
+  const dataDir = join(root, `host-${hostCount}`);
+  const { workspace, sessionPaths } = await workspaceWithSessions(dataDir);
+  writeFileSync(join(dataDir, SETTINGS_FILE_NAME), JSON.stringify({ workspaceDir: workspace, language: "en" }));
+  const host = new ObservedHost(emit, dataDir);
+  hosts.push(host);
   const database = new ClientDatabase(":memory:");
   databases.push(database);
   const dependencyManager = new DependencyManager({
@@ -201,12 +135,12 @@ function setup(options: { picked?: string; loginPayload?: () => Promise<InitPayl
     platform: "linux",
   });
   const kinds = () => events.map((event) => event.kind);
-  return { api, events, kinds, host, database, dependencyManager, window, pickerTitles, opened, setOpenAnswer };
+  return { api, events, kinds, host, workspace, sessionPaths, database, dependencyManager, window, pickerTitles, opened, setOpenAnswer };
 }
 
 describe("backend facade", () => {
   it("init adds the dependency snapshot last and publishes nothing of its own", async () => {
-    const { api, kinds } = setup();
+    const { api, kinds } = await setup();
     const payload = await api.init();
     expect(Object.keys(payload).at(-1)).toBe("dependencies");
     expect(payload.dependencies.items.map((item) => item.id)).toHaveLength(6);
@@ -214,7 +148,7 @@ describe("backend facade", () => {
   });
 
   it("publishes a new session after the host's own events, with the payload it answers", async () => {
-    const { api, events, kinds, host } = setup();
+    const { api, events, kinds, host } = await setup();
     const result = await api.newSession();
     expect(kinds()).toEqual(["approval-resolved", "notice", "state-refresh"]);
     expect(events.at(-1)).toEqual({ kind: "state-refresh", payload: result });
@@ -223,7 +157,7 @@ describe("backend facade", () => {
   });
 
   it("publishes after the component's events and the payload's own install records", async () => {
-    const { api, events, kinds, dependencyManager } = setup();
+    const { api, events, kinds, dependencyManager } = await setup();
     dependencyManager.updateProgress("git", { phase: "awaiting-user", sessionId: "s1", artifactPath: "/tmp/git.exe" });
     events.length = 0;
     await api.setApiKey("openai", "sk-test");
@@ -233,7 +167,7 @@ describe("backend facade", () => {
   });
 
   it("refreshDependencies forces an inspection and publishes the snapshot after the completed records", async () => {
-    const { api, events, kinds, dependencyManager } = setup();
+    const { api, events, kinds, dependencyManager } = await setup();
     await api.init();
     dependencyManager.updateProgress("bash", { phase: "awaiting-user", sessionId: "s2" });
     events.length = 0;
@@ -244,40 +178,39 @@ describe("backend facade", () => {
   });
 
   it("publishes a deleted or archived session only when the host agreed", async () => {
-    const { api, kinds, host } = setup();
-    host.deleteAnswer = { ok: false, error: "The path is outside the conversation directory" };
-    expect(await api.deleteSession("/x")).toEqual(host.deleteAnswer);
-    expect(await api.archiveSession("/x")).toEqual(host.deleteAnswer);
+    const { api, kinds, sessionPaths } = await setup();
+    const refused = { ok: false, error: "The conversation does not exist or its path is invalid" };
+    expect(await api.deleteSession("/x")).toEqual(refused);
+    expect(await api.archiveSession("/x")).toEqual(refused);
     expect(kinds()).toEqual([]);
-    host.deleteAnswer = { ok: true };
-    expect(await api.deleteSession("/x")).toEqual({ ok: true });
-    expect(await api.archiveSession("/x")).toEqual({ ok: true });
-    expect(kinds()).toEqual(["notice", "state-refresh", "notice", "state-refresh"]);
+    expect(await api.deleteSession(sessionPaths[0]!)).toEqual({ ok: true });
+    expect(await api.archiveSession(sessionPaths[1]!)).toEqual({ ok: true });
+    expect(kinds()).toEqual(["sessions-changed", "notice", "state-refresh", "sessions-changed", "notice", "state-refresh"]);
   });
 
   it.each(["addSkillDir", "setWorkspaceDir"] as const)("%s with the picker cancelled answers null and does nothing", async (operation) => {
-    const { api, kinds, host, pickerTitles, window } = setup({ picked: undefined });
+    const { api, kinds, host, workspace, pickerTitles, window } = await setup({ picked: undefined });
     expect(await api[operation]()).toBeNull();
     expect(kinds()).toEqual([]);
-    expect([...host.added, ...host.workspace]).toEqual([]);
+    expect([host.settings.skillDirs, host.settings.workspaceDir, host.starts]).toEqual([[], workspace, []]);
     expect(pickerTitles).toEqual([
       { owner: window, title: operation === "addSkillDir" ? "Choose skill directory" : "Choose working directory" },
     ]);
   });
 
   it("passes the chosen folder on and publishes, with the title in the settings language", async () => {
-    const { api, kinds, host, pickerTitles } = setup({ picked: "/skills" });
-    host.language = "zh-CN";
+    const { api, kinds, host, pickerTitles } = await setup({ picked: "/skills" });
+    setLanguage(host, "zh-CN");
     await api.addSkillDir();
     await api.setWorkspaceDir();
-    expect(host.added).toEqual(["/skills"]);
-    expect(host.workspace).toEqual(["/skills"]);
+    expect(host.settings.skillDirs).toEqual(["/skills"]);
+    expect(host.settings.workspaceDir).toBe("/skills");
     expect(pickerTitles.map((entry) => entry.title)).toEqual(["选择技能目录", "选择工作目录"]);
     expect(kinds().filter((kind) => kind === "state-refresh")).toHaveLength(2);
   });
 
   it("publishes stats with the record it answers; a bad level rejects and publishes nothing", async () => {
-    const { api, events } = setup();
+    const { api, events } = await setup();
     const stats = await api.setThinkingLevel("high");
     expect(events).toEqual([{ kind: "stats", stats }]);
     await expect(api.setThinkingLevel("loud" as ThinkingLevel)).rejects.toThrow("Invalid thinking level");
@@ -285,8 +218,8 @@ describe("backend facade", () => {
   });
 
   it("turns synchronous throws into rejections without events", async () => {
-    const { api, kinds } = setup();
-    await expect(api.getDeveloperContext()).rejects.toThrow("no session");
+    const { api, kinds } = await setup();
+    await expect(api.setPermissionMode("none" as never)).rejects.toThrow("无效的权限模式");
     await expect(api.setSummaryModel("x", "y")).rejects.toThrow("Model not found");
     await expect(api.runPrerequisiteAction("format-disk")).rejects.toThrow("Unknown prerequisite action: format-disk");
     await expect(api.openDependencySource("nodejs" as never)).rejects.toThrow();
@@ -295,7 +228,7 @@ describe("backend facade", () => {
   });
 
   it("publishes each client operation's registry as it answers it", async () => {
-    const { api, events } = setup();
+    const { api, events } = await setup();
     const saved = await api.saveClientProfile({ name: "王芳", gender: "female", age: 70, contact: "", notes: "", hearingAidBrands: ["phonak"] } as never);
     const assigned = await api.assignSessionClient("session-1", "王芳");
     const unassigned = await api.unassignSessionClient("session-1");
@@ -306,20 +239,20 @@ describe("backend facade", () => {
   });
 
   it("runs a prerequisite refresh and publishes the fresh payload", async () => {
-    const { api, kinds } = setup();
+    const { api, kinds } = await setup();
     await api.runPrerequisiteAction("refresh-prerequisites");
     expect(kinds()).toEqual(["notice", "state-refresh"]);
   });
 
   it("adds the dependency snapshot to the login controller's bare payload", async () => {
-    const { api, events, host } = setup({ loginPayload: () => host.buildInitPayload() });
+    const { api, events, host } = await setup({ loginPayload: () => host.buildInitPayload() });
     const result = await api.loginProvider("anthropic");
     expect(result.dependencies).toBeDefined();
     expect(events.at(-1)).toEqual({ kind: "state-refresh", payload: result });
   });
 
   it("opens existing folders only and reports the shell's own error text", async () => {
-    const { api, opened, setOpenAnswer } = setup();
+    const { api, opened, setOpenAnswer } = await setup();
     const file = join(root, "report.exe");
     writeFileSync(file, "MZ");
     await expect(api.openPath(file)).rejects.toThrow(/not a folder/);
@@ -333,8 +266,8 @@ describe("backend facade", () => {
   });
 
   it("answers dictation off Windows with the localised text", async () => {
-    const { api, host } = setup();
-    host.language = "de";
+    const { api, host } = await setup();
+    setLanguage(host, "de");
     expect(await api.startDictation()).toEqual({ ok: false, error: "Die Spracheingabe ist derzeit nur unter Windows verfügbar." });
   });
 });

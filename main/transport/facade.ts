@@ -1,6 +1,6 @@
 // The backend facade: the one set of operations every caller of the main
 // process reaches (the desktop bridge and the loopback server's RPC table).
-// It forwards each operation to the component that owns the subject and
+// It calls, for each operation, the component that owns the subject and
 // publishes the event that keeps every open view current.
 
 import { stat } from "node:fs/promises";
@@ -13,6 +13,13 @@ import type {
 } from "../../shared/api.js";
 import type { ClientRegistry } from "../../shared/clients.js";
 import type { AgentService } from "../agent/agent-service.js";
+import type { ApprovalQueue } from "../agent/approval-queue.js";
+import { removeApiKey, setApiKey } from "../agent/auth.js";
+import { setModel, setModelEnabled, setSummaryModel, setThinkingLevel } from "../agent/providers.js";
+import { archiveSession, deleteSession, renameSession, type SessionHost } from "../agent/sessions.js";
+import { setLanguage, setPermissionMode, setQuickPrompts, setWorkspaceDir, type WorkspaceHost } from "../agent/settings.js";
+import { addSkillDir, removeSkillDir, setSkillEnabled, type SkillHost } from "../agent/skills.js";
+import { buildDeveloperContext, type DeveloperContextHost } from "../agent/stats.js";
 import type { AuthLoginController } from "../agent/auth.js";
 import type { DesktopShell, ShellWindow } from "../platform/shell.js";
 import type { ClientDatabase } from "../services/client-database.js";
@@ -24,35 +31,18 @@ import {
   startWindowsDictation,
 } from "../services/windows-integrations.js";
 
-/** What the facade uses of the agent host. */
+/**
+ * What the facade uses of the agent host: the session's own operations, and
+ * what the components that own each subject (settings, models, sessions,
+ * skills, approvals) need of it.
+ */
 export type FacadeAgentHost = Pick<
   AgentService,
-  | "buildInitPayload"
-  | "getDeveloperContext"
-  | "prompt"
-  | "abort"
-  | "resolveApproval"
-  | "start"
-  | "listSessions"
-  | "renameSession"
-  | "deleteSession"
-  | "archiveSession"
-  | "setModel"
-  | "setModelEnabled"
-  | "setSummaryModel"
-  | "setThinkingLevel"
-  | "setPermissionMode"
-  | "setLanguage"
-  | "setQuickPrompts"
-  | "setApiKey"
-  | "removeApiKey"
-  | "getSettingsView"
-  | "getPrerequisites"
-  | "setSkillEnabled"
-  | "addSkillDir"
-  | "removeSkillDir"
-  | "setWorkspaceDir"
->;
+  "buildInitPayload" | "prompt" | "abort" | "start" | "listSessions" | "getSettingsView" | "getPrerequisites"
+> & { readonly approvals: Pick<ApprovalQueue, "answer"> } & SessionHost &
+  SkillHost &
+  WorkspaceHost &
+  DeveloperContextHost;
 
 export type FacadeLoginController = Pick<AuthLoginController, "loginProvider">;
 export type FacadeClientDatabase = Pick<
@@ -126,7 +116,7 @@ export function createOrvaneBackendApi(options: BackendApiOptions): BackendApi {
       return { ...payload, dependencies: await dependencies };
     },
     async getDeveloperContext() {
-      return service.getDeveloperContext();
+      return buildDeveloperContext(service);
     },
     async prompt(text, images, clientMessageId) {
       return service.prompt(text, images, clientMessageId);
@@ -135,7 +125,7 @@ export function createOrvaneBackendApi(options: BackendApiOptions): BackendApi {
       await service.abort();
     },
     async resolveApproval(id, allowed) {
-      return service.resolveApproval(id, allowed);
+      return service.approvals.answer(id, allowed);
     },
     async newSession() {
       await service.start();
@@ -149,15 +139,15 @@ export function createOrvaneBackendApi(options: BackendApiOptions): BackendApi {
       return service.listSessions();
     },
     async renameSession(path, name) {
-      return service.renameSession(path, name);
+      return renameSession(service, path, name);
     },
     async deleteSession(path) {
-      const result = await service.deleteSession(path);
+      const result = await deleteSession(service, path);
       if (result.ok) await buildAndPublish();
       return result;
     },
     async archiveSession(path) {
-      const result = await service.archiveSession(path);
+      const result = await archiveSession(service, path);
       if (result.ok) await buildAndPublish();
       return result;
     },
@@ -174,31 +164,31 @@ export function createOrvaneBackendApi(options: BackendApiOptions): BackendApi {
       return publishClientRegistry(clientDatabase.unassignSession(sessionId));
     },
     async setModel(provider, id) {
-      return service.setModel(provider, id);
+      return setModel(service, provider, id);
     },
     async setModelEnabled(provider, id, enabled) {
-      await service.setModelEnabled(provider, id, enabled);
+      await setModelEnabled(service, provider, id, enabled);
       return buildAndPublish();
     },
     async setSummaryModel(provider, id) {
-      return service.setSummaryModel(provider, id);
+      return setSummaryModel(service, provider, id);
     },
     async setThinkingLevel(level) {
-      const stats = await service.setThinkingLevel(level);
+      const stats = await setThinkingLevel(service, level);
       emitEvent({ kind: "stats", stats });
       return stats;
     },
     async setPermissionMode(mode) {
-      return service.setPermissionMode(mode);
+      return setPermissionMode(service, mode);
     },
     async setLanguage(language) {
-      return service.setLanguage(language);
+      return setLanguage(service, language);
     },
     async setQuickPrompts(prompts) {
-      return service.setQuickPrompts(prompts);
+      return setQuickPrompts(service, prompts);
     },
     async setApiKey(provider, key) {
-      await service.setApiKey(provider, key);
+      await setApiKey(service, provider, key);
       return buildAndPublish();
     },
     async loginProvider(provider) {
@@ -206,7 +196,7 @@ export function createOrvaneBackendApi(options: BackendApiOptions): BackendApi {
       return publish(await withDependencies(payload));
     },
     async removeApiKey(provider) {
-      await service.removeApiKey(provider);
+      await removeApiKey(service, provider);
       return buildAndPublish();
     },
     async runPrerequisiteAction(actionId) {
@@ -228,23 +218,23 @@ export function createOrvaneBackendApi(options: BackendApiOptions): BackendApi {
       await dependencyManager.openSource(dependencyId);
     },
     async setSkillEnabled(name, enabled) {
-      await service.setSkillEnabled(name, enabled);
+      await setSkillEnabled(service, name, enabled);
       return buildAndPublish();
     },
     async addSkillDir() {
       const dir = await pickFolder("windows.chooseSkillDirectory");
       if (!dir) return null;
-      await service.addSkillDir(dir);
+      await addSkillDir(service, dir);
       return buildAndPublish();
     },
     async removeSkillDir(dir) {
-      await service.removeSkillDir(dir);
+      await removeSkillDir(service, dir);
       return buildAndPublish();
     },
     async setWorkspaceDir() {
       const dir = await pickFolder("windows.chooseWorkspace");
       if (!dir) return null;
-      await service.setWorkspaceDir(dir);
+      await setWorkspaceDir(service, dir);
       return buildAndPublish();
     },
     async openPath(path) {
