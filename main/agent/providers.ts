@@ -287,8 +287,17 @@ export async function setSummaryModel(service: ModelHost, provider: string, id: 
   return getSettingsView(service);
 }
 
+/**
+ * The argument check of setThinkingLevel for both ways in: the operation runs
+ * it with the host's own text, the HTTP edge before the call with its own.
+ */
+export function thinkingLevelArgument(value: unknown, invalid: string): ThinkingLevel {
+  if (!isThinkingLevel(value)) throw new Error(invalid);
+  return value;
+}
+
 export async function setThinkingLevel(service: ModelHost, level: ThinkingLevel): Promise<AgentStats> {
-  if (!isThinkingLevel(level)) throw new Error(copy(service, "agent.thinkingInvalid"));
+  thinkingLevelArgument(level, copy(service, "agent.thinkingInvalid"));
   const session = service.session;
   if (session) {
     session.setThinkingLevel(level);

@@ -306,27 +306,49 @@ export const PERMISSION_MODE_INVALID = "无效的权限模式";
 export const LANGUAGE_INVALID = "Invalid application language";
 export const QUICK_PROMPTS_INVALID = "Quick prompts must contain between 1 and 5 non-empty items.";
 
+/*
+ * The argument check of each settings operation, in one place for both ways
+ * in: the setters run it with the texts above (the desktop window sees
+ * those), the HTTP edge runs it before the call with its own.
+ */
+
+export function permissionModeArgument(value: unknown, invalid: string = PERMISSION_MODE_INVALID): PermissionMode {
+  if (!isPermissionMode(value)) throw new Error(invalid);
+  return value;
+}
+
+export function languageArgument(value: unknown, invalid: string = LANGUAGE_INVALID): AppLanguage {
+  if (!isAppLanguage(value)) throw new Error(invalid);
+  return value;
+}
+
+/** Null (no list of one's own) or 1 to 5 texts, none blank. */
+export function quickPromptsArgument(value: unknown): string[] | null {
+  if (value !== null && !isQuickPromptList(value)) throw new Error(QUICK_PROMPTS_INVALID);
+  return value;
+}
+
 export function setPermissionMode(service: SettingsHost, mode: PermissionMode): SettingsView {
-  if (!isPermissionMode(mode)) throw new Error(PERMISSION_MODE_INVALID);
+  const checked = permissionModeArgument(mode);
   service.changeSettings((settings) => {
-    settings.permissionMode = mode;
+    settings.permissionMode = checked;
   });
   return getSettingsView(service);
 }
 
 export function setLanguage(service: SettingsHost, language: AppLanguage): SettingsView {
-  if (!isAppLanguage(language)) throw new Error(LANGUAGE_INVALID);
+  const checked = languageArgument(language);
   service.changeSettings((settings) => {
-    settings.language = language;
+    settings.language = checked;
   });
   return getSettingsView(service);
 }
 
 export function setQuickPrompts(service: SettingsHost, prompts: string[] | null): SettingsView {
-  if (prompts !== null && !isQuickPromptList(prompts)) throw new Error(QUICK_PROMPTS_INVALID);
+  const checked = quickPromptsArgument(prompts);
   service.changeSettings((settings) => {
-    if (prompts === null) delete settings.quickPrompts;
-    else settings.quickPrompts = prompts.map((prompt) => prompt.trim());
+    if (checked === null) delete settings.quickPrompts;
+    else settings.quickPrompts = checked.map((prompt) => prompt.trim());
   });
   return getSettingsView(service);
 }

@@ -1,17 +1,14 @@
 // The RPC table of the loopback server: every backend operation a browser page
 // may call, with the argument checks of the HTTP edge. The desktop bridge
 // passes its arguments unchecked; these checks exist because anything on this
-// machine can post to the server.
+// machine can post to the server. Where an operation checks its own argument
+// (thinking level, permission mode, language, quick prompts), the row runs
+// that same check, with the edge's text.
 
 import type { BackendApi, BackendOperation, ImageAttachment } from "../../shared/api.js";
-import {
-  isAppLanguage,
-  isDependencyId,
-  isImageMimeType,
-  isPermissionMode,
-  isQuickPromptList,
-  isThinkingLevel,
-} from "../../shared/vocabulary.js";
+import { isDependencyId, isImageMimeType } from "../../shared/vocabulary.js";
+import { thinkingLevelArgument } from "../agent/providers.js";
+import { languageArgument, permissionModeArgument, quickPromptsArgument } from "../agent/settings.js";
 import { isRecord } from "../../shared/guards.js";
 
 /** Every operation but dictation, which runs in the page itself. */
@@ -114,28 +111,10 @@ const table: RpcTable = {
     const provider = str(args, 0, "provider");
     return api.setSummaryModel(provider, str(args, 1, "id"));
   },
-  setThinkingLevel: (api, args) => {
-    const level = args[0];
-    if (!isThinkingLevel(level)) throw new Error("Invalid thinking level.");
-    return api.setThinkingLevel(level);
-  },
-  setPermissionMode: (api, args) => {
-    const mode = args[0];
-    if (!isPermissionMode(mode)) throw new Error("Invalid permission mode.");
-    return api.setPermissionMode(mode);
-  },
-  setLanguage: (api, args) => {
-    const language = args[0];
-    if (!isAppLanguage(language)) throw new Error("Invalid application language.");
-    return api.setLanguage(language);
-  },
-  setQuickPrompts: (api, args) => {
-    const prompts = args[0];
-    if (prompts !== null && !isQuickPromptList(prompts)) {
-      throw new Error("Quick prompts must contain between 1 and 5 non-empty items.");
-    }
-    return api.setQuickPrompts(prompts);
-  },
+  setThinkingLevel: (api, args) => api.setThinkingLevel(thinkingLevelArgument(args[0], "Invalid thinking level.")),
+  setPermissionMode: (api, args) => api.setPermissionMode(permissionModeArgument(args[0], "Invalid permission mode.")),
+  setLanguage: (api, args) => api.setLanguage(languageArgument(args[0], "Invalid application language.")),
+  setQuickPrompts: (api, args) => api.setQuickPrompts(quickPromptsArgument(args[0])),
   setApiKey: (api, args) => {
     const provider = str(args, 0, "provider");
     return api.setApiKey(provider, str(args, 1, "key"));
