@@ -2,14 +2,14 @@
 // its preloaded chunks and the stylesheets), gzip sizes. What a screen loads
 // only when it is first shown is counted apart.
 import { readdirSync, readFileSync, statSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { gzipSync } from "node:zlib";
+import { builtLayout } from "../test/repo-layout.js";
 
 export const name = "page size: JavaScript and CSS loaded at start (gzip)";
 
 const TARGET_JS_KB = 300;
-const pageDir = join(dirname(fileURLToPath(import.meta.url)), "..", "dist", "renderer");
+const { pageDir } = builtLayout;
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 const gzipped = (file: string): number => gzipSync(readFileSync(join(pageDir, file)), { level: 9 }).length;

@@ -4,8 +4,7 @@
 // (dist/renderer, which `npm run bench` builds first) served by the loopback
 // server over a backend that answers from memory.
 import { existsSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startOrvaneWebServer } from "../main/transport/web-server.js";
 import type { AgentEvent, SessionEntry } from "../shared/api.js";
@@ -14,6 +13,7 @@ import { launchChromium } from "../test/chromium.js";
 import { createRecordingApi } from "../test/fake-backend-api.js";
 import { initPayloadFixture, settingsFixture } from "../test/window-fixtures.js";
 import { median } from "./stats.js";
+import { builtLayout } from "../test/repo-layout.js";
 
 export const name = "sidebar in Chromium: 1,000 sessions over 300 clients";
 
@@ -22,7 +22,7 @@ const CLIENTS = 300;
 const RUNS = 5;
 const LONG_TASK_MS = 50;
 const TOKEN = "s".repeat(43);
-const pageDir = resolve(dirname(fileURLToPath(import.meta.url)), "..", "dist", "renderer");
+const { pageDir } = builtLayout;
 const RENAMED = "Renamed: left ear follow-up";
 
 function fixtures(): { sessions: SessionEntry[]; registry: ClientRegistry; folders: number } {

@@ -6,15 +6,14 @@
 import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { median, verdict } from "./stats.js";
+import { builtEntry as entry } from "../test/repo-layout.js";
 
 export const name = "start-up: process start to the Web app line";
 
 const PAIRS = 15;
 const TARGET_RATIO = 2.5;
-const entry = resolve(dirname(fileURLToPath(import.meta.url)), "..", "dist", "main", "index.js");
 
 /** Resident high-water mark of a running process, in MiB (Linux). */
 function peakMiB(pid: number | undefined): number | undefined {

@@ -10,8 +10,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { Agent } from "node:http";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { SETTINGS_FILE_NAME } from "../main/agent/settings.js";
 import { ClientDatabase, CLIENT_DATABASE_FILE_NAME, SqliteDatabase } from "../main/services/client-database.js";
 import { agentDirFor, sessionDirFor } from "../runtime/index.js";
@@ -19,6 +18,7 @@ import { rpc } from "../test/loopback-http.js";
 import { ASYNC_REFERENCE, readAllAsync, readAllOnWorker, WORKER_REFERENCE, writeSessionFiles } from "./session-files.js";
 import { prepareClientInserts, readRegistryRows } from "./client-rows.js";
 import { median, timeMs, timeSyncMs, verdict } from "./stats.js";
+import { builtEntry as entry } from "../test/repo-layout.js";
 
 export const name = "web init over RPC: the real program, 1,000 session files, 5,000 clients";
 
@@ -29,7 +29,6 @@ const ROUNDS = 7;
 const REPEATS = 15;
 const FIRST_TARGET = 2;
 const REPEAT_TARGET = 1.5;
-const entry = resolve(dirname(fileURLToPath(import.meta.url)), "..", "dist", "main", "index.js");
 
 interface Started {
   child: ChildProcess;

@@ -5,8 +5,7 @@
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentEvent, InitPayload, OperationResult, SessionEntry, SettingsView } from "../shared/api.js";
 import { clientRegistryKey, type ClientRegistry } from "../shared/clients.js";
@@ -15,8 +14,8 @@ import { fake, FAKE_API_KEY_ENV, FAKE_PROVIDER_ID, startFakeProvider, writeFakeA
 import { openEventStream, rpc, type RawEventStream } from "./loopback-http.js";
 import { accessCookie, call, exitWithin, startProgram, type Program } from "./program.js";
 import { waitFor as waitUntil } from "./processes.js";
+import { repoRoot as repo } from "./repo-layout.js";
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const MODEL_ID = "chat";
 const WAIT_MS = 10_000;
 

@@ -3,11 +3,10 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { rpc } from "./loopback-http.js";
+import { repoRoot as repo } from "./repo-layout.js";
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 export interface Program {
   child: ChildProcess;

@@ -6,14 +6,13 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ClientDatabase } from "../main/services/client-database.js";
 import { rpc } from "./loopback-http.js";
 import { processGroupMembers, waitFor } from "./processes.js";
+import { repoRoot as repo } from "./repo-layout.js";
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 // The first start builds the program when the build is missing or stale.
 const FIRST_START_MS = 180_000;
 

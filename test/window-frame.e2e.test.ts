@@ -4,8 +4,7 @@
 // desktop window where a test needs one; it forwards every call to the real
 // program.
 import { readFileSync } from "node:fs";
-import { dirname, extname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { extname, join } from "node:path";
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,8 +14,8 @@ import type { AppLanguage } from "../shared/vocabulary.js";
 import { launchChromium } from "./chromium.js";
 import { startFakeProvider, writeFakeAgentDir, type FakeProvider } from "./fake-provider.js";
 import { buildPage, call as callProgram, createProgramFolders, endWindowSuite, startProgram, type Program, type ProgramFolders } from "./program.js";
+import { repoRoot as repo } from "./repo-layout.js";
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 let folders: ProgramFolders;
 let root: string;

@@ -2,15 +2,14 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openEventStream, rpc, send } from "../../test/loopback-http.js";
 import { ClientDatabase } from "../services/client-database.js";
 import { HeadlessShell, openerCommand } from "./headless-shell.js";
 import { generateAccessToken, loadOrCreateAccessToken, tokensMatch } from "../transport/token.js";
+import { repoRoot as repo } from "../../test/repo-layout.js";
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 interface Program {
   child: ChildProcess;

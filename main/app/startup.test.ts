@@ -1,8 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeDesktopShell } from "../../test/fake-desktop-shell.js";
 import { openEventStream, send } from "../../test/loopback-http.js";
@@ -10,11 +9,11 @@ import type { AgentEvent } from "../../shared/api.js";
 import { AgentService } from "../agent/agent-service.js";
 import { setPermissionMode } from "../agent/settings.js";
 import { AGENT_EVENT_CHANNEL, MAXIMIZE_CHANGE_CHANNEL } from "../../shared/channels.js";
-import { appLayout } from "../platform/layout.js";
 import { databasePathFromEnv, envPort, OrvaneApplication, prepareProcess, type StartupLog } from "./startup.js";
+import { builtLayout } from "../../test/repo-layout.js";
 
 // The program as the build lays it out in this tree.
-const layout = appLayout(resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "dist", "main"));
+const layout = builtLayout;
 
 let root: string;
 const apps: OrvaneApplication[] = [];

@@ -1,8 +1,7 @@
 // The built page in a real browser, served by the loopback server.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,8 +10,8 @@ import { launchChromium } from "../../test/chromium.js";
 import { createRecordingApi } from "../../test/fake-backend-api.js";
 import { generateAccessToken } from "./token.js";
 import { startOrvaneWebServer, type WebServerHandle } from "./web-server.js";
+import { repoRoot as repo } from "../../test/repo-layout.js";
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const token = generateAccessToken();
 const listeners = new Set<(event: AgentEvent) => void>();
 let outDir: string;
