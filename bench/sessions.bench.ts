@@ -3,7 +3,10 @@
 // bytes in the same run. The reference is the faster of the two asynchronous
 // reads we wrote (callbacks on the thread pool, or a worker thread); the
 // synchronous floor and the stat of every file are printed beside it. Rounds alternate
-// between the yardsticks and the list, so the machine's load weighs on all.
+// between the yardsticks and the list, so the machine's load weighs on all; in
+// each round the two asynchronous reads come right before the cold list, after
+// the other yardsticks, so that reference and list meet the same heap, and the
+// list's figures are the medians of the rounds' ratios to the reference.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -59,11 +62,11 @@ export async function run(): Promise<string[]> {
     let coldBlock = 0;
     let warmBlock = 0;
     for (let i = 0; i < RUNS; i++) {
-      callbacks.push(await timeMs(() => readAllAsync(dir)));
-      onWorker.push(await timeMs(() => readAllOnWorker(dir)));
       floor.push(timeSyncMs(() => readAllSync(dir)));
       stats.push(timeSyncMs(() => statAllSync(dir)));
       asText.push(await timeMs(() => readAllAsText(dir)));
+      callbacks.push(await timeMs(() => readAllAsync(dir)));
+      onWorker.push(await timeMs(() => readAllOnWorker(dir)));
       clearSessionListCache();
       cold.push(await timeMs(() => SessionManager.list(cwd, agentDir)));
       warm.push(await timeMs(() => SessionManager.list(cwd, agentDir)));
@@ -80,7 +83,8 @@ export async function run(): Promise<string[]> {
     const byCallbacks = median(callbacks) <= median(onWorker);
     const reference = byCallbacks ? callbacks : onWorker;
     const referenceMs = median(reference);
-    const ratio = (values: number[]) => median(values) / referenceMs;
+    // Each round's figure against the same round's reference, then the median of those ratios.
+    const ratio = (values: number[]) => median(values.map((value, round) => value / reference[round]!));
     const line = (label: string, values: number[]) => `${label}: median ${median(values).toFixed(1)} ms, ${ratio(values).toFixed(2)}x the reference`;
     const block = Math.max(coldBlock, warmBlock);
     return [

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { AgentEvent, BackendApi } from "../../shared/api.js";
-import { SessionManager } from "../../runtime/index.js";
+import { SessionManager, warmSessionReader } from "../../runtime/index.js";
 import { AgentService } from "../agent/agent-service.js";
 import { AuthLoginController } from "../agent/auth.js";
 import { DEV_RENDERER_URL_ENV, removeStaleSettingsTemps } from "../agent/settings.js";
@@ -176,8 +176,9 @@ export class OrvaneApplication {
   private warmFirstInit(): void {
     const service = this.service;
     const database = this.clientDatabase;
-    // The session folder is read on the reader's thread (which boots for it)
-    // while the registry is built here; the list needs no model runtime.
+    // The session folder is read on the reader's thread (booted since the
+    // process started) while the registry is built here; the list needs no
+    // model runtime.
     if (service) void SessionManager.list(service.settings.workspaceDir, service.agentDir).catch(() => undefined);
     setImmediate(() => {
       try {
@@ -387,6 +388,9 @@ export class OrvaneApplication {
  */
 export function runApplication(shell: DesktopShell, options: Omit<ApplicationOptions, "shell">): OrvaneApplication {
   prepareProcess(shell, options.env, options.platform);
+  // The session reader's thread boots while the shell gets ready and the services start,
+  // so that the first list does not wait for it.
+  warmSessionReader();
   const app = new OrvaneApplication({ ...options, shell });
   app.registerAppNotices();
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
