@@ -1,37 +1,16 @@
 // The host's sign-in controller driving a real sign-in of the model runtime
 // against the fake identity provider.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { describe, expect, it } from "vitest";
 import { AuthLoginController } from "../main/agent/auth.js";
 import { readStoredCredential } from "../runtime/credentials.js";
 import type { AgentEvent, InitPayload } from "../shared/api.js";
-import { startFakeIdentityProvider, type FakeIdentityProvider } from "./fake-identity-provider.js";
-import { startFakeProvider, type FakeProvider } from "./fake-provider.js";
-import { createSignInRuntime } from "./sign-in-runtime.js";
+import { createSignInRuntime, useSignInFixtures } from "./sign-in-runtime.js";
 
-let provider: FakeProvider;
-let idp: FakeIdentityProvider;
-let agentDir: string;
-beforeAll(async () => {
-  provider = await startFakeProvider();
-});
-afterAll(async () => {
-  await provider.close();
-});
-beforeEach(async () => {
-  idp = await startFakeIdentityProvider();
-  agentDir = await mkdtemp(join(tmpdir(), "host-sign-in-"));
-});
-afterEach(async () => {
-  await idp.close();
-  await rm(agentDir, { recursive: true, force: true });
-});
+const fixtures = useSignInFixtures("host-sign-in-");
 
 describe("sign-in as the host's controller drives it", () => {
   it("shows the notices, opens the page, and ends the manual-code wait when the callback wins", async () => {
-    const { runtime } = await createSignInRuntime(provider, idp, agentDir);
+    const { runtime } = await createSignInRuntime(fixtures.provider, fixtures.idp, fixtures.agentDir);
     const events: AgentEvent[] = [];
     const opened: string[] = [];
     const unhandled: unknown[] = [];
@@ -48,13 +27,13 @@ describe("sign-in as the host's controller drives it", () => {
         async (url) => {
           opened.push(url);
           // The system browser: the user approves and is sent back to the loopback callback.
-          await fetch(idp.approve(url));
+          await fetch(fixtures.idp.approve(url));
         },
       );
       await controller.loginProvider("openai-codex");
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(opened).toHaveLength(1);
-      expect(new URL(opened[0]).origin).toBe(idp.url);
+      expect(new URL(opened[0]).origin).toBe(fixtures.idp.url);
       const notices = events.flatMap((event) => (event.kind === "notice" ? [[event.tone, event.text]] : []));
       expect(notices[0][0]).toBe("info");
       expect(notices[0][1]).toContain(opened[0]);

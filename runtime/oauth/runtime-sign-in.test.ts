@@ -1,34 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { describe, expect, it } from "vitest";
+import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { fake, startFakeProvider, type FakeProvider } from "../../test/fake-provider.js";
-import { startFakeIdentityProvider, type FakeIdentityProvider } from "../../test/fake-identity-provider.js";
-import { createSignInRuntime } from "../../test/sign-in-runtime.js";
+import { fake } from "../../test/fake-provider.js";
+import { createSignInRuntime, useSignInFixtures } from "../../test/sign-in-runtime.js";
 import { readStoredCredential, writeStoredCredential } from "../credentials.js";
 import { streamAssistantMessage } from "../protocols/stream.js";
 import type { LoginInteraction, LoginProgress, Model, ModelRegistry, ModelRuntime } from "../types.js";
 
-let provider: FakeProvider;
-let idp: FakeIdentityProvider;
-let agentDir: string;
-beforeAll(async () => {
-  provider = await startFakeProvider();
-});
-afterAll(async () => {
-  await provider.close();
-});
-beforeEach(async () => {
-  idp = await startFakeIdentityProvider();
-  agentDir = await mkdtemp(join(tmpdir(), "runtime-sign-in-"));
-});
-afterEach(async () => {
-  await idp.close();
-  await rm(agentDir, { recursive: true, force: true });
-});
+const fixtures = useSignInFixtures("runtime-sign-in-");
 
 function runtimeWithSignIn(): Promise<{ runtime: ModelRuntime; registry: ModelRegistry }> {
-  return createSignInRuntime(provider, idp, agentDir);
+  return createSignInRuntime(fixtures.provider, fixtures.idp, fixtures.agentDir);
 }
 
 function browser(events: LoginProgress[] = []): LoginInteraction {
@@ -36,7 +18,7 @@ function browser(events: LoginProgress[] = []): LoginInteraction {
     notify(event) {
       events.push(event);
       // The "browser" approves at once and is sent back to the loopback callback.
-      if (event.type === "auth_url" && "url" in event) void fetch(idp.approve(event.url));
+      if (event.type === "auth_url" && "url" in event) void fetch(fixtures.idp.approve(event.url));
     },
     prompt: (request) =>
       new Promise<string>((_, reject) => request.signal?.addEventListener("abort", () => reject(new Error("cancelled")), { once: true })),
@@ -63,20 +45,20 @@ describe("sign-in through the model runtime", () => {
     expect(events.map((event) => event.type)).toEqual(["auth_url"]);
 
     const stored = readStoredCredential(runtime, "openai-codex");
-    expect(stored).toMatchObject({ type: "oauth", access: idp.issued.access[0], refresh: idp.issued.refresh[0], accountId: "acct-42" });
-    expect((await stat(join(agentDir, "auth.json"))).mode & 0o777).toBe(0o600);
+    expect(stored).toMatchObject({ type: "oauth", access: fixtures.idp.issued.access[0], refresh: fixtures.idp.issued.refresh[0], accountId: "acct-42" });
+    expect((await stat(join(fixtures.agentDir, "auth.json"))).mode & 0o777).toBe(0o600);
 
     const model = registry.find("openai-codex", "gpt-5.3-codex-spark")!;
     expect(registry.hasConfiguredAuth(model)).toBe(true);
     const auth = await registry.getApiKeyAndHeaders(model);
     if (!auth.ok) throw new Error(auth.error);
-    provider.script(fake.reply(fake.text("signed-in reply")));
-    const before = provider.requests.length;
+    fixtures.provider.script(fake.reply(fake.text("signed-in reply")));
+    const before = fixtures.provider.requests.length;
     const message = await turn(model, auth);
     expect(message.content).toEqual([{ type: "text", text: "signed-in reply" }]);
-    const request = provider.requests[before];
+    const request = fixtures.provider.requests[before];
     expect(request.path).toBe("/codex/responses");
-    expect(request.headers.authorization).toBe(`Bearer ${idp.issued.access[0]}`);
+    expect(request.headers.authorization).toBe(`Bearer ${fixtures.idp.issued.access[0]}`);
     expect(request.headers["chatgpt-account-id"]).toBe("acct-42");
   });
 
@@ -89,40 +71,40 @@ describe("sign-in through the model runtime", () => {
 
     const model = registry.find("openai-codex", "gpt-5.3-codex-spark")!;
     const auth = await registry.getApiKeyAndHeaders(model);
-    expect(auth).toMatchObject({ ok: true, apiKey: idp.issued.access[1] });
-    expect(idp.requests.filter((request) => request.body.grant_type === "refresh_token")).toHaveLength(1);
-    const saved = JSON.parse(await readFile(join(agentDir, "auth.json"), "utf8")) as Record<string, { access: string; expires: number }>;
-    expect(saved["openai-codex"].access).toBe(idp.issued.access[1]);
+    expect(auth).toMatchObject({ ok: true, apiKey: fixtures.idp.issued.access[1] });
+    expect(fixtures.idp.requests.filter((request) => request.body.grant_type === "refresh_token")).toHaveLength(1);
+    const saved = JSON.parse(await readFile(join(fixtures.agentDir, "auth.json"), "utf8")) as Record<string, { access: string; expires: number }>;
+    expect(saved["openai-codex"].access).toBe(fixtures.idp.issued.access[1]);
     expect(saved["openai-codex"].expires).toBeGreaterThan(Date.now());
 
     // A refused renewal asks for a new sign-in and never shows a token.
-    await writeStoredCredential(runtime, "openai-codex", { ...signedIn, access: idp.issued.access[1], refresh: idp.issued.refresh[1], expires: 0 });
-    idp.refuseRefresh = true;
+    await writeStoredCredential(runtime, "openai-codex", { ...signedIn, access: fixtures.idp.issued.access[1], refresh: fixtures.idp.issued.refresh[1], expires: 0 });
+    fixtures.idp.refuseRefresh = true;
     const refused = await registry.getApiKeyAndHeaders(model);
     expect(refused.ok).toBe(false);
     if (!refused.ok) {
       expect(refused.error).toMatch(/could not be renewed.*Sign in again/);
-      expect(refused.error).not.toContain(idp.issued.refresh[1]);
+      expect(refused.error).not.toContain(fixtures.idp.issued.refresh[1]);
     }
   });
 
   it("signs in to GitHub Copilot by device code and runs a turn at the exchanged address", async () => {
-    idp.deviceSettings = { interval: 0.01, expiresIn: 900 };
-    idp.devicePolls.push("authorization_pending");
-    idp.copilotApiUrl = `${provider.url}/copilot`;
+    fixtures.idp.deviceSettings = { interval: 0.01, expiresIn: 900 };
+    fixtures.idp.devicePolls.push("authorization_pending");
+    fixtures.idp.copilotApiUrl = `${fixtures.provider.url}/copilot`;
     const { runtime, registry } = await runtimeWithSignIn();
     const events: LoginProgress[] = [];
     await runtime.login("github-copilot", "oauth", browser(events));
-    expect(events).toEqual([{ type: "device_code", verificationUri: `${idp.url}/device`, userCode: "ABCD-1234" }]);
+    expect(events).toEqual([{ type: "device_code", verificationUri: `${fixtures.idp.url}/device`, userCode: "ABCD-1234" }]);
 
     const model = registry.find("github-copilot", "gpt-4.1")!;
     const auth = await registry.getApiKeyAndHeaders(model);
     if (!auth.ok) throw new Error(auth.error);
-    provider.script(fake.reply(fake.text("copilot says hi")));
-    const before = provider.requests.length;
+    fixtures.provider.script(fake.reply(fake.text("copilot says hi")));
+    const before = fixtures.provider.requests.length;
     const message = await turn(model, auth);
     expect(message.content).toEqual([{ type: "text", text: "copilot says hi" }]);
-    const request = provider.requests[before];
+    const request = fixtures.provider.requests[before];
     expect(request.path).toBe("/copilot/chat/completions");
     expect(String(request.headers.authorization)).toMatch(/^Bearer copilot-/);
     expect(request.headers["copilot-integration-id"]).toBe("vscode-chat");
