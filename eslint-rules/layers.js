@@ -5,6 +5,7 @@
 // detour ("../shared/../main/x.js") is seen for what it is.
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { importSourceVisitors } from "./import-sources.js";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -113,13 +114,6 @@ export const layers = {
       const broken = brokenLayerRule(importer, target);
       if (broken) context.report({ node: source, messageId: "forbidden", data: { importer, target, reason: broken.reason } });
     };
-    return {
-      ImportDeclaration: (node) => check(node.source),
-      ExportNamedDeclaration: (node) => check(node.source),
-      ExportAllDeclaration: (node) => check(node.source),
-      ImportExpression: (node) => check(node.source),
-      TSImportType: (node) => check(node.source ?? (node.argument?.type === "TSLiteralType" ? node.argument.literal : undefined)),
-      TSExternalModuleReference: (node) => check(node.expression),
-    };
+    return importSourceVisitors(check);
   },
 };

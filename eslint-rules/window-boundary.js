@@ -4,6 +4,7 @@
 // spelled.
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { importSourceVisitors } from "./import-sources.js";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const FORBIDDEN_FOLDERS = new Set(["main", "runtime", "bridge"]);
@@ -35,14 +36,7 @@ export const windowBoundary = {
         context.report({ node: source, messageId: "forbidden", data: { folder } });
       }
     };
-    return {
-      ImportDeclaration: (node) => check(node.source),
-      ExportNamedDeclaration: (node) => check(node.source),
-      ExportAllDeclaration: (node) => check(node.source),
-      ImportExpression: (node) => check(node.source),
-      TSImportType: (node) => check(node.source ?? (node.argument?.type === "TSLiteralType" ? node.argument.literal : undefined)),
-      TSExternalModuleReference: (node) => check(node.expression),
-    };
+    return importSourceVisitors(check);
   },
 };
 
