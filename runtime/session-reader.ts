@@ -34,15 +34,26 @@ const TURN_BUDGET_MS = 5;
 
 const WORKER_URL = new URL("./session-reader-worker.js", import.meta.url);
 
-// Run from the TypeScript sources (tests and benchmarks), the thread's module
-// is TypeScript as well and is loaded through the development loader.
+// The thread boots from this script: it first makes a collator of each
+// locale it is given (see warmSessionReader), then loads its module. Run from
+// the TypeScript sources (tests and benchmarks), the module is TypeScript as
+// well and is loaded through the development loader.
 const FROM_SOURCES = import.meta.url.endsWith(".ts");
-const SOURCES_BOOT = `
+const BOOT = `
 const { workerData } = require("node:worker_threads");
-import("tsx/esm/api").then((api) => {
-  api.register();
-  return import(workerData.url);
-});
+for (const locale of workerData.collatorLocales) {
+  try {
+    new Intl.Collator(locale).compare("a", "b");
+  } catch {}
+}
+if (workerData.fromSources) {
+  import("tsx/esm/api").then((api) => {
+    api.register();
+    return import(workerData.url);
+  });
+} else {
+  import(workerData.url);
+}
 `;
 
 interface Request {
@@ -62,14 +73,14 @@ function failAll(error: Error): void {
   for (const request of pending) request.reject(error);
 }
 
-function startWorker(): Worker {
-  if (!FROM_SOURCES) return new Worker(WORKER_URL);
-  return new Worker(SOURCES_BOOT, { eval: true, workerData: { url: WORKER_URL.href.replace(/\.js$/, ".ts") } });
+function startWorker(collatorLocales: readonly string[]): Worker {
+  const url = FROM_SOURCES ? WORKER_URL.href.replace(/\.js$/, ".ts") : WORKER_URL.href;
+  return new Worker(BOOT, { eval: true, workerData: { url, fromSources: FROM_SOURCES, collatorLocales } });
 }
 
-function readerWorker(): Worker {
+function readerWorker(collatorLocales: readonly string[] = []): Worker {
   if (worker) return worker;
-  const started = startWorker();
+  const started = startWorker(collatorLocales);
   // Batches that arrive together are taken in the same turn of the event loop
   // only while the turn has taken less than TURN_BUDGET_MS; the rest wait for
   // the next turn, so that a burst of them never holds the loop up for long.
@@ -135,10 +146,16 @@ function takeBatch(batch: ReaderBatch): void {
   }
 }
 
-/** Starts the thread ahead of its first read, so that the read does not wait for it to boot. */
-export function warmSessionReader(): void {
+/**
+ * Starts the thread ahead of its first read, so that the read does not wait
+ * for it to boot. A thread this call starts first makes a collator of each
+ * locale given: the collation data that loads is kept for the whole process,
+ * so that a collator made later on the event loop's thread costs it next to
+ * nothing.
+ */
+export function warmSessionReader(collatorLocales: readonly string[] = []): void {
   try {
-    readerWorker();
+    readerWorker(collatorLocales);
   } catch {
     // The first read reports it.
   }

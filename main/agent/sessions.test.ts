@@ -6,6 +6,7 @@ import { fake } from "../../test/fake-provider.js";
 import { CHAT_MODEL, serviceFixture, TITLE_MODEL, type ServiceFixture } from "../../test/service-fixture.js";
 import { archiveSession, deleteSession, mergeActiveSession, renameSession, sessionEntryFromInfo } from "./sessions.js";
 import { TITLE_SYSTEM_PROMPT, TITLE_TIMEOUT_MS } from "./titles.js";
+import { jsonBytes } from "../kept-json.js";
 
 let fixture: ServiceFixture | undefined;
 
@@ -156,6 +157,23 @@ describe("rename, archive and delete", () => {
     await converse(f, "复查", "");
     return (await f.service.listSessions())[0]!.path;
   }
+
+  it("answers the same frozen list while nothing changes and a new one once a file does, its JSON always the list's", async () => {
+    const f = await started();
+    const path = await listedPath(f);
+    await until(() => f.service.sessionTitleRequests.size === 0, "the title request to end");
+    const first = await f.service.listSessions();
+    const again = await f.service.listSessions();
+    expect(again).toBe(first);
+    expect(Object.isFrozen(first) && Object.isFrozen(first[0])).toBe(true);
+    expect(jsonBytes({ sessions: again })!.equals(Buffer.from(JSON.stringify({ sessions: again })))).toBe(true);
+
+    expect(await renameSession(f.service, path, "王女士")).toEqual({ ok: true });
+    const renamed = await f.service.listSessions();
+    expect(renamed).not.toBe(first);
+    expect(renamed[0]!.name).toBe("王女士");
+    expect(jsonBytes({ sessions: renamed })!.toString("utf8")).toBe(JSON.stringify({ sessions: renamed }));
+  });
 
   it("refuses paths the runtime does not list and blank names, touching nothing", async () => {
     const f = await started();

@@ -9,6 +9,7 @@ import { SessionManager, type AgentSession, type SessionInfo } from "../../runti
 import { textFor, type TextKey } from "../texts.js";
 import { modelRegistryOf, type ModelHost } from "./providers.js";
 import { errorMessage } from "../../shared/guards.js";
+import { keepJson } from "../kept-json.js";
 
 export const ARCHIVE_FOLDER = "archive";
 
@@ -124,9 +125,35 @@ export function mergeActiveSession(list: SessionEntry[], live: SessionEntry | un
   return entries.sort((a, b) => b.modifiedAt - a.modifiedAt);
 }
 
+function sameEntry(left: SessionEntry, right: SessionEntry): boolean {
+  return (
+    left.path === right.path &&
+    left.id === right.id &&
+    left.name === right.name &&
+    "name" in left === "name" in right &&
+    left.firstMessage === right.firstMessage &&
+    left.createdAt === right.createdAt &&
+    left.modifiedAt === right.modifiedAt &&
+    left.messageCount === right.messageCount
+  );
+}
+
+/** By host: the list it answered last, frozen, with its JSON text kept. */
+const lastLists = new WeakMap<SessionHost, SessionEntry[]>();
+
+/**
+ * The session list, newest first. A list equal to the one answered before is
+ * answered as that same frozen list, whose JSON text is kept with it.
+ */
 export async function listSessions(service: SessionHost): Promise<SessionEntry[]> {
   const listed = (await listedSessions(service)).map(sessionEntryFromInfo);
-  return mergeActiveSession(listed, liveSessionEntry(service));
+  const entries = mergeActiveSession(listed, liveSessionEntry(service));
+  const last = lastLists.get(service);
+  if (last && last.length === entries.length && entries.every((entry, index) => sameEntry(entry, last[index]!))) return last;
+  for (const entry of entries) Object.freeze(entry);
+  const list = keepJson(Object.freeze(entries)) as SessionEntry[];
+  lastLists.set(service, list);
+  return list;
 }
 
 /** The session folder: the folder of the first listed session's file. */

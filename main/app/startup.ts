@@ -15,6 +15,7 @@ import {
   userDataDirFromEnv,
 } from "../platform/data-folder.js";
 import { ClientDatabase, CLIENT_DATABASE_FILE_NAME } from "../services/client-database.js";
+import { CLIENT_NAME_LOCALE } from "../services/client-records.js";
 import { DependencyManager, type DependencyManagerOptions } from "../services/dependencies/manager.js";
 import { registerBridgeHandlers } from "../transport/bridge-handlers.js";
 import { MAXIMIZE_CHANGE_CHANNEL } from "../../shared/channels.js";
@@ -389,8 +390,9 @@ export class OrvaneApplication {
 export function runApplication(shell: DesktopShell, options: Omit<ApplicationOptions, "shell">): OrvaneApplication {
   prepareProcess(shell, options.env, options.platform);
   // The session reader's thread boots while the shell gets ready and the services start,
-  // so that the first list does not wait for it.
-  warmSessionReader();
+  // so that the first list does not wait for it; it loads the collation of
+  // client names meanwhile, which the first client registry needs.
+  warmSessionReader([CLIENT_NAME_LOCALE]);
   const app = new OrvaneApplication({ ...options, shell });
   app.registerAppNotices();
   for (const signal of ["SIGINT", "SIGTERM"] as const) {

@@ -30,6 +30,7 @@ import {
   setEntry,
 } from "./client-records.js";
 import { createPrivateFolder, PRIVATE_FILE_MODE } from "../platform/data-folder.js";
+import { keepJson } from "../kept-json.js";
 
 export const CLIENT_DATABASE_SCHEMA_VERSION = 2;
 export const CLIENT_DATABASE_FILE_NAME = "orvane.sqlite3";
@@ -450,13 +451,14 @@ export class ClientDatabase {
   /**
    * The registry as the tables hold it now; the empty registry once closed.
    * It is built once and handed out again until the tables change, by this
-   * connection or another; callers share it, so it is frozen.
+   * connection or another; callers share it, so it is frozen, and its JSON
+   * text is kept with it for the answers that carry it.
    */
   getRegistry(): ClientRegistry {
     if (this.closed) return emptyClientRegistry();
     const stamp = this.changeStamp();
     if (this.cached?.stamp === stamp) return this.cached.registry;
-    const registry = deepFreeze(readNormalClientRegistry(this.db) ?? readClientRegistry(this.db));
+    const registry = keepJson(deepFreeze(readNormalClientRegistry(this.db) ?? readClientRegistry(this.db)));
     this.cached = { stamp, registry };
     return registry;
   }

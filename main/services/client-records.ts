@@ -24,12 +24,16 @@ export const MAX_CLIENT_AGE = 130;
 /** A client draft after normalisation, ready to be saved: a profile's own fields, without its bookkeeping. */
 export type NormalizedClientProfileDraft = Omit<ClientProfile, "displayName" | "createdAt" | "updatedAt">;
 
-// Made on first use: loading the collation data costs the start-up several milliseconds.
+/** The locale whose collation orders client names. */
+export const CLIENT_NAME_LOCALE = "zh-CN";
+
+// Made on first use: loading the collation data costs the start-up several
+// milliseconds (the program has it loaded on the session reader's thread).
 let collator: Intl.Collator | undefined;
 
 /** Orders client names the way the window lists them (Simplified-Chinese collation). */
 export function compareClientNames(left: string, right: string): number {
-  collator ??= new Intl.Collator("zh-CN");
+  collator ??= new Intl.Collator(CLIENT_NAME_LOCALE);
   return collator.compare(left, right);
 }
 

@@ -8,6 +8,7 @@ import type { AgentEvent } from "../../shared/api.js";
 import { createRecordingApi, type FakeAnswers } from "../../test/fake-backend-api.js";
 import { AgentEventFanOut } from "./event-fan-out.js";
 import { openEventStream, rpc, send, sendRawText, type RawResponse } from "../../test/loopback-http.js";
+import { ClientDatabase } from "../services/client-database.js";
 import { ACCESS_DENIED_MESSAGE, MAX_RPC_BODY_BYTES, startOrvaneWebServer, type WebServerHandle } from "./web-server.js";
 
 const TOKEN = "A".repeat(43);
@@ -246,6 +247,24 @@ describe("RPC", () => {
     expect((notJson.json() as { error: string }).error).toMatch(/JSON/);
     expect(calls).toEqual([]);
     expect((await call(port, '{"method":"abort","args":[]}', "Application/JSON; charset=utf-8")).status).toBe(200);
+  });
+
+  it("answers exactly the bytes of JSON.stringify with the registry's kept JSON copied in, also after a change", async () => {
+    const database = new ClientDatabase(":memory:");
+    try {
+      database.saveProfile({ name: "王芳", gender: "female", age: 61, contact: "+86 138 0000 0001", notes: "双耳中度损失", hearingAidBrands: ["phonak"] });
+      const payload = () => ({ sessions: [], clientRegistry: database.getRegistry(), version: "1.0.0", note: undefined });
+      const { port } = await start({ answers: { init: payload } });
+      for (const round of [1, 2, 3]) {
+        if (round === 3) database.saveProfile({ name: "Ann Lee", gender: null, age: null, contact: "", notes: "", hearingAidBrands: [] });
+        const answer = await rpc(port, TOKEN, "init", []);
+        expect(answer.body.equals(Buffer.from(JSON.stringify({ ok: true, result: payload() })))).toBe(true);
+        expect(answer.headers["content-length"]).toBe(String(answer.body.length));
+      }
+      expect(JSON.stringify(payload())).toContain("Ann Lee");
+    } finally {
+      database.close();
+    }
   });
 
   it("answers null for an operation without a result", async () => {

@@ -7,6 +7,7 @@ import { extname, isAbsolute, relative, resolve, sep } from "node:path";
 import type { AgentEvent, BackendApi } from "../../shared/api.js";
 import { tokensMatch } from "./token.js";
 import { callRpc } from "./rpc.js";
+import { jsonBytes } from "../kept-json.js";
 import { errorMessage, isRecord } from "../../shared/guards.js";
 import { isLoopbackHostName } from "../../shared/loopback.js";
 
@@ -90,8 +91,9 @@ class HttpError extends Error {
   }
 }
 
-function sendJson(response: ServerResponse, status: number, value: unknown, extraHeaders: Record<string, string> = {}): void {
-  const body = Buffer.from(JSON.stringify(value), "utf8");
+function sendJson(response: ServerResponse, status: number, value: object, extraHeaders: Record<string, string> = {}): void {
+  // The kept text of large unchanged parts (the client registry, the session list) is spliced in.
+  const body = jsonBytes(value) ?? Buffer.from("null");
   response.writeHead(status, {
     ...SECURITY_HEADERS,
     "Cache-Control": "no-store",

@@ -1,0 +1,79 @@
+// The UTF-8 JSON of large values that never change, kept with them, so that
+// an answer carrying one of them again copies in its bytes instead of
+// serialising and encoding it anew. Only frozen values (and everything in
+// them frozen) may be kept: their bytes cannot go stale.
+
+/** By kept value: its JSON as UTF-8 once made, null until then. */
+const kept = new WeakMap<object, Buffer | null>();
+
+/** How many object levels an answer is taken apart to find kept values in it (envelope, payload, part). */
+const SPLICE_DEPTH = 3;
+
+/**
+ * Keeps the JSON of a value frozen all the way down, made the first time
+ * `jsonBytes` meets it; gives the value back.
+ */
+export function keepJson<T extends object>(value: T): T {
+  if (!kept.has(value)) kept.set(value, null);
+  return value;
+}
+
+function isPlainObject(value: object): value is Record<string, unknown> {
+  if (Array.isArray(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return (prototype === Object.prototype || prototype === null) && typeof (value as { toJSON?: unknown }).toJSON !== "function";
+}
+
+/** Adds the value's JSON to `out` as texts and kept bytes; false (adding nothing) where JSON.stringify writes nothing. */
+function addPieces(value: unknown, depth: number, out: (string | Buffer)[]): boolean {
+  if (typeof value === "object" && value !== null) {
+    const known = kept.get(value);
+    if (known !== undefined) {
+      const bytes = known ?? Buffer.from(JSON.stringify(value), "utf8");
+      if (known === null) kept.set(value, bytes);
+      out.push(bytes);
+      return true;
+    }
+    if (depth > 0 && isPlainObject(value)) {
+      // Keys in JSON.stringify's order; a value it leaves out (undefined, a function) leaves out its key.
+      out.push("{");
+      let empty = true;
+      for (const key of Object.keys(value)) {
+        const at = out.length;
+        out.push(`${empty ? "" : ","}${JSON.stringify(key)}:`);
+        if (addPieces(value[key], depth - 1, out)) empty = false;
+        else out.length = at;
+      }
+      out.push("}");
+      return true;
+    }
+  }
+  const text = JSON.stringify(value);
+  if (text === undefined) return false;
+  out.push(text);
+  return true;
+}
+
+/**
+ * `Buffer.from(JSON.stringify(value), "utf8")`, byte for byte, with the kept
+ * bytes of every kept value in the first levels of the value copied in;
+ * undefined where JSON.stringify gives undefined.
+ */
+export function jsonBytes(value: unknown): Buffer | undefined {
+  const pieces: (string | Buffer)[] = [];
+  if (!addPieces(value, SPLICE_DEPTH, pieces)) return undefined;
+  // Every piece is whole JSON text, so no character is split between two of them.
+  const buffers: Buffer[] = [];
+  let text = "";
+  for (const piece of pieces) {
+    if (typeof piece === "string") {
+      text += piece;
+      continue;
+    }
+    if (text !== "") buffers.push(Buffer.from(text, "utf8"));
+    text = "";
+    buffers.push(piece);
+  }
+  if (text !== "") buffers.push(Buffer.from(text, "utf8"));
+  return buffers.length === 1 ? buffers[0]! : Buffer.concat(buffers);
+}
