@@ -273,6 +273,25 @@ describe("actions over the backend", () => {
     expect(document.documentElement.lang).toBe("zh-TW");
   });
 
+  it("keeps an earlier language change that succeeded when the newer one fails, as the file does", async () => {
+    const answers: Record<string, { resolve: (settings: unknown) => void; reject: (error: Error) => void }> = {};
+    const { store } = storeWith({
+      setLanguage: (language) =>
+        new Promise((resolve, reject) => {
+          answers[language as string] = { resolve, reject };
+        }),
+    });
+    const first = store.getState().setLanguage("de");
+    const second = store.getState().setLanguage("zh-TW");
+    answers["zh-TW"]!.reject(new Error("The settings could not be saved."));
+    await second;
+    answers.de!.resolve({ ...initPayloadFixture().settings, language: "de" });
+    await first;
+    expect(store.getState().settings?.language).toBe("de");
+    expect(document.documentElement.lang).toBe("de");
+    expect(store.getState().lastError).toContain("The settings could not be saved.");
+  });
+
   it("does not show the failure of a sign-in that a newer one for the same provider replaced", async () => {
     const waiting: { reject?: (error: Error) => void } = {};
     let calls = 0;

@@ -176,6 +176,8 @@ function backendActions(api: WindowApi, set: SetState, get: GetState): BackendAc
    * not shown.
    */
   const newestCalls = new Map<string, number>();
+  let languageCalls = 0;
+  let languageApplied = 0;
   const runNewest = async (kind: string, action: (isNewest: () => boolean) => Promise<void>): Promise<void> => {
     const call = (newestCalls.get(kind) ?? 0) + 1;
     newestCalls.set(kind, call);
@@ -276,14 +278,20 @@ function backendActions(api: WindowApi, set: SetState, get: GetState): BackendAc
     setSummaryModel: (provider, id) => runIpc(async () => set({ settings: await api.setSummaryModel(provider, id) })),
     setThinkingLevel: (level) => runIpc(async () => set({ stats: await api.setThinkingLevel(level) })),
     setPermissionMode: (mode) => runIpc(async () => set({ settings: await api.setPermissionMode(mode) })),
-    // Changes are sent without waiting for each other; the newest one's answer is what the file holds.
-    setLanguage: (language) =>
-      runNewest("language", async (isNewest) => {
+    // Changes are sent without waiting for each other and the main process writes them in
+    // turn, so the file holds the latest change that succeeded: an answer applies unless a
+    // later change's answer already has (a later change that fails leaves the earlier one).
+    setLanguage: (language) => {
+      languageCalls += 1;
+      const call = languageCalls;
+      return runNewest("language", async () => {
         const settings = await api.setLanguage(language);
-        if (!isNewest()) return;
+        if (call < languageApplied) return;
+        languageApplied = call;
         setPageLanguage(settings.language);
         set({ settings });
-      }),
+      });
+    },
     setQuickPrompts: (prompts) => runIpc(async () => set({ settings: await api.setQuickPrompts(prompts) })),
     setApiKey: (provider, key) =>
       runIpc(async () => {
