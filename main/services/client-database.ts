@@ -31,7 +31,7 @@ import {
 } from "./client-records.js";
 import { createPrivateFolder, PRIVATE_FILE_MODE } from "../platform/data-folder.js";
 import { keepJson } from "../kept-json.js";
-import { readRegistryOnThread } from "./client-registry-reader.js";
+import { readRegistryOnThread, stopClientRegistryReader } from "./client-registry-reader.js";
 
 export const CLIENT_DATABASE_SCHEMA_VERSION = 2;
 export const CLIENT_DATABASE_FILE_NAME = "orvane.sqlite3";
@@ -496,10 +496,12 @@ export class ClientDatabase {
   /**
    * Has the registry read ahead on the reader's thread (when it was warmed),
    * so that the first getRegistry only takes it over, unless the tables
-   * changed since this call; a database in memory is read here. At most once.
+   * changed since this call; a database in memory (which no other connection
+   * sees) is read here. At most once.
    */
   readRegistryAhead(): void {
-    if (this.closed || this.inMemory || this.aheadRead) return;
+    if (this.closed || this.aheadRead) return;
+    if (this.inMemory) return stopClientRegistryReader();
     const stamp = this.changeStamp();
     this.aheadRead = readRegistryOnThread(this.path).then((read) => {
       if (read && !this.closed && !this.cached) this.ahead = { stamp, ...read };

@@ -3,7 +3,7 @@
 // starts. The thread boots (and loads SQLite) when the process starts; once
 // the client database is open, it is asked once for the registry's JSON,
 // built from a read-only connection by the same readers as the database's
-// own, and stops after answering. The database decides whether the answer is
+// own, and stops after answering (warming it again starts another). The database decides whether the answer is
 // still current (see ClientDatabase.readRegistryAhead); a failed read simply
 // leaves the registry to be built on the event loop.
 
@@ -41,11 +41,10 @@ if (workerData.fromSources) {
 `;
 
 let worker: Worker | undefined;
-let asked = false;
 
-/** Starts the thread, so that it has booted by the time the database is open; once per process. */
+/** Starts the thread, so that it has booted by the time the database is open; nothing while one is waiting. */
 export function warmClientRegistryReader(): void {
-  if (worker || asked) return;
+  if (worker) return;
   try {
     const url = FROM_SOURCES ? WORKER_URL.href.replace(/\.js$/, ".ts") : WORKER_URL.href;
     worker = new Worker(BOOT, { eval: true, workerData: { url, fromSources: FROM_SOURCES } });
@@ -57,15 +56,20 @@ export function warmClientRegistryReader(): void {
   }
 }
 
+/** Stops the thread waiting to be asked, if there is one (its database is read on the event loop). */
+export function stopClientRegistryReader(): void {
+  void worker?.terminate();
+  worker = undefined;
+}
+
 /**
  * The JSON of the registry of the database file (and its top-level keys),
- * read on the thread warmed for it; undefined when the thread was not warmed, was already asked, or
- * could not read it.
+ * read on the thread warmed for it; undefined when no thread is waiting to
+ * be asked or it could not read the file.
  */
 export function readRegistryOnThread(path: string): Promise<RegistryRead | undefined> {
   const reader = worker;
-  if (!reader || asked) return Promise.resolve(undefined);
-  asked = true;
+  if (!reader) return Promise.resolve(undefined);
   worker = undefined;
   return new Promise<RegistryRead | undefined>((resolve) => {
     const finish = (read: RegistryRead | undefined): void => {
