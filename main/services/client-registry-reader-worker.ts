@@ -10,8 +10,11 @@ import type { RegistryReadAnswer, RegistryReadRequest } from "./client-registry-
 // The collation of client names loads while the thread waits to be asked.
 compareClientNames("a", "b");
 
+/** How long the thread waits for a lock before it gives up and leaves the read to the event loop's thread. */
+const BUSY_TIMEOUT_MS = 250;
+
 function registryJson(path: string): { json: Uint8Array; keys: string[] } {
-  const db = new SqliteDatabase(path, { readonly: true, fileMustExist: true, timeout: 5000 });
+  const db = new SqliteDatabase(path, { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
   try {
     // Every table as of one moment.
     db.exec("BEGIN");
