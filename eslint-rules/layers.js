@@ -75,8 +75,8 @@ export const LAYER_RULES = [
   {
     files: "main",
     forbidden: ["runtime"],
-    allowed: ["runtime/index.ts"],
-    reason: "the main process reaches the agent runtime only through runtime/index.ts",
+    allowed: ["runtime/index.ts", "runtime/early.ts"],
+    reason: "the main process reaches the agent runtime only through runtime/index.ts (and runtime/early.ts, what starts before it loads)",
   },
   {
     files: "bench",

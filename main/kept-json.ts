@@ -11,10 +11,13 @@ const SPLICE_DEPTH = 3;
 
 /**
  * Keeps the JSON of a value frozen all the way down, made the first time
- * `jsonBytes` meets it; gives the value back.
+ * `jsonBytes` meets it; gives the value back. `bytes`, when given, must be
+ * `Buffer.from(JSON.stringify(value), "utf8")` already made (by the thread
+ * that parsed them into the value, say).
  */
-export function keepJson<T extends object>(value: T): T {
-  if (!kept.has(value)) kept.set(value, null);
+export function keepJson<T extends object>(value: T, bytes?: Buffer): T {
+  if (bytes !== undefined) kept.set(value, bytes);
+  else if (!kept.has(value)) kept.set(value, null);
   return value;
 }
 

@@ -69,6 +69,8 @@ export interface AgentServiceOptions {
   secretCodec?: SecretCodec;
   /** The linked client of a session, read on its own before each run (else taken from the registry). */
   getLinkedClient?: (sessionId: string) => LinkedClient | undefined;
+  /** Settles once the client registry being read ahead of the first init can be taken. */
+  whenClientRegistryReady?: () => Promise<void>;
 }
 
 export interface StartOptions {
@@ -91,6 +93,7 @@ export class AgentService {
   readonly emit: (event: AgentEvent) => void;
   readonly getClientRegistry: () => ClientRegistry;
   readonly getLinkedClient: ((sessionId: string) => LinkedClient | undefined) | undefined;
+  private readonly whenClientRegistryReady: (() => Promise<void>) | undefined;
   /** Session files whose title is being made, so that a file gets one request at a time. */
   readonly sessionTitleRequests = new Set<string>();
   private readonly modelRuntimePromise: Promise<ModelRuntime>;
@@ -123,6 +126,7 @@ export class AgentService {
     this.emit = emit;
     this.getClientRegistry = getClientRegistry;
     this.getLinkedClient = options.getLinkedClient;
+    this.whenClientRegistryReady = options.whenClientRegistryReady;
     this.options = options;
     this.approvals = new ApprovalQueue((event) => this.emit(event), (prefix) => this.nextId(prefix));
     this.sessionEvents = new SessionEventMapper(this, (prefix) => this.nextId(prefix));
@@ -379,7 +383,7 @@ export class AgentService {
     const skills = this.getSkills();
     const models = this.getModels();
     const providers = this.getProviders();
-    const sessions = await listing;
+    const [sessions] = await Promise.all([listing, this.whenClientRegistryReady?.()]);
     return {
       settings,
       prerequisites,

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { AgentEvent, BackendApi } from "../../shared/api.js";
-import { SessionManager, warmSessionReader } from "../../runtime/index.js";
+import { SessionManager } from "../../runtime/index.js";
 import { AgentService } from "../agent/agent-service.js";
 import { AuthLoginController } from "../agent/auth.js";
 import { DEV_RENDERER_URL_ENV, removeStaleSettingsTemps } from "../agent/settings.js";
@@ -15,7 +15,6 @@ import {
   userDataDirFromEnv,
 } from "../platform/data-folder.js";
 import { ClientDatabase, CLIENT_DATABASE_FILE_NAME } from "../services/client-database.js";
-import { CLIENT_NAME_LOCALE } from "../services/client-records.js";
 import { DependencyManager, type DependencyManagerOptions } from "../services/dependencies/manager.js";
 import { registerBridgeHandlers } from "../transport/bridge-handlers.js";
 import { MAXIMIZE_CHANGE_CHANNEL } from "../../shared/channels.js";
@@ -23,6 +22,7 @@ import { createOrvaneBackendApi } from "../transport/facade.js";
 import { ACCESS_TOKEN_QUERY, startOrvaneWebServer, type WebServerHandle } from "../transport/web-server.js";
 import { AgentEventFanOut } from "../transport/event-fan-out.js";
 import { isBrowserAddress } from "./external.js";
+import { warmReaderThreads } from "./reader-threads.js";
 import type { AppLayout } from "../platform/layout.js";
 import type { DesktopShell, ShellWindow } from "../platform/shell.js";
 import { loadOrCreateAccessToken } from "../transport/token.js";
@@ -178,16 +178,18 @@ export class OrvaneApplication {
     const service = this.service;
     const database = this.clientDatabase;
     // The session folder is read on the reader's thread (booted since the
-    // process started) while the registry is built here; the list needs no
-    // model runtime.
+    // process started), the registry on its own; the list needs no model
+    // runtime.
     if (service) void SessionManager.list(service.settings.workspaceDir, service.agentDir).catch(() => undefined);
-    setImmediate(() => {
+    const build = (): void => {
       try {
         if (!this.isShutDown) database?.getRegistry();
       } catch {
         // The first init reports whatever is wrong with the database.
       }
-    });
+    };
+    // The registry read ahead is taken over once it has come; otherwise it is built here.
+    if (database) void database.whenRegistryReadAhead().then(() => setImmediate(build));
   }
 
   /** The start-up steps, in order; each names what it sets up. */
@@ -214,6 +216,8 @@ export class OrvaneApplication {
 
   private openClientDatabase(dataDir: string): ClientDatabase {
     this.clientDatabase = new ClientDatabase(databasePathFromEnv(this.env, dataDir));
+    // On the thread warmed for it, while the rest starts here.
+    this.clientDatabase.readRegistryAhead();
     return this.clientDatabase;
   }
 
@@ -224,6 +228,7 @@ export class OrvaneApplication {
       dataDir,
       layout: this.layout,
       getLinkedClient: (sessionId) => database.linkedClient(sessionId),
+      whenClientRegistryReady: () => database.whenRegistryReadAhead(),
       appPath: this.shell.getAppPath(),
       shellVersion: this.shell.getVersion(),
       ...(secretCodec ? { secretCodec } : {}),
@@ -389,10 +394,9 @@ export class OrvaneApplication {
  */
 export function runApplication(shell: DesktopShell, options: Omit<ApplicationOptions, "shell">): OrvaneApplication {
   prepareProcess(shell, options.env, options.platform);
-  // The session reader's thread boots while the shell gets ready and the services start,
-  // so that the first list does not wait for it; it loads the collation of
-  // client names meanwhile, which the first client registry needs.
-  warmSessionReader([CLIENT_NAME_LOCALE]);
+  // The reader threads boot while the shell gets ready and the services start
+  // (unless the entry started them already), so that the first init does not wait for them.
+  warmReaderThreads();
   const app = new OrvaneApplication({ ...options, shell });
   app.registerAppNotices();
   for (const signal of ["SIGINT", "SIGTERM"] as const) {

@@ -13,6 +13,8 @@ import {
   SqliteDatabase,
   type SqliteConnection,
 } from "./client-database.js";
+import { warmClientRegistryReader } from "./client-registry-reader.js";
+import { jsonBytes } from "../kept-json.js";
 
 let folder: string;
 let path: string;
@@ -389,6 +391,92 @@ describe("reading the registry", () => {
     other.exec("DELETE FROM session_client_assignments");
     expect(database.linkedClient("s-1")).toBeUndefined();
     expect(database.getRegistry().assignments).toEqual({});
+  });
+});
+
+describe("reading the registry ahead on its own thread", () => {
+  /** Whether the registry handed out is the one read on the thread (parsed only when looked at). */
+  function readOnThread(registry: ClientRegistry): boolean {
+    return typeof Object.getOwnPropertyDescriptor(registry, "clients")?.get === "function";
+  }
+
+  /** A database file with a practice written the way the program writes, reopened with the thread asked for its registry. */
+  async function readAhead(prepare?: (connection: SqliteConnection) => void): Promise<ClientDatabase> {
+    const writer = openDatabase();
+    writer.saveProfile(profileDraft({ gender: "female", age: 0, contact: "c".repeat(160), hearingAidBrands: ["widex", "phonak"] }));
+    writer.saveProfile(profileDraft({ name: "李明", gender: "male", age: 130, notes: 'it\'s "quoted"' }));
+    writer.saveProfile(profileDraft({ name: "__proto__" }));
+    for (const [sessionId, client] of [["s-1", "Anna"], ["10", "李明"], ["2", "Carl"], ["__proto__", "__proto__"], ["é", "Äneas"]]) {
+      writer.assignSession(sessionId!, client!);
+    }
+    prepare?.(connectionOf(writer));
+    writer.close();
+    warmClientRegistryReader();
+    const database = openDatabase();
+    database.readRegistryAhead();
+    return database;
+  }
+
+  it.each([
+    ["normal data", undefined],
+    ["a name with blanks around it", "INSERT INTO clients VALUES (90, 'zed', '  Zed  ', NULL, NULL, '', '', 1, 1, 2)"],
+    ["two names under one key", "INSERT INTO clients VALUES (92, 'other-key', 'anna', NULL, NULL, '', '', 1, 1, 2)"],
+    ["a session id beyond the basic plane", "INSERT INTO session_client_assignments SELECT 'emoji-😀', id, 1 FROM clients LIMIT 1"],
+  ])("hands out the registry built here, byte for byte, for %s", async (_label, sql) => {
+    const database = await readAhead(sql ? (connection) => connection.exec(sql) : undefined);
+    await database.whenRegistryReadAhead();
+    const registry = database.getRegistry();
+    expect(readOnThread(registry)).toBe(true);
+    const here = openRaw();
+    const built = readNormalClientRegistry(here) ?? readClientRegistry(here);
+    expect(jsonBytes({ ok: true, result: { clientRegistry: registry } })).toEqual(
+      Buffer.from(JSON.stringify({ ok: true, result: { clientRegistry: built } }), "utf8"),
+    );
+    expect(registry).toEqual(built);
+    expect(JSON.stringify(registry)).toBe(JSON.stringify(built));
+    expect(Object.isFrozen(registry) && Object.isFrozen(registry.profiles.anna!.hearingAidBrands)).toBe(true);
+    expect(database.getRegistry()).toBe(registry);
+    expect(database.linkedClient("s-1")).toEqual(linkedClientOf(built, "s-1"));
+  });
+
+  it("never hands out what a write since the thread was asked has changed", async () => {
+    // This connection writes before the answer comes, after it comes, and another connection after that.
+    const early = await readAhead();
+    early.assignSession("s-early", "Dora");
+    await early.whenRegistryReadAhead();
+    const afterEarly = early.getRegistry();
+    expect(readOnThread(afterEarly)).toBe(false);
+    expect(afterEarly.assignments["s-early"]).toBe("Dora");
+    early.close();
+
+    const late = await readAhead();
+    await late.whenRegistryReadAhead();
+    expect(late.unassignSession("s-1").assignments["s-1"]).toBeUndefined();
+    late.close();
+
+    const outside = await readAhead();
+    await outside.whenRegistryReadAhead();
+    openRaw().exec("UPDATE clients SET notes = 'written elsewhere' WHERE client_key = 'anna'");
+    const afterOutside = outside.getRegistry();
+    expect(readOnThread(afterOutside)).toBe(false);
+    expect(afterOutside.profiles.anna?.notes).toBe("written elsewhere");
+  });
+
+  it("builds the registry here when the thread cannot read the file or the database is in memory", async () => {
+    const database = await readAhead();
+    // The open connection keeps the data; the thread finds no file to open.
+    rmSync(path);
+    await database.whenRegistryReadAhead();
+    const registry = database.getRegistry();
+    expect(readOnThread(registry)).toBe(false);
+    expect(registry.assignments["s-1"]).toBe("Anna");
+
+    warmClientRegistryReader();
+    const memory = openDatabase(":memory:");
+    memory.readRegistryAhead();
+    memory.assignSession("s-1", "Anna");
+    await memory.whenRegistryReadAhead();
+    expect(memory.getRegistry().assignments).toEqual({ "s-1": "Anna" });
   });
 });
 

@@ -31,6 +31,7 @@ import {
 } from "./client-records.js";
 import { createPrivateFolder, PRIVATE_FILE_MODE } from "../platform/data-folder.js";
 import { keepJson } from "../kept-json.js";
+import { readRegistryOnThread, stopClientRegistryReader } from "./client-registry-reader.js";
 
 export const CLIENT_DATABASE_SCHEMA_VERSION = 2;
 export const CLIENT_DATABASE_FILE_NAME = "orvane.sqlite3";
@@ -58,7 +59,10 @@ export interface SqliteConnection {
   pragma(source: string, options?: { simple?: boolean }): unknown;
   close(): unknown;
 }
-export type SqliteConnectionConstructor = new (path: string, options?: { timeout?: number }) => SqliteConnection;
+export type SqliteConnectionConstructor = new (
+  path: string,
+  options?: { timeout?: number; readonly?: boolean; fileMustExist?: boolean },
+) => SqliteConnection;
 
 const require = createRequire(import.meta.url);
 /** better-sqlite3's Database class. Its SQLite is built without double-quoted string literals. */
@@ -328,6 +332,21 @@ function deepFreeze(registry: ClientRegistry): ClientRegistry {
   return Object.freeze(registry);
 }
 
+/**
+ * The registry whose JSON (UTF-8) is `json`, with its top-level keys in the
+ * order given: frozen like a built one and standing for it everywhere, but
+ * parsed only when one of its values is first looked at. Its kept JSON is
+ * `json` itself, so an answer that carries it copies that in untouched.
+ */
+export function registryOfJson(json: Buffer, keys: readonly string[]): ClientRegistry {
+  let parsed: Record<string, unknown> | undefined;
+  const value = (): Record<string, unknown> =>
+    (parsed ??= deepFreeze(JSON.parse(json.toString("utf8")) as ClientRegistry) as unknown as Record<string, unknown>);
+  const registry = {};
+  for (const key of keys) Object.defineProperty(registry, key, { enumerable: true, get: () => value()[key] });
+  return keepJson(Object.freeze(registry) as ClientRegistry, json);
+}
+
 /** A statement of the connection whose rows come as arrays. */
 function rawQuery(db: SqliteConnection, sql: string): SqliteStatement {
   return db.prepare(sql).raw(true);
@@ -427,13 +446,18 @@ function createPrivateDatabaseFile(path: string): void {
 
 export class ClientDatabase {
   private readonly db: SqliteConnection;
+  private readonly path: string;
   private readonly inMemory: boolean;
   private readonly statements = new Map<string, SqliteStatement>();
   private readonly rawStatements = new Map<string, SqliteStatement>();
   private cached: { stamp: string; registry: ClientRegistry } | undefined;
+  /** The registry's JSON read on the reader's thread, with the state of the tables when it was asked for. */
+  private ahead: { stamp: string; json: Buffer; keys: string[] } | undefined;
+  private aheadRead: Promise<void> | undefined;
   private closed = false;
 
   constructor(databasePath: string) {
+    this.path = databasePath;
     this.inMemory = databasePath === ":memory:";
     if (!this.inMemory) createPrivateDatabaseFile(databasePath);
     this.db = new SqliteDatabase(databasePath, { timeout: 5000 });
@@ -458,9 +482,35 @@ export class ClientDatabase {
     if (this.closed) return emptyClientRegistry();
     const stamp = this.changeStamp();
     if (this.cached?.stamp === stamp) return this.cached.registry;
-    const registry = keepJson(deepFreeze(readNormalClientRegistry(this.db) ?? readClientRegistry(this.db)));
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    // The registry read ahead stands only if no connection wrote since it was asked for.
+    const registry =
+      ahead?.stamp === stamp
+        ? registryOfJson(ahead.json, ahead.keys)
+        : keepJson(deepFreeze(readNormalClientRegistry(this.db) ?? readClientRegistry(this.db)));
     this.cached = { stamp, registry };
     return registry;
+  }
+
+  /**
+   * Has the registry read ahead on the reader's thread (when it was warmed),
+   * so that the first getRegistry only takes it over, unless the tables
+   * changed since this call; a database in memory (which no other connection
+   * sees) is read here. At most once.
+   */
+  readRegistryAhead(): void {
+    if (this.closed || this.aheadRead) return;
+    if (this.inMemory) return stopClientRegistryReader();
+    const stamp = this.changeStamp();
+    this.aheadRead = readRegistryOnThread(this.path).then((read) => {
+      if (read && !this.closed && !this.cached) this.ahead = { stamp, ...read };
+    });
+  }
+
+  /** Settles once the registry asked for by readRegistryAhead has come (or could not be read). */
+  whenRegistryReadAhead(): Promise<void> {
+    return this.aheadRead ?? Promise.resolve();
   }
 
   /**
@@ -593,6 +643,7 @@ export class ClientDatabase {
     this.statements.clear();
     this.rawStatements.clear();
     this.cached = undefined;
+    this.ahead = undefined;
     this.db.close();
   }
 
