@@ -30,7 +30,7 @@ function arrowStops(form: HTMLElement): HTMLElement[] {
 }
 
 export function ClientProfileDialog({ existingClients, onClose, onSave }: ClientProfileDialogProps) {
-  const { t, language } = useI18n();
+  const { t } = useI18n();
   const [draft, setDraft] = useState<ClientProfileForm>({ ...EMPTY_PROFILE, hearingAidBrands: [] });
   const [busy, setBusy] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
@@ -39,7 +39,7 @@ export function ClientProfileDialog({ existingClients, onClose, onSave }: Client
   latestClose.current = onClose;
   const titleId = useId();
 
-  const status = profileStatus(draft, existingClients, language);
+  const status = profileStatus(draft, existingClients);
   const canSave = status.kind === "willCreate";
 
   useEffect(() => {
