@@ -4,6 +4,7 @@ import { ChevronRight, SquareTerminal } from "lucide-react";
 import { motion } from "motion/react";
 import { useEffect, useId, useRef, useState } from "react";
 import type { ToolApprovalRequest } from "../../shared/api.js";
+import { isRecord } from "../../shared/guards.js";
 import { useOrvane } from "../core/store.js";
 import { useI18n } from "../i18n/index.js";
 import { approvalSummary } from "./install-progress.js";
@@ -21,7 +22,7 @@ function valueText(value: unknown): string {
 /** Every argument of the request, untruncated: texts as written, other values as indented JSON. */
 function ApprovalArguments({ request, id }: { request: ToolApprovalRequest; id: string }) {
   const { args } = request;
-  if (typeof args === "object" && args !== null && !Array.isArray(args)) {
+  if (isRecord(args)) {
     return (
       <dl id={id} className="approval-arguments selectable">
         {Object.entries(args).map(([name, value]) => (

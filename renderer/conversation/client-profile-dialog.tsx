@@ -4,7 +4,7 @@
 import { Check, X } from "lucide-react";
 import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent, type MouseEvent } from "react";
 import { createPortal } from "react-dom";
-import type { ClientGender, HearingAidBrandId } from "../../shared/vocabulary.js";
+import type { ClientGender } from "../../shared/vocabulary.js";
 import { HEARING_AID_BRANDS } from "../core/window-vocabulary.js";
 import { useI18n, type TranslationKey } from "../i18n/index.js";
 import { BRAND_LOGOS } from "../settings/brand-logos.js";
@@ -30,7 +30,7 @@ function arrowStops(form: HTMLElement): HTMLElement[] {
 }
 
 export function ClientProfileDialog({ existingClients, onClose, onSave }: ClientProfileDialogProps) {
-  const { t, language } = useI18n();
+  const { t } = useI18n();
   const [draft, setDraft] = useState<ClientProfileForm>({ ...EMPTY_PROFILE, hearingAidBrands: [] });
   const [busy, setBusy] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
@@ -39,7 +39,7 @@ export function ClientProfileDialog({ existingClients, onClose, onSave }: Client
   latestClose.current = onClose;
   const titleId = useId();
 
-  const status = profileStatus(draft, existingClients, language);
+  const status = profileStatus(draft, existingClients);
   const canSave = status.kind === "willCreate";
 
   useEffect(() => {
@@ -220,7 +220,7 @@ export function ClientProfileDialog({ existingClients, onClose, onSave }: Client
                       name="client-hearing-aid-brand"
                       value={brand.value}
                       checked={chosen}
-                      onChange={() => update({ hearingAidBrands: [brand.value as HearingAidBrandId] })}
+                      onChange={() => update({ hearingAidBrands: [brand.value] })}
                     />
                     <img src={BRAND_LOGOS[brand.value as keyof typeof BRAND_LOGOS]} alt={brand.label} draggable={false} />
                     {chosen ? (

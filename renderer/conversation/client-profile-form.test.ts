@@ -19,6 +19,6 @@ describe("the client form", () => {
     ["x".repeat(100), [], { kind: "willCreate", name: "x".repeat(80) }],
     ["Ärzte Anna", ["ärzte anna"], { kind: "exists", name: "Ärzte Anna" }],
   ] as const)("says what %j would do beside %j", (name, existing, status) => {
-    expect(profileStatus({ name }, existing, "de")).toEqual(status);
+    expect(profileStatus({ name }, existing)).toEqual(status);
   });
 });

@@ -1,10 +1,9 @@
 // The new-client form's rules: its empty state, the age field, the clash with
 // a listed client and the status line.
 import type { ClientProfileDraft } from "../../shared/clients.js";
-import { normalizeClientName } from "../../shared/clients.js";
-import type { AppLanguage, ClientGender, HearingAidBrandId } from "../../shared/vocabulary.js";
+import { clientRegistryKey } from "../../shared/clients.js";
+import type { ClientGender, HearingAidBrandId } from "../../shared/vocabulary.js";
 import { clientProfileDisplayName } from "../core/window-vocabulary.js";
-import { localeFor } from "../i18n/translate.js";
 
 export interface ClientProfileForm extends ClientProfileDraft {
   gender: ClientGender | null;
@@ -32,10 +31,6 @@ export function ageFromField(value: number): number | null {
   return Math.min(MAX_CLIENT_AGE, Math.max(MIN_CLIENT_AGE, Math.round(value)));
 }
 
-function comparable(name: string, language: AppLanguage): string {
-  return normalizeClientName(name).toLocaleLowerCase(localeFor(language));
-}
-
 export type ProfileStatus =
   | { kind: "exists"; name: string }
   | { kind: "willCreate"; name: string }
@@ -44,11 +39,11 @@ export type ProfileStatus =
 export function profileStatus(
   draft: Pick<ClientProfileDraft, "name">,
   existingClients: readonly string[],
-  language: AppLanguage,
 ): ProfileStatus {
   const name = clientProfileDisplayName(draft);
   if (name === "") return { kind: "nameRequired" };
-  const key = comparable(name, language);
-  if (existingClients.some((existing) => comparable(existing, language) === key)) return { kind: "exists", name };
+  // The registry's own key, so the form calls a name taken exactly when saving would find it.
+  const key = clientRegistryKey(name);
+  if (existingClients.some((existing) => clientRegistryKey(existing) === key)) return { kind: "exists", name };
   return { kind: "willCreate", name };
 }

@@ -7,6 +7,7 @@ import { createFakeWindowApi } from "../../test/fake-window-api.js";
 import { mount, type Mounted } from "../../test/window-dom.js";
 import { initPayloadFixture } from "../../test/window-fixtures.js";
 import type { ComposerAttachment, useOrvane as UseOrvane } from "../core/store.js";
+import { zhCN } from "../i18n/zh-CN.js";
 
 const skill = (name: string, enabled = true): SkillEntry => ({
   name,
@@ -45,7 +46,7 @@ const draft = () => store.getState().composerDraft;
 describe("the composer's draft", () => {
   it("gives back on a failed send only the parts the fitter has not refilled", async () => {
     act(() => store.getState().setComposerDraft({ text: "  open Target ", selectedSkill: AUDIOGRAM, attachments: [IMAGE] }));
-    const send = view.container.querySelector<HTMLButtonElement>("button[aria-label='发送']")!;
+    const send = view.container.querySelector<HTMLButtonElement>(`button[aria-label='${zhCN["composer.send"]}']`)!;
     act(() => send.click());
     expect(backend.calls.at(-1)).toMatchObject({
       method: "prompt",
@@ -75,15 +76,15 @@ describe("dictation in the desktop window", () => {
   it("opens the system's voice typing 120 ms after the click, without a callback, and shows it opened for 1600 ms", async () => {
     vi.useFakeTimers();
     try {
-      const voice = view.container.querySelector<HTMLButtonElement>("button[title='启动 Windows 语音输入']")!;
+      const voice = view.container.querySelector<HTMLButtonElement>(`button[title='${zhCN["composer.startDesktopVoice"]}']`)!;
       const status = () => view.container.querySelector(".composer-dictation")?.textContent ?? null;
       act(() => voice.click());
-      expect(status()).toBe("准备语音输入正在打开 Windows 语音输入…");
+      expect(status()).toBe(zhCN["composer.voiceStart"] + zhCN["composer.voiceOpening"]);
       await act(async () => vi.advanceTimersByTime(119));
       expect(backend.methods()).not.toContain("startDictation");
       await act(async () => vi.advanceTimersByTime(1));
       expect(backend.calls.filter((call) => call.method === "startDictation")).toEqual([{ method: "startDictation", args: [] }]);
-      expect(status()).toBe("语音输入已就绪Windows 语音输入已打开");
+      expect(status()).toBe(zhCN["composer.voiceReady"] + zhCN["composer.voiceOpened"]);
       expect(draft().text).toBe("");
       await act(async () => vi.advanceTimersByTime(1599));
       expect(status()).not.toBeNull();

@@ -1,34 +1,10 @@
 // The texts and numbers of an install record, as the thread's install card
-// shows them (the dependencies page uses the same phase labels), and the
+// shows them (its phases read as the dependencies page reads them), and the
 // one-line summary of an approval request.
-import type { DependencyInstallPhase, DependencyInstallProgress, ToolApprovalRequest } from "../../shared/api.js";
+import type { DependencyInstallProgress, ToolApprovalRequest } from "../../shared/api.js";
 import type { TranslationKey } from "../i18n/index.js";
+import { ACTIVE_INSTALL_PHASES, dependencyPhaseKey } from "../settings/dependency-info.js";
 import { summarizeArgs } from "./tool-activity.js";
-
-/** While an install is in one of these phases, a progress bar shows and it can be cancelled. */
-export const ACTIVE_DEPENDENCY_PHASES: ReadonlySet<DependencyInstallPhase> = new Set([
-  "queued",
-  "downloading",
-  "extracting",
-  "installing",
-  "launching",
-]);
-
-const PHASE_KEYS: Record<DependencyInstallPhase, TranslationKey> = {
-  queued: "settings.dependency.phase.queued",
-  downloading: "settings.dependency.phase.downloading",
-  extracting: "settings.dependency.phase.extracting",
-  installing: "settings.dependency.phase.installing",
-  launching: "settings.dependency.phase.launching",
-  "awaiting-user": "settings.dependency.phase.awaitingUser",
-  completed: "settings.dependency.phase.completed",
-  failed: "settings.dependency.phase.failed",
-  cancelled: "settings.dependency.phase.cancelled",
-};
-
-export function threadDependencyPhaseKey(phase: DependencyInstallPhase): TranslationKey {
-  return PHASE_KEYS[phase];
-}
 
 const KIB = 1024;
 const MIB = KIB * 1024;
@@ -65,8 +41,8 @@ export function dependencyCardView(progress: DependencyInstallProgress | undefin
   const fraction = typeof progress.progress === "number" && Number.isFinite(progress.progress) ? progress.progress : undefined;
   const percent = fraction === undefined ? undefined : Math.round(fraction * 100);
   const downloading = phase === "downloading";
-  const active = ACTIVE_DEPENDENCY_PHASES.has(phase);
-  const status: NonNullable<DependencyCardView["status"]> = { phaseKey: threadDependencyPhaseKey(phase) };
+  const active = ACTIVE_INSTALL_PHASES.has(phase);
+  const status: NonNullable<DependencyCardView["status"]> = { phaseKey: dependencyPhaseKey(phase) };
   if (downloading && percent !== undefined) status.percent = percent;
   if (active) status.bar = { value: percent };
   if (downloading && typeof progress.downloadedBytes === "number") {

@@ -2,6 +2,7 @@
 // column, the prompt rail, skill blocks, the shown blocks of a reply and the
 // scroll rule.
 import type { AssistantBlock, ImageAttachment, ThreadAssistantItem, ThreadItem, ThreadUserItem } from "../../shared/api.js";
+import { skillName } from "../../shared/skills.js";
 import type { ExplorationItem } from "./tool-activity.js";
 
 /** The row drawn before the first reply, exploration or tool call of a turn. */
@@ -85,18 +86,16 @@ export interface ParsedSkillBlock {
 }
 
 const SKILL_BLOCK = /^\s*<skill\b([^>]*)>([\s\S]*?)(?:<\/skill>\s*)?$/i;
-const SKILL_NAME = /\bname=(?:"([^"]*)"|'([^']*)'|([^\s>]+))/i;
 
 /** A text that is wholly one skill block, or nothing. */
 export function parseSkillBlock(text: string): ParsedSkillBlock | undefined {
   const match = SKILL_BLOCK.exec(text);
   if (!match) return undefined;
-  const named = SKILL_NAME.exec(match[1] ?? "");
-  const name = named ? (named[1] ?? named[2] ?? named[3] ?? "") : "";
+  const name = skillName(match[1] ?? "");
   const body = (match[2] ?? "").trim();
   const lines = body.split(/\r?\n/).filter((line) => line.trim() !== "");
   const preview = lines.find((line) => !line.trim().startsWith("```")) ?? "";
-  return { name: name || "skill", body, preview: preview.trim(), lineCount: lines.length };
+  return { name: name ?? "skill", body, preview: preview.trim(), lineCount: lines.length };
 }
 
 // ------------------------------------------------------------ replies

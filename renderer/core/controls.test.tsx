@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { WindowApi } from "../../shared/api.js";
 import { createRecordingApi } from "../../test/fake-backend-api.js";
 import { mount } from "../../test/window-dom.js";
+import { zhCN } from "../i18n/zh-CN.js";
 
 // The window's store needs a backend object before it loads; these controls never call it.
 let controls: typeof import("./controls.js");
@@ -81,17 +82,17 @@ describe("CopyButton", () => {
   it("confirms a copy for 1600 ms from the latest click", async () => {
     clipboardWrite = async () => {};
     const { view, button } = render(controls.CopyButton, { text: "reply" });
-    expect(button.getAttribute("aria-label")).toBe("复制");
+    expect(button.getAttribute("aria-label")).toBe(zhCN["common.copy"]);
     button.click();
     await flush();
-    expect([button.getAttribute("aria-label"), button.className]).toEqual(["已复制", "copy-button copied"]);
+    expect([button.getAttribute("aria-label"), button.className]).toEqual([zhCN["common.copied"], "copy-button copied"]);
     act(() => vi.advanceTimersByTime(1000));
     button.click();
     await flush();
     act(() => vi.advanceTimersByTime(1000));
-    expect(button.getAttribute("aria-label")).toBe("已复制");
+    expect(button.getAttribute("aria-label")).toBe(zhCN["common.copied"]);
     act(() => vi.advanceTimersByTime(600));
-    expect([button.getAttribute("aria-label"), button.className]).toEqual(["复制", "copy-button"]);
+    expect([button.getAttribute("aria-label"), button.className]).toEqual([zhCN["common.copy"], "copy-button"]);
     view.unmount();
   });
 
@@ -100,7 +101,7 @@ describe("CopyButton", () => {
     const { view, button } = render(controls.CopyButton, { text: "output", label: "Copy output", showLabel: true });
     button.click();
     await flush();
-    expect([button.title, button.className, button.textContent]).toEqual(["复制失败", "copy-button error", "复制失败"]);
+    expect([button.title, button.className, button.textContent]).toEqual([zhCN["common.copyFailed"], "copy-button error", zhCN["common.copyFailed"]]);
     act(() => vi.advanceTimersByTime(1600));
     expect([button.title, button.textContent]).toEqual(["Copy output", "Copy output"]);
     view.unmount();

@@ -1,5 +1,6 @@
 // The local profile: the avatar and the display name and user name kept in
 // this browser's storage, never sent to the main process.
+import { isRecord } from "../../shared/guards.js";
 import { readStorage } from "./browser-storage.js";
 
 export const PROFILE_AVATAR_STORAGE_KEY = "orvane.profile.avatar.v1";
@@ -50,6 +51,6 @@ export function loadProfileIdentity(): ProfileIdentity {
   } catch {
     return { name: "", handle: "" };
   }
-  const record = typeof parsed === "object" && parsed !== null ? (parsed as Record<string, unknown>) : {};
+  const record = isRecord(parsed) ? parsed : {};
   return { name: normalizeProfileName(record.name), handle: normalizeProfileHandle(record.handle) };
 }

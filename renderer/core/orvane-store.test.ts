@@ -4,6 +4,7 @@ import type { ImageAttachment, SessionEntry } from "../../shared/api.js";
 import type { FakeAnswers } from "../../test/fake-backend-api.js";
 import { createFakeWindowApi } from "../../test/fake-window-api.js";
 import { initPayloadFixture, sessionFixture, statsFixture } from "../../test/window-fixtures.js";
+import { dictionaries } from "../i18n/translate.js";
 import {
   loadProfileAvatar,
   loadProfileIdentity,
@@ -13,10 +14,10 @@ import {
   profileInitials,
 } from "./local-profile.js";
 import { createOrvaneStore } from "./orvane-store.js";
-import { sanitizeErrorMessage, STORE_MESSAGES } from "./store-messages.js";
+import { sanitizeErrorMessage } from "./store-messages.js";
 import { CLIENT_REGISTRY_STORAGE_KEY } from "./window-vocabulary.js";
 
-const NO_MODEL_EN = STORE_MESSAGES.noModel.en;
+const NO_MODEL_EN = dictionaries.en["store.noModel"];
 const IMAGE: ImageAttachment = { data: "AAAA", mimeType: "image/png", name: "audiogram.png" };
 const REGISTRY = { clients: ["王芳"], assignments: {}, profiles: {} };
 
@@ -113,9 +114,9 @@ describe("sanitizeErrorMessage", () => {
 
   it("speaks the page's language", () => {
     document.documentElement.lang = "zh-TW";
-    expect(sanitizeErrorMessage("No API key found")).toBe(STORE_MESSAGES.noModel["zh-TW"]);
+    expect(sanitizeErrorMessage("No API key found")).toBe(dictionaries["zh-TW"]["store.noModel"]);
     document.documentElement.lang = "fr";
-    expect(sanitizeErrorMessage("No API key found")).toBe(STORE_MESSAGES.noModel["zh-CN"]);
+    expect(sanitizeErrorMessage("No API key found")).toBe(dictionaries["zh-CN"]["store.noModel"]);
   });
 });
 
@@ -317,7 +318,7 @@ describe("actions over the backend", () => {
     const confirm = vi.spyOn(window, "confirm").mockReturnValue(false);
     store.setState({ streaming: true });
     await store.getState().setWorkspaceDir();
-    expect(confirm).toHaveBeenCalledWith(STORE_MESSAGES.workspaceChange.en);
+    expect(confirm).toHaveBeenCalledWith(dictionaries.en["store.workspaceChange"]);
     expect(backend.calls).toEqual([]);
     confirm.mockReturnValue(true);
     await store.getState().setWorkspaceDir();
@@ -394,8 +395,8 @@ describe("the local profile", () => {
       throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
     });
     store.getState().setProfileAvatar("data:image/webp;base64,DDDD");
-    expect(store.getState()).toMatchObject({ profileAvatar: "data:image/webp;base64,CCCC", lastError: STORE_MESSAGES.avatarStorage.en });
+    expect(store.getState()).toMatchObject({ profileAvatar: "data:image/webp;base64,CCCC", lastError: dictionaries.en["store.avatarStorage"] });
     store.getState().setProfileIdentity("Other", "other");
-    expect(store.getState()).toMatchObject({ profileName: "n".repeat(40), profileHandle: "_me", lastError: STORE_MESSAGES.identityStorage.en });
+    expect(store.getState()).toMatchObject({ profileName: "n".repeat(40), profileHandle: "_me", lastError: dictionaries.en["store.identityStorage"] });
   });
 });

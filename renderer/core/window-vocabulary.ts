@@ -1,7 +1,7 @@
 // Vocabulary of the window alone, beside the records of shared/.
 import type { ClientProfile } from "../../shared/clients.js";
 import { normalizeClientName } from "../../shared/clients.js";
-import type { HearingAidBrandId } from "../../shared/vocabulary.js";
+import { BRAND_LABELS, type HearingAidBrandId } from "../../shared/vocabulary.js";
 
 export const SETTINGS_SECTIONS = ["general", "appearance", "profile", "models", "skills", "dependencies"] as const;
 export type SettingsSectionId = (typeof SETTINGS_SECTIONS)[number];
@@ -12,13 +12,9 @@ export type MainView = "assistant" | "hearing-health";
 export const CLIENT_REGISTRY_STORAGE_KEY = "orvane.clients.v1";
 
 /** The brands the client dialog offers, in its order. */
-export const HEARING_AID_BRANDS: readonly { value: HearingAidBrandId; label: string }[] = [
-  { value: "phonak", label: "Phonak" },
-  { value: "widex", label: "Widex" },
-  { value: "signia", label: "Signia" },
-  { value: "resound", label: "ReSound" },
-  { value: "starkey", label: "Starkey" },
-];
+export const HEARING_AID_BRANDS: readonly { value: HearingAidBrandId; label: string }[] = (
+  ["phonak", "widex", "signia", "resound", "starkey"] as const
+).map((value) => ({ value, label: BRAND_LABELS[value] }));
 
 export function clientProfileDisplayName(profile: Pick<ClientProfile, "name">): string {
   return normalizeClientName(profile.name);

@@ -451,6 +451,17 @@ const germanTexts: Record<GermanKey, string> = {
 
   "hearingHealth.title": "Hörgesundheit",
   "hearingHealth.description": "Dieser Arbeitsbereich wird noch vorbereitet. Funktionen für die Hörgesundheit folgen hier später.",
+
+  "store.avatarStorage": "Der Avatar konnte nicht lokal gespeichert werden.",
+  "store.identityStorage": "Das Profil konnte nicht lokal gespeichert werden.",
+  "store.workspaceChange": "Eine Aufgabe wird noch ausgeführt. Beim Wechsel des Arbeitsbereichs wird sie beendet. Fortfahren?",
+  "store.noModel": "Konfigurieren Sie zuerst einen API-Schlüssel oder wechseln Sie zu einem konfigurierten Modell.",
+  "store.approvalInactive": "Diese Freigabeanfrage ist nicht mehr aktiv.",
+  "web.apiUnavailable": "Die Orvane Web API ist nicht verfügbar.",
+  "web.speechUnsupported": "Dieser Browser unterstützt keine Spracherkennung. Verwenden Sie die aktuelle Chrome-Version oder die Desktop-App.",
+  "web.speechEmpty": "Es wurde keine Sprache erkannt.",
+  "web.microphoneDenied": "Der Mikrofonzugriff ist deaktiviert. Erlauben Sie Orvane den Mikrofonzugriff in der Adressleiste.",
+  "web.speechFailed": "Spracherkennung fehlgeschlagen: {error}",
 };
 
 export const de: Dictionary = Object.freeze({ ...en, ...germanTexts });

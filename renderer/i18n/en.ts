@@ -448,6 +448,17 @@ const englishTexts: Record<TranslationKey, string> = {
 
   "hearingHealth.title": "Hearing health",
   "hearingHealth.description": "This workspace is being prepared. Hearing health capabilities will arrive here later.",
+
+  "store.avatarStorage": "The avatar could not be saved locally.",
+  "store.identityStorage": "The profile could not be saved locally.",
+  "store.workspaceChange": "A task is still running. Changing the workspace will stop it. Continue?",
+  "store.noModel": "Configure an API key in Settings or switch to a configured model first.",
+  "store.approvalInactive": "This approval request is no longer active.",
+  "web.apiUnavailable": "Orvane Web API is unavailable.",
+  "web.speechUnsupported": "This browser does not support speech recognition. Use the latest Chrome or the desktop app.",
+  "web.speechEmpty": "No speech was recognized.",
+  "web.microphoneDenied": "Microphone access is disabled. Allow Orvane to use the microphone in the browser address bar.",
+  "web.speechFailed": "Speech recognition failed: {error}",
 };
 
 // A key without an English text would show the key itself, never Chinese.

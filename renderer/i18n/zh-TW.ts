@@ -231,6 +231,17 @@ const handWritten: Partial<Record<TranslationKey, string>> = {
 
   "hearingHealth.title": "聽覺健康管理",
   "hearingHealth.description": "此工作區仍在準備中，之後將在這裡提供聽覺健康管理相關功能。",
+
+  "store.avatarStorage": "無法將頭像儲存到本機。",
+  "store.identityStorage": "無法將個人資料儲存到本機。",
+  "store.workspaceChange": "目前工作仍在執行。變更工作區會中止這項工作，是否繼續？",
+  "store.noModel": "請先在設定中配置 API Key，或切換到已配置的模型。",
+  "store.approvalInactive": "此核准請求已失效。",
+  "web.apiUnavailable": "Orvane Web API 目前無法使用。",
+  "web.speechUnsupported": "目前瀏覽器不支援語音辨識，請使用最新版 Chrome 或桌面版。",
+  "web.speechEmpty": "沒有辨識到語音內容。",
+  "web.microphoneDenied": "尚未開啟麥克風權限。請在瀏覽器網址列允許 Orvane 使用麥克風。",
+  "web.speechFailed": "語音辨識失敗：{error}",
 };
 
 const converted = Object.fromEntries(

@@ -8,5 +8,3 @@ export const BRAND_LOGOS = {
   resound: resoundLogo,
   starkey: starkeyLogo,
 } as const satisfies Record<string, string>;
-
-export type LogoBrandId = keyof typeof BRAND_LOGOS;

@@ -43,6 +43,7 @@ export const DEPENDENCY_PRESENTATION: Readonly<Record<DependencyId, { name: Tran
   "noahlink-wireless-driver": { name: "settings.dependency.noahlink.name", description: "settings.dependency.noahlink.description" },
 };
 
+/** While an install is in one of these phases, a progress bar shows and it can be cancelled. */
 export const ACTIVE_INSTALL_PHASES: ReadonlySet<DependencyInstallPhase> = new Set([
   "queued",
   "downloading",

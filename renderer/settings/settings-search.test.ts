@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { zhCN } from "../i18n/zh-CN.js";
 import { buildSettingsSearchTargets, filterSettingsTargets } from "./settings-search.js";
 
 const found = (language: Parameters<typeof buildSettingsSearchTargets>[0], query: string) =>
@@ -32,7 +33,7 @@ describe("settings search", () => {
       description: "Edit the prompt shortcuts shown above the home composer, up to 5 items.",
       keywords: "prompt shortcut",
     });
-    expect(buildSettingsSearchTargets("zh-CN")[8]!.title).toBe("颜色主题");
+    expect(buildSettingsSearchTargets("zh-CN")[8]!.title).toBe(zhCN["settings.colorTheme"]);
   });
 
   it.each([

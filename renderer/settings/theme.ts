@@ -1,6 +1,7 @@
 // The light or dark theme: the stored preference, putting it on the page, and
 // keeping every window that shares this page's storage in step.
 import { useCallback, useEffect, useState } from "react";
+import { readStorage, writeStorage } from "../core/browser-storage.js";
 
 export const THEME_OPTIONS = ["system", "light", "dark"] as const;
 export type ThemePreference = (typeof THEME_OPTIONS)[number];
@@ -19,11 +20,7 @@ export function parseThemePreference(value: unknown): ThemePreference {
 }
 
 export function readThemePreference(): ThemePreference {
-  try {
-    return parseThemePreference(window.localStorage.getItem(THEME_STORAGE_KEY));
-  } catch {
-    return "system";
-  }
+  return parseThemePreference(readStorage(THEME_STORAGE_KEY));
 }
 
 export function resolveTheme(preference: ThemePreference, systemPrefersDark: boolean): ResolvedTheme {
@@ -74,7 +71,7 @@ export function useThemePreference(): [ThemePreference, (preference: ThemePrefer
 
   const choose = useCallback((next: ThemePreference) => {
     try {
-      window.localStorage.setItem(THEME_STORAGE_KEY, next);
+      writeStorage(THEME_STORAGE_KEY, next);
       unsavedPreference = null;
     } catch {
       unsavedPreference = next;

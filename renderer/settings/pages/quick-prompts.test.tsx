@@ -8,6 +8,7 @@ import { createFakeWindowApi } from "../../../test/fake-window-api.js";
 import { mount, type Mounted } from "../../../test/window-dom.js";
 import { initPayloadFixture, settingsFixture } from "../../../test/window-fixtures.js";
 import type { useOrvane as UseOrvane } from "../../core/store.js";
+import { zhCN } from "../../i18n/zh-CN.js";
 
 const EN_DEFAULTS = [
   "Open Phonak Target, wait for the main window, and arrange the desktop",
@@ -108,10 +109,10 @@ describe("the quick-prompt editor", () => {
   it("follows a change of language on the defaults, dropping edits, but leaves a saved list alone", async () => {
     type(0, "pending edit");
     await act(() => store.getState().setLanguage("zh-CN"));
-    expect(fields()[0]).toBe("打开 Phonak Target，等待主窗口就绪并完成桌面布局");
+    expect(fields()[0]).toBe(zhCN["hero.prompt1"]);
 
     type(0, "mine");
-    await act(async () => button("保存").click());
+    await act(async () => button(zhCN["common.save"]).click());
     type(1, "still typing");
     await act(() => store.getState().setLanguage("en"));
     expect(fields().slice(0, 2)).toEqual(["mine", "still typing"]);
