@@ -293,11 +293,6 @@ export function registerOAuthProvider(runtime: ModelRuntime, provider: string, i
   internalsOf(runtime).oauthProviders.set(provider, implementation);
 }
 
-/** The models.json "oauth" object of every provider that has one. */
-export function oauthOverridesOf(runtime: ModelRuntime): Record<string, unknown> {
-  return { ...internalsOf(runtime).oauthOverrides };
-}
-
 /** The provider's stored credential (decoded), for the sign-in module. */
 export function readStoredCredential(runtime: ModelRuntime, provider: string): StoredCredential | undefined {
   return internalsOf(runtime).store.get(provider);

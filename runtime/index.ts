@@ -20,7 +20,7 @@ export { createModelRegistry } from "./model-registry.js";
 // The settings a provider's models still miss from the environment, as the user is told.
 export { missingProviderSettings } from "./provider-settings.js";
 export { createResourceLoader } from "./resource-loader.js";
-export { SessionManager, warmSessionReader } from "./session-manager.js";
+export { SessionManager } from "./session-manager.js";
 // Where a workspace's sessions lie, and a fresh start of the session list's cache (for measurements).
 export { clearSessionListCache, sessionDirFor } from "./session-manager.js";
 export { createSettingsManager, WORKSPACE_SETTINGS_DIR } from "./settings-manager.js";

@@ -17,11 +17,10 @@ import { dirname, join, resolve } from "node:path";
 import { isThinkingLevel } from "../shared/vocabulary.js";
 import { isRecord } from "../shared/guards.js";
 import { asEntry, asHeader, parseLine, SESSION_FILE_VERSION, type SessionEntry, type SessionHeader } from "./session-lines.js";
-import { forgetSessionFolders, readSessionFolder, warmSessionReader } from "./session-reader.js";
+import { forgetSessionFolders, readSessionFolder } from "./session-reader.js";
 import type { AgentMessage, SessionInfo, SessionManager as SessionManagerInstance, SessionManagerStatic, ThinkingLevel } from "./types.js";
 
 export { SESSION_FILE_VERSION } from "./session-lines.js";
-export { warmSessionReader };
 
 const SESSION_EXTENSION = ".jsonl";
 

@@ -13,6 +13,7 @@
 import { closeSync, fstatSync, openSync, readdirSync, readSync, statSync } from "node:fs";
 import { sep } from "node:path";
 import { parentPort, Worker } from "node:worker_threads";
+import { errorMessage } from "../shared/guards.js";
 import { summarizeSession } from "./session-lines.js";
 import type { ReaderBatch, ReaderItem, ReaderRequest } from "./session-reader.js";
 
@@ -160,7 +161,7 @@ function serve({ id, dir, extension }: Extract<ReaderRequest, { id: number }>): 
     names = listNames(dir, extension);
   } catch (error) {
     seen.delete(dir);
-    return send({ done: true, error: error instanceof Error ? error.message : String(error) });
+    return send({ done: true, error: errorMessage(error) });
   }
   if (names === null) {
     seen.delete(dir);

@@ -8,7 +8,8 @@
 // One thread serves the whole process; it starts on first use (or when
 // warmed) and keeps the process alive only while it has work.
 
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import { startModuleWorker } from "./module-worker.js";
 import type { SessionInfo } from "./types.js";
 
 /** What the thread is asked: the entries of a folder's files, or to forget what it handed over. */
@@ -34,28 +35,6 @@ const TURN_BUDGET_MS = 5;
 
 const WORKER_URL = new URL("./session-reader-worker.js", import.meta.url);
 
-// The thread boots from this script: it first makes a collator of each
-// locale it is given (see warmSessionReader), then loads its module. Run from
-// the TypeScript sources (tests and benchmarks), the module is TypeScript as
-// well and is loaded through the development loader.
-const FROM_SOURCES = import.meta.url.endsWith(".ts");
-const BOOT = `
-const { workerData } = require("node:worker_threads");
-for (const locale of workerData.collatorLocales) {
-  try {
-    new Intl.Collator(locale).compare("a", "b");
-  } catch {}
-}
-if (workerData.fromSources) {
-  import("tsx/esm/api").then((api) => {
-    api.register();
-    return import(workerData.url);
-  });
-} else {
-  import(workerData.url);
-}
-`;
-
 interface Request {
   onBatch(results: FolderReadResult[]): void;
   resolve(names: string[] | null): void;
@@ -73,14 +52,9 @@ function failAll(error: Error): void {
   for (const request of pending) request.reject(error);
 }
 
-function startWorker(collatorLocales: readonly string[]): Worker {
-  const url = FROM_SOURCES ? WORKER_URL.href.replace(/\.js$/, ".ts") : WORKER_URL.href;
-  return new Worker(BOOT, { eval: true, workerData: { url, fromSources: FROM_SOURCES, collatorLocales } });
-}
-
 function readerWorker(collatorLocales: readonly string[] = []): Worker {
   if (worker) return worker;
-  const started = startWorker(collatorLocales);
+  const started = startModuleWorker(WORKER_URL, collatorLocales);
   // Batches that arrive together are taken in the same turn of the event loop
   // only while the turn has taken less than TURN_BUDGET_MS; the rest wait for
   // the next turn, so that a burst of them never holds the loop up for long.

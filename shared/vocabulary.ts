@@ -36,7 +36,6 @@ export type HearingAidBrandId = (typeof STORED_HEARING_AID_BRANDS)[number];
 export const HEARING_AID_BRAND_IDS: ReadonlySet<string> = new Set(STORED_HEARING_AID_BRANDS);
 
 export type ClientGender = "female" | "male";
-export const CLIENT_GENDERS: ReadonlySet<string> = new Set<ClientGender>(["female", "male"]);
 
 export const MAX_QUICK_PROMPTS = 5;
 export type QuickPromptList = string[];

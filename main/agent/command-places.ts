@@ -28,9 +28,13 @@ function below(folder: string, name: string): string {
   return folder.endsWith(sep) ? `${folder}${name}` : `${folder}${sep}${name}`;
 }
 
-export function isWithin(path: string, folder: string): boolean {
-  const rel = relative(foldCase(folder), foldCase(path));
+/** Whether a relative path (from a folder) stays within that folder, under the platform's rules. */
+export function relativeStaysInside(rel: string): boolean {
   return rel === "" || (!rel.startsWith(`..${sep}`) && rel !== ".." && !isAbsolute(rel));
+}
+
+export function isWithin(path: string, folder: string): boolean {
+  return relativeStaysInside(relative(foldCase(folder), foldCase(path)));
 }
 
 /** A word that names a place on another machine: a URL, or a UNC path ("//host/share", "\\host\share"). */

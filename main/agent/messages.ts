@@ -22,10 +22,6 @@ export function isToolResultMessage(
   return isRecord(value) && value.role === "toolResult" && typeof value.toolCallId === "string";
 }
 
-export function isMessage(value: unknown): value is UnknownRecord {
-  return isUserMessage(value) || isAssistantMessage(value) || isToolResultMessage(value);
-}
-
 export function isToolCallBlock(value: unknown): value is UnknownRecord & { type: "toolCall" } {
   return isRecord(value) && value.type === "toolCall";
 }

@@ -184,10 +184,6 @@ export function getProviders(service: ModelHost): ProviderEntry[] {
   return entries.sort((a, b) => Number(b.configured) - Number(a.configured) || a.name.localeCompare(b.name));
 }
 
-export function enabledModelKeys(service: ModelHost): string[] {
-  return [...service.settings.enabledModels];
-}
-
 function sameModel(selection: ModelSelection | undefined, model: Model): boolean {
   return selection !== undefined && selection.provider === String(model.provider) && selection.id === model.id;
 }

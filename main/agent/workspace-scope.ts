@@ -1,15 +1,10 @@
 import { statSync } from "node:fs";
-import { isAbsolute, relative, resolve, sep } from "node:path";
+import { relative, resolve, sep } from "node:path";
 import { realLocation, resolveToolPath, WORKSPACE_SETTINGS_DIR } from "../../runtime/index.js";
-import { isWithin } from "./command-places.js";
+import { isWithin, relativeStaysInside } from "./command-places.js";
 
 // Where a tool's path lands, measured against the workspace folder: inside or
 // outside it, and whether a write inside it still reaches beyond plain files.
-
-/** Whether a relative path (from the workspace) stays within it, under the platform's rules. */
-function relativeStaysInside(rel: string): boolean {
-  return rel === "" || (!rel.startsWith(`..${sep}`) && rel !== ".." && !isAbsolute(rel));
-}
 
 /**
  * Whether the path, as the file tools resolve it ("~" is the home folder),

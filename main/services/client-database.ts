@@ -26,6 +26,7 @@ import {
   normalizeAge,
   normalizeClientBrands,
   normalizeClientProfileDraft,
+  normalizeGender,
   parseClientRegistry,
   setEntry,
 } from "./client-records.js";
@@ -223,7 +224,7 @@ function normalProfile(
   return {
     displayName,
     name: displayName,
-    gender: gender === "female" || gender === "male" ? gender : null,
+    gender: normalizeGender(gender),
     age: normalizeAge(age),
     contact,
     notes,

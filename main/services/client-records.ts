@@ -99,7 +99,7 @@ export function ageFromLegacyBirthDate(value: unknown): number | null {
   return normalizeAge(age);
 }
 
-function normalizeGender(value: unknown): ClientGender | null {
+export function normalizeGender(value: unknown): ClientGender | null {
   return value === "female" || value === "male" ? value : null;
 }
 

@@ -3,6 +3,7 @@
 // back its JSON as UTF-8 (see client-registry-reader.ts).
 
 import { parentPort } from "node:worker_threads";
+import { errorMessage } from "../../shared/guards.js";
 import { compareClientNames } from "./client-records.js";
 import { CLIENT_DATABASE_SCHEMA_VERSION, numberValue, readClientRegistry, readNormalClientRegistry, SqliteDatabase } from "./client-database.js";
 import type { RegistryReadAnswer, RegistryReadRequest } from "./client-registry-reader.js";
@@ -34,7 +35,7 @@ parentPort!.on("message", ({ path }: RegistryReadRequest) => {
   try {
     answer = registryJson(path);
   } catch (error) {
-    answer = { error: error instanceof Error ? error.message : String(error) };
+    answer = { error: errorMessage(error) };
   }
   parentPort!.postMessage(answer, answer.error === undefined ? [answer.json.buffer as ArrayBuffer] : []);
 });

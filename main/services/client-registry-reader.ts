@@ -7,7 +7,8 @@
 // still current (see ClientDatabase.readRegistryAhead); a failed read simply
 // leaves the registry to be built on the event loop.
 
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import { startModuleWorker } from "../../runtime/early.js";
 
 /** What the thread is asked: the registry of the database file at `path`. */
 export interface RegistryReadRequest {
@@ -25,29 +26,13 @@ export interface RegistryRead {
 
 const WORKER_URL = new URL("./client-registry-reader-worker.js", import.meta.url);
 
-// Run from the TypeScript sources (tests and benchmarks), the module is
-// TypeScript as well and is loaded through the development loader.
-const FROM_SOURCES = import.meta.url.endsWith(".ts");
-const BOOT = `
-const { workerData } = require("node:worker_threads");
-if (workerData.fromSources) {
-  import("tsx/esm/api").then((api) => {
-    api.register();
-    return import(workerData.url);
-  });
-} else {
-  import(workerData.url);
-}
-`;
-
 let worker: Worker | undefined;
 
 /** Starts the thread, so that it has booted by the time the database is open; nothing while one is waiting. */
 export function warmClientRegistryReader(): void {
   if (worker) return;
   try {
-    const url = FROM_SOURCES ? WORKER_URL.href.replace(/\.js$/, ".ts") : WORKER_URL.href;
-    worker = new Worker(BOOT, { eval: true, workerData: { url, fromSources: FROM_SOURCES } });
+    worker = startModuleWorker(WORKER_URL);
     // A failure before it is asked leaves nothing to read ahead.
     worker.on("error", () => undefined);
     worker.unref();

@@ -139,9 +139,6 @@ const table: RpcTable = {
   openPath: (api, args) => api.openPath(str(args, 0, "path")),
 };
 
-/** The names a browser page may call: every operation but dictation, which runs in the page. */
-export const RPC_METHODS: readonly string[] = Object.freeze(Object.keys(table));
-
 function isRpcOperation(method: string): method is RpcOperation {
   return Object.hasOwn(table, method);
 }

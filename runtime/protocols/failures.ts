@@ -11,8 +11,8 @@ export function isRetryableStatus(status: number): boolean {
   return status === 408 || status === 409 || status === 425 || status === 429 || (status >= 500 && status <= 599);
 }
 
-const RETRYABLE_STATUS = /^(408|409|425|429|5\d\d)\b/;
-const FINAL_STATUS = /^[1-5]\d\d\b/;
+/** A status at the start of an error text. */
+const LEADING_STATUS = /^([1-5]\d\d)\b/;
 const TRANSIENT_TEXT =
   /cannot connect to api|fetch failed|econnreset|econnrefused|econnaborted|etimedout|enotfound|eai_again|epipe|socket hang up|other side closed|terminated|network ?error|response ended before it was complete|overloaded|rate.?limit|too many requests|service unavailable|temporarily unavailable/i;
 
@@ -24,8 +24,8 @@ const TRANSIENT_TEXT =
 export function isRetryableError(errorMessage: string | undefined): boolean {
   if (!errorMessage) return false;
   const text = errorMessage.trim();
-  if (RETRYABLE_STATUS.test(text)) return true;
-  if (FINAL_STATUS.test(text)) return false;
+  const status = LEADING_STATUS.exec(text);
+  if (status) return isRetryableStatus(Number(status[1]));
   return TRANSIENT_TEXT.test(text);
 }
 
