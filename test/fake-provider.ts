@@ -14,6 +14,8 @@ export type FakeStep =
   | { type: "usage"; input: number; output: number; cacheRead?: number }
   /** Pause the stream. */
   | { type: "delay"; ms: number }
+  /** Pause the stream until the promise settles (a test's own signal). */
+  | { type: "wait"; until: Promise<unknown> }
   /** Destroy the connection without finishing the stream. */
   | { type: "drop" }
   /** Stop sending and keep the connection open until the client goes away. */
@@ -72,6 +74,9 @@ export const fake = {
   },
   delay(ms: number): FakeStep {
     return { type: "delay", ms };
+  },
+  wait(until: Promise<unknown>): FakeStep {
+    return { type: "wait", until };
   },
   drop(): FakeStep {
     return { type: "drop" };
@@ -315,6 +320,7 @@ function readBody(req: IncomingMessage): Promise<string> {
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const noop = (): void => undefined;
 
 export async function startFakeProvider(): Promise<FakeProvider> {
   const queue: FakeResponse[] = [];
@@ -391,6 +397,9 @@ export async function startFakeProvider(): Promise<FakeProvider> {
           break;
         case "delay":
           await Promise.race([sleep(step.ms), gone]);
+          break;
+        case "wait":
+          await Promise.race([step.until.then(noop, noop), gone]);
           break;
         case "drop":
           req.socket.destroy();

@@ -99,10 +99,13 @@ async function freshConversation(): Promise<string> {
 describe("the thread", () => {
   it("renders a turn with thinking, text and a tool call in order, with one identity row and a rail marker", async () => {
     writeFileSync(join(program.workspace, "notes.txt"), "Left ear: 35 dB\n");
+    // The reply goes on only once the page has shown the thinking while it is live.
+    let thinkingShown!: () => void;
+    const shown = new Promise<void>((resolve) => (thinkingShown = resolve));
     program.provider.script(
       fake.reply(
         fake.thinking("The fitter wants the notes."),
-        fake.delay(250),
+        fake.wait(shown),
         fake.text("Reading the notes first."),
         fake.toolCall("call_read", "read", { path: "notes.txt" }),
       ),
@@ -110,6 +113,8 @@ describe("the thread", () => {
     );
     const from = events.length;
     await prompt("What do the notes say?");
+    await page.locator(".thinking-block.live").getByText("The fitter wants the notes.").waitFor();
+    thinkingShown();
     await settled(from);
     await expect.poll(async () => lines(await column().innerText())).toEqual([
       "What do the notes say?",
