@@ -176,10 +176,12 @@ describe("the thread", () => {
         if (body.method === "resolveApproval") answers.push(body.args);
       }
     });
-    // The answer takes a moment, so its busy state can be seen.
+    // The answer is held until its busy state has been seen.
+    let releaseAnswer!: () => void;
+    const answerReleased = new Promise<void>((resolve) => (releaseAnswer = resolve));
     await page.route("**/api/rpc", async (route) => {
       const body = route.request().postDataJSON() as { method?: string } | null;
-      if (body?.method === "resolveApproval") await new Promise((resolveDelay) => setTimeout(resolveDelay, 400));
+      if (body?.method === "resolveApproval") await answerReleased;
       await route.continue();
     });
 
@@ -200,6 +202,7 @@ describe("the thread", () => {
     await card.getByRole("button", { name: "Allow once" }).dblclick();
     await expect.poll(() => card.getByRole("button", { name: "Allowing…" }).isDisabled()).toBe(true);
     expect(await card.getByRole("button", { name: "Deny" }).isDisabled()).toBe(true);
+    releaseAnswer();
     await card.waitFor({ state: "detached" });
     expect(answers).toEqual([[request.id, true]]);
     await settled(from);
