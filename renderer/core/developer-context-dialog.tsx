@@ -4,6 +4,7 @@ import { RefreshCw, X } from "lucide-react";
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
 import type { DeveloperContext } from "../../shared/api.js";
 import { localeFor, useI18n, type TranslationKey } from "../i18n/index.js";
+import { copyText } from "./copy.js";
 import "./developer-context-dialog.css";
 
 type ContextTab = "overview" | "system" | "messages";
@@ -77,7 +78,7 @@ export function DeveloperContextDialog({ open, loading, error, snapshot, onClose
   ];
 
   const copy = (): void => {
-    navigator.clipboard.writeText(currentText).then(
+    copyText(currentText).then(
       () => {
         setCopied(true);
         clearTimeout(copiedTimer.current);
