@@ -228,6 +228,33 @@ describe("the window frame", () => {
     });
   });
 
+  it("moves through the menus from the keyboard, skipping the menus a narrow window hides", async () => {
+    await withLanguage("en", async () => {
+      const view = await openPage({ viewport: { width: 560, height: 700 } });
+      const { page } = view;
+      const focused = () =>
+        page.evaluate(() => `${document.activeElement?.getAttribute("role")}: ${document.activeElement?.textContent ?? ""}`);
+      await page.getByRole("menuitem", { name: "File" }).focus();
+      // A closed bar only moves the focus, past the hidden Edit and round the end.
+      await page.keyboard.press("ArrowRight");
+      expect([await focused(), await page.getByRole("menu").count()]).toEqual(["menuitem: View", 0]);
+      await page.keyboard.press("ArrowRight");
+      expect(await focused()).toBe("menuitem: File");
+      await page.keyboard.press("ArrowLeft");
+      expect(await focused()).toBe("menuitem: View");
+      // An open menu opens its neighbour instead, with the neighbour's first item focused.
+      await page.keyboard.press("Enter");
+      await expect.poll(focused).toBe("menuitem: Expand sidebar");
+      await page.keyboard.press("ArrowLeft");
+      await expect.poll(() => page.getByRole("menu").getAttribute("aria-label")).toBe("File");
+      await expect.poll(focused).toBe("menuitem: New conversationCtrl+N");
+      await page.keyboard.press("Escape");
+      await expect.poll(() => page.getByRole("menu").count()).toBe(0);
+      expect(await focused()).toBe("menuitem: File");
+      await closePage(view);
+    });
+  });
+
   it("in the desktop window changes the maximize glyph only on the window's report and exits through the window control", async () => {
     await withLanguage("en", async () => {
       const view = await openPage({ desktop: {} });
