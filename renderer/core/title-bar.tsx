@@ -207,12 +207,17 @@ export function TitleBar({ canNavigateBack, canNavigateForward, onNavigateBack, 
     },
   ];
 
-  const openAdjacentMenu = (from: MenuId, step: number): void => {
+  /** The menu trigger `step` places from `from` among those shown (the narrow window hides some), wrapping round. */
+  const adjacentTrigger = (from: MenuId, step: number): HTMLButtonElement | undefined => {
     const visible = [...(menubar.current?.querySelectorAll<HTMLButtonElement>("[data-menu]") ?? [])].filter(
       (trigger) => trigger.offsetParent !== null,
     );
     const index = visible.findIndex((trigger) => trigger.dataset.menu === from);
-    const next = visible[(index + step + visible.length) % visible.length];
+    return visible[(index + step + visible.length) % visible.length];
+  };
+
+  const openAdjacentMenu = (from: MenuId, step: number): void => {
+    const next = adjacentTrigger(from, step);
     if (!next) return;
     next.focus();
     focusFirstItem.current = true;
@@ -226,14 +231,9 @@ export function TitleBar({ canNavigateBack, canNavigateForward, onNavigateBack, 
       setOpenMenu(menu);
     } else if (event.key === "ArrowRight" || event.key === "ArrowLeft") {
       event.preventDefault();
-      if (openMenu) openAdjacentMenu(menu, event.key === "ArrowRight" ? 1 : -1);
-      else {
-        const triggers = [...(menubar.current?.querySelectorAll<HTMLButtonElement>("[data-menu]") ?? [])].filter(
-          (trigger) => trigger.offsetParent !== null,
-        );
-        const index = triggers.findIndex((trigger) => trigger.dataset.menu === menu);
-        triggers[(index + (event.key === "ArrowRight" ? 1 : -1) + triggers.length) % triggers.length]?.focus();
-      }
+      const step = event.key === "ArrowRight" ? 1 : -1;
+      if (openMenu) openAdjacentMenu(menu, step);
+      else adjacentTrigger(menu, step)?.focus();
     }
   };
 
