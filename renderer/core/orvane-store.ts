@@ -143,14 +143,6 @@ function viewActions(set: SetState): ViewActions {
 }
 
 function backendActions(api: WindowApi, set: SetState, get: GetState): BackendActions {
-  /** Runs a backend call; its failure becomes `lastError` and is swallowed. */
-  const runIpc = async (action: () => Promise<unknown>): Promise<void> => {
-    try {
-      await action();
-    } catch (error) {
-      set({ lastError: sanitizeUnknownError(error) });
-    }
-  };
   /** False, with the error shown, for a refused operation; an `ok` false without a text counts as success. */
   const checked = (result: OperationResult): boolean => {
     if (!result.ok && result.error) {
@@ -159,7 +151,7 @@ function backendActions(api: WindowApi, set: SetState, get: GetState): BackendAc
     }
     return true;
   };
-  /** Runs a call that reports its success as a boolean. */
+  /** Runs a backend call and resolves whether it succeeded; its failure becomes `lastError`. */
   const succeeded = async (action: () => Promise<unknown>): Promise<boolean> => {
     try {
       await action();
@@ -168,6 +160,10 @@ function backendActions(api: WindowApi, set: SetState, get: GetState): BackendAc
       set({ lastError: sanitizeUnknownError(error) });
       return false;
     }
+  };
+  /** Runs a backend call; its failure becomes `lastError` and is swallowed. */
+  const runIpc = async (action: () => Promise<unknown>): Promise<void> => {
+    await succeeded(action);
   };
   const reloadState = async (): Promise<void> => get().applyInit(await api.init());
   /**
