@@ -169,17 +169,19 @@ function backendActions(api: WindowApi, set: SetState, get: GetState): BackendAc
   /**
    * Runs a call of which only the newest of its kind counts: `action` applies
    * its answer only while `isNewest()` holds, and a replaced call's failure is
-   * not shown.
+   * not shown. `call` numbers the calls of a kind in the order they were made.
    */
   const newestCalls = new Map<string, number>();
-  let languageCalls = 0;
   let languageApplied = 0;
-  const runNewest = async (kind: string, action: (isNewest: () => boolean) => Promise<void>): Promise<void> => {
+  const runNewest = async (
+    kind: string,
+    action: (isNewest: () => boolean, call: number) => Promise<void>,
+  ): Promise<void> => {
     const call = (newestCalls.get(kind) ?? 0) + 1;
     newestCalls.set(kind, call);
     const isNewest = (): boolean => newestCalls.get(kind) === call;
     try {
-      await action(isNewest);
+      await action(isNewest, call);
     } catch (error) {
       if (isNewest()) set({ lastError: sanitizeUnknownError(error) });
     }
@@ -277,17 +279,14 @@ function backendActions(api: WindowApi, set: SetState, get: GetState): BackendAc
     // Changes are sent without waiting for each other and the main process writes them in
     // turn, so the file holds the latest change that succeeded: an answer applies unless a
     // later change's answer already has (a later change that fails leaves the earlier one).
-    setLanguage: (language) => {
-      languageCalls += 1;
-      const call = languageCalls;
-      return runNewest("language", async () => {
+    setLanguage: (language) =>
+      runNewest("language", async (_isNewest, call) => {
         const settings = await api.setLanguage(language);
         if (call < languageApplied) return;
         languageApplied = call;
         setPageLanguage(settings.language);
         set({ settings });
-      });
-    },
+      }),
     setQuickPrompts: (prompts) => runIpc(async () => set({ settings: await api.setQuickPrompts(prompts) })),
     setApiKey: (provider, key) =>
       runIpc(async () => {
