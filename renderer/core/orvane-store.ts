@@ -202,7 +202,8 @@ function backendActions(api: WindowApi, set: SetState, get: GetState): BackendAc
       }),
 
     async send(text, images) {
-      const { stats } = get();
+      const before = get();
+      const { stats } = before;
       if (!stats || !stats.model || !stats.modelAuthConfigured) {
         const message = storeMessage("noModel");
         set({ lastError: message });
@@ -210,7 +211,6 @@ function backendActions(api: WindowApi, set: SetState, get: GetState): BackendAc
       }
       const id = clientMessageId();
       const ts = Date.now();
-      const before = get();
       const hadEntry = before.sessions.some((entry) => entry.id === stats.sessionId || entry.path === stats.sessionPath);
       const optimistic = appendOptimisticUser({ id, images, sessions: before.sessions, stats, text, thread: before.thread, ts });
       set({ thread: optimistic.thread, sessions: optimistic.sessions, lastError: null });
