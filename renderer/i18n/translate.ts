@@ -19,7 +19,7 @@ export const dictionaries: Readonly<Record<AppLanguage, Dictionary>> = Object.fr
 const lookups: ReadonlyMap<string, ReadonlyMap<string, string>> = new Map(
   Object.entries(dictionaries).map(([language, dictionary]) => [language, new Map(Object.entries(dictionary))]),
 );
-const fallback: ReadonlyMap<string, string> = new Map(Object.entries(zhCN));
+const fallback: ReadonlyMap<string, string> = lookups.get("zh-CN")!;
 
 const PLACEHOLDER = /\{([^}]+)\}/g;
 
