@@ -3,8 +3,6 @@
 
 import type { MainView, SettingsSectionId } from "./window-vocabulary.js";
 
-export type { SettingsSectionId };
-
 export type NavigationTarget =
   | { key: string; kind: "settings"; section: SettingsSectionId }
   | { key: string; kind: "hearing-health" }
