@@ -1,33 +1,24 @@
 // @vitest-environment jsdom
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { SettingsView, WindowApi } from "../../shared/api.js";
 import type { AppLanguage } from "../../shared/vocabulary.js";
 import { createRecordingApi } from "../../test/fake-backend-api.js";
-
-declare global {
-  var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
-}
+import { mount, type Mounted } from "../../test/window-dom.js";
 
 // The window's backend object answers the language change as the main process does.
 const { api, calls } = createRecordingApi({
   setLanguage: (language) => ({ language: language as AppLanguage }) as SettingsView,
 });
 
-let container: HTMLDivElement;
-let root: Root;
+let view: Mounted | undefined;
 
 beforeAll(() => {
-  globalThis.IS_REACT_ACT_ENVIRONMENT = true;
   window.orvane = api as unknown as WindowApi;
-  container = document.createElement("div");
-  document.body.append(container);
-  root = createRoot(container);
 });
 
 afterAll(() => {
-  act(() => root.unmount());
+  view?.unmount();
   delete window.orvane;
 });
 
@@ -42,7 +33,8 @@ it("shows zh-CN until the settings arrive, then follows every change of language
     return <span>{text}</span>;
   }
 
-  await act(async () => root.render(<Label />));
+  view = mount(<Label />);
+  const { container } = view;
   expect(container.textContent).toBe("zh-CN: 保存 · 2/5 条");
 
   for (const [language, expected] of [
