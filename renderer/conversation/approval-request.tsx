@@ -2,7 +2,7 @@
 // one click away, and Deny or Allow once. Each request gets one answer.
 import { ChevronRight, SquareTerminal } from "lucide-react";
 import { motion } from "motion/react";
-import { useEffect, useId, useRef, useState } from "react";
+import { useId, useRef, useState } from "react";
 import type { ToolApprovalRequest } from "../../shared/api.js";
 import { isRecord } from "../../shared/guards.js";
 import { useOrvane } from "../core/store.js";
@@ -49,14 +49,7 @@ export function ApprovalRequest({ request }: { request: ToolApprovalRequest }) {
   const [pressed, setPressed] = useState<"deny" | "allow" | null>(null);
   const [showArguments, setShowArguments] = useState(false);
   const answering = useRef(false);
-  const mounted = useRef(true);
   const argumentsId = useId();
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const answer = (allowed: boolean): void => {
     if (answering.current) return;
@@ -64,7 +57,7 @@ export function ApprovalRequest({ request }: { request: ToolApprovalRequest }) {
     setPressed(allowed ? "allow" : "deny");
     void resolveApproval(request.id, allowed).finally(() => {
       answering.current = false;
-      if (mounted.current) setPressed(null);
+      setPressed(null);
     });
   };
 

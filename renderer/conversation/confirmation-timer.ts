@@ -8,17 +8,8 @@ export function startThreadConfirmationTimeout(
   callback: () => void,
   duration: number = THREAD_CONFIRMATION_DURATION_MS,
 ): () => void {
-  let pending = true;
-  const timer = setTimeout(() => {
-    if (!pending) return;
-    pending = false;
-    callback();
-  }, duration);
-  return () => {
-    if (!pending) return;
-    pending = false;
-    clearTimeout(timer);
-  };
+  const timer = setTimeout(callback, duration);
+  return () => clearTimeout(timer);
 }
 
 /** Whole seconds until the deadline, rounded up, never below 0. */

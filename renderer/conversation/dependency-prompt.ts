@@ -2,12 +2,12 @@
 // record it follows. The shell uses these to choose between the home view and
 // the thread; the thread's install card shows the same.
 import type { DependencyInstallProgress, DependencySnapshot } from "../../shared/api.js";
-import { clientRegistryKey, type ClientRegistry } from "../../shared/clients.js";
+import { linkedClientOf, type ClientRegistry } from "../../shared/clients.js";
 import type { DependencyId } from "../../shared/vocabulary.js";
 
 export type DismissedPrompts = Readonly<Record<string, boolean>>;
 
-const PHONAK_TARGET: DependencyId = "phonak-target";
+export const PHONAK_TARGET: DependencyId = "phonak-target";
 
 export function dependencyPromptKey(sessionId: string, dependencyId: DependencyId): string {
   return `${sessionId}:${dependencyId}`;
@@ -18,6 +18,10 @@ function isDismissed(dismissedPrompts: DismissedPrompts, sessionId: string): boo
   return Object.hasOwn(dismissedPrompts, key) && dismissedPrompts[key] === true;
 }
 
+function phonakTargetAvailability(dependencies: DependencySnapshot) {
+  return dependencies.items.find((item) => item.id === PHONAK_TARGET)?.availability;
+}
+
 /** The session's client wears Phonak aids, Phonak Target is missing, and the prompt was not put off. */
 export function sessionNeedsPhonakTarget(
   sessionId: string | undefined,
@@ -26,12 +30,8 @@ export function sessionNeedsPhonakTarget(
   dismissedPrompts: DismissedPrompts = {},
 ): boolean {
   if (!sessionId || isDismissed(dismissedPrompts, sessionId)) return false;
-  const name = Object.hasOwn(clientRegistry.assignments, sessionId) ? clientRegistry.assignments[sessionId] : undefined;
-  if (typeof name !== "string" || name === "") return false;
-  const key = clientRegistryKey(name);
-  const profile = Object.hasOwn(clientRegistry.profiles, key) ? clientRegistry.profiles[key] : undefined;
-  if (!profile?.hearingAidBrands.includes("phonak")) return false;
-  return dependencies.items.find((item) => item.id === PHONAK_TARGET)?.availability === "missing";
+  if (!linkedClientOf(clientRegistry, sessionId)?.profile?.hearingAidBrands.includes("phonak")) return false;
+  return phonakTargetAvailability(dependencies) === "missing";
 }
 
 /** The install of a dependency that this session started, if any. */
@@ -55,8 +55,7 @@ export function visiblePhonakTargetInstall(
 ): DependencyInstallProgress | undefined {
   const install = sessionDependencyInstall(sessionId, dependencies, PHONAK_TARGET);
   if (!install || !sessionId) return undefined;
-  const installed = dependencies.items.find((item) => item.id === PHONAK_TARGET)?.availability === "installed";
-  if (install.phase === "completed" && installed) return undefined;
+  if (install.phase === "completed" && phonakTargetAvailability(dependencies) === "installed") return undefined;
   if (isDismissed(dismissedPrompts, sessionId) && (install.phase === "failed" || install.phase === "cancelled")) {
     return undefined;
   }

@@ -5,14 +5,12 @@ import { motion } from "motion/react";
 import { useId } from "react";
 import { useShallow } from "zustand/react/shallow";
 import type { DependencyInstallProgress } from "../../shared/api.js";
-import type { DependencyId } from "../../shared/vocabulary.js";
 import { phonakTargetAppIcon } from "../assets/logos.js";
 import { useOrvane } from "../core/store.js";
 import { useI18n } from "../i18n/index.js";
+import { PHONAK_TARGET } from "./dependency-prompt.js";
 import { dependencyCardView, type DependencyCardAction } from "./install-progress.js";
 import { THREAD_EASE } from "./thread-motion.js";
-
-const PHONAK_TARGET: DependencyId = "phonak-target";
 
 /** The card fades in from 10 px lower. */
 const dependencyEntrance = {

@@ -101,7 +101,7 @@ export function parseSkillBlock(text: string): ParsedSkillBlock | undefined {
 // ------------------------------------------------------------ replies
 
 /** "Done — both actions were completed." at the very start of a finished reply, with what follows it. */
-export const REDUNDANT_COMPLETION_OPENER = /^\s*Done\s*[\u2014\u2013-]\s*both actions were completed\.\s*/i;
+const REDUNDANT_COMPLETION_OPENER = /^\s*Done\s*[\u2014\u2013-]\s*both actions were completed\.\s*/i;
 
 export function stripRedundantCompletionOpener(text: string): string {
   return text.replace(REDUNDANT_COMPLETION_OPENER, "");
@@ -133,9 +133,9 @@ export function replyCopyText(shown: readonly AssistantBlock[]): string {
 // ------------------------------------------------------------ scrolling
 
 /** How near the bottom, in pixels, the view still follows new content. */
-export const THREAD_SCROLL_RELEASE_DISTANCE = 30;
+const THREAD_SCROLL_RELEASE_DISTANCE = 30;
 
-export function distanceFromThreadBottom(scrollHeight: number, scrollTop: number, clientHeight: number): number {
+function distanceFromThreadBottom(scrollHeight: number, scrollTop: number, clientHeight: number): number {
   return Math.max(0, scrollHeight - scrollTop - clientHeight);
 }
 

@@ -2,7 +2,7 @@
 // Target card and the pending approvals, in a column that follows new
 // content while the reader is at the bottom.
 import { ArrowDown } from "lucide-react";
-import { AnimatePresence, motion, MotionConfig } from "motion/react";
+import { AnimatePresence, motion, MotionConfig, useReducedMotion } from "motion/react";
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { useOrvane } from "../core/store.js";
@@ -16,12 +16,6 @@ import { ThreadRow } from "./thread-items/index.js";
 import { buildPromptRailEntries, placeAssistantIdentities, shouldStickToLatest, type ThreadRenderItem } from "./thread-model.js";
 import { groupToolActivities } from "./tool-activity.js";
 import "./thread.css";
-
-const REDUCED_MOTION_QUERY = "(prefers-reduced-motion: reduce)";
-
-function prefersReducedMotion(): boolean {
-  return typeof window !== "undefined" && typeof window.matchMedia === "function" && window.matchMedia(REDUCED_MOTION_QUERY).matches;
-}
 
 function JumpToLatest({ shown, reducedMotion, onJump }: { shown: boolean; reducedMotion: boolean; onJump: () => void }) {
   const { t } = useI18n();
@@ -63,13 +57,12 @@ export function Thread() {
       dismissed: state.dismissedDependencyPrompts,
     })),
   );
-  const items = useMemo(() => placeAssistantIdentities(groupToolActivities(thread ?? [])), [thread]);
-  const entries = useMemo(() => buildPromptRailEntries(thread ?? []), [thread]);
-  const pending = approvals ?? [];
+  const items = useMemo(() => placeAssistantIdentities(groupToolActivities(thread)), [thread]);
+  const entries = useMemo(() => buildPromptRailEntries(thread), [thread]);
   const due = sessionNeedsPhonakTarget(sessionId, clientRegistry, dependencies, dismissed);
   const install = visiblePhonakTargetInstall(sessionId, dependencies, dismissed);
 
-  const [reducedMotion] = useState(prefersReducedMotion);
+  const reducedMotion = useReducedMotion() === true;
   const [scrollBox, setScrollBox] = useState<HTMLDivElement | null>(null);
   const stick = useRef(true);
   const [jumpShown, setJumpShown] = useState(false);
@@ -102,7 +95,7 @@ export function Thread() {
           <div className="thread-column">
             <ThreadRows items={items} />
             {sessionId && (due || install) ? <SessionDependencyCard sessionId={sessionId} progress={install} /> : null}
-            {pending.map((request) => (
+            {approvals.map((request) => (
               <ApprovalRequest key={request.id} request={request} />
             ))}
           </div>

@@ -5,7 +5,7 @@ import type { ThreadItem, ThreadToolItem } from "../../shared/api.js";
 export type ToolActivityKind = "command" | "read" | "write" | "edit" | "search";
 
 /** Tool names of each kind, compared after trimming and lower-casing; tried in this order. */
-export const TOOL_ACTIVITY_NAMES: Readonly<Record<ToolActivityKind, readonly string[]>> = {
+const TOOL_ACTIVITY_NAMES: Readonly<Record<ToolActivityKind, readonly string[]>> = {
   command: ["bash", "exec", "exec_command", "powershell", "shell", "shell_command", "terminal"],
   read: ["read", "read_file"],
   write: ["write", "write_file"],

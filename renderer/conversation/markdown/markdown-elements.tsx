@@ -51,7 +51,7 @@ function textOf(nodes: readonly ElementContent[]): string {
 }
 
 /** The code of a rendered code block as written: its text without the one line feed the renderer adds. */
-export function codeBlockText(node: Element | undefined): string {
+function codeBlockText(node: Element | undefined): string {
   const text = node ? textOf(node.children) : "";
   return text.endsWith("\n") ? text.slice(0, -1) : text;
 }
@@ -66,14 +66,14 @@ function MarkdownCodeBlock({ node, children, ...rest }: PreProps) {
   );
 }
 
-export const MARKDOWN_COMPONENTS: Components = {
+const MARKDOWN_COMPONENTS: Components = {
   a: MarkdownLink,
   img: MarkdownImage,
   pre: MarkdownCodeBlock,
 };
 
 /** Addresses reach the components unchanged: the link and image elements judge them. */
-export const keepAddress = (address: string): string => address;
+const keepAddress = (address: string): string => address;
 
 /** What every rendering of thread Markdown shares, whole or block by block. */
 export const MARKDOWN_OPTIONS = {

@@ -9,12 +9,12 @@ import { ToolCard } from "./tool-card.js";
 import { ToolExplorationGroup } from "./tool-exploration.js";
 import { UserMessage } from "./user-message.js";
 
-export type ThreadItemKind = ThreadRenderItem["kind"];
+type ThreadItemKind = ThreadRenderItem["kind"];
 
 /** The view of one kind of row; it receives the item and reads nothing else from the thread. */
-export type ThreadItemView<K extends ThreadItemKind> = ComponentType<{ item: Extract<ThreadRenderItem, { kind: K }> }>;
+type ThreadItemView<K extends ThreadItemKind> = ComponentType<{ item: Extract<ThreadRenderItem, { kind: K }> }>;
 
-export const THREAD_ITEM_VIEWS: { readonly [K in ThreadItemKind]: ThreadItemView<K> } = {
+const THREAD_ITEM_VIEWS: { readonly [K in ThreadItemKind]: ThreadItemView<K> } = {
   user: UserMessage,
   assistant: AssistantMessage,
   "assistant-identity": AssistantIdentityRow,

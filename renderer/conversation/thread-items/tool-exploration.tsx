@@ -23,12 +23,12 @@ const GLYPHS: Record<ToolActivityKind, LucideIcon> = {
   search: Search,
 };
 
-export function ToolActivityIcon({ kind }: { kind: ToolActivityKind }) {
+function ToolActivityIcon({ kind }: { kind: ToolActivityKind }) {
   const Glyph = GLYPHS[kind];
   return <Glyph className="activity-glyph" size={13} strokeWidth={1.5} aria-hidden="true" />;
 }
 
-export function ToolActivityEntry({ kind, item }: { kind: ToolActivityKind; item: ThreadToolItem }) {
+function ToolActivityEntry({ kind, item }: { kind: ToolActivityKind; item: ThreadToolItem }) {
   const { t } = useI18n();
   const copy = TOOL_ACTIVITY_COPY[kind];
   const summary = summarizeToolActivity(item);
@@ -84,7 +84,7 @@ function Disclosure({
   );
 }
 
-export function ToolActivityGroup({ group }: { group: ActivityGroupItem }) {
+function ToolActivityGroup({ group }: { group: ActivityGroupItem }) {
   const running = group.items.some((item) => item.running);
   const copy = TOOL_ACTIVITY_COPY[group.activity];
   return (
