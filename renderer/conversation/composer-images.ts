@@ -5,10 +5,10 @@ import { IMAGE_MIME_TYPES, isImageMimeType } from "../../shared/vocabulary.js";
 
 export const MAX_ATTACHMENTS = 8;
 /** The largest image file, inclusive. */
-export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const IMAGE_PICKER_ACCEPT = IMAGE_MIME_TYPES.join(",");
 
-export function attachmentId(): string {
+function attachmentId(): string {
   if (typeof crypto !== "undefined" && typeof crypto.randomUUID === "function") return crypto.randomUUID();
   return `image-${Date.now()}-${Math.random().toString(36).slice(2)}`;
 }
