@@ -109,9 +109,9 @@ const thumbnails = (page: Page): Locator => page.locator(".composer-thumbnail im
 
 /** Drops files made in the page on the composer box, as a drag from the desktop would. */
 async function dropImages(page: Page, files: { name: string; type: string; size: number }[]): Promise<void> {
-  await page.locator(".composer-box").evaluate((box, specs) => {
+  await page.locator(".composer-box").evaluate((box, list) => {
     const transfer = new DataTransfer();
-    for (const spec of specs) transfer.items.add(new File([new Uint8Array(spec.size)], spec.name, { type: spec.type }));
+    for (const file of list) transfer.items.add(new File([new Uint8Array(file.size)], file.name, { type: file.type }));
     box.dispatchEvent(new DragEvent("dragenter", { bubbles: true, cancelable: true, dataTransfer: transfer }));
     box.dispatchEvent(new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: transfer }));
     box.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: transfer }));

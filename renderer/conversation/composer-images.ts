@@ -1,15 +1,14 @@
 // Images in the composer: the accepted types and sizes, and reading one file.
 import type { Translate } from "../i18n/index.js";
 import type { ComposerAttachment } from "../core/store.js";
-import { IMAGE_MIME_TYPES } from "../../shared/vocabulary.js";
+import { IMAGE_MIME_TYPES, isImageMimeType } from "../../shared/vocabulary.js";
 
 export const MAX_ATTACHMENTS = 8;
 /** The largest image file, inclusive. */
-export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
-export const ACCEPTED_IMAGE_TYPES = IMAGE_MIME_TYPES;
-export const IMAGE_PICKER_ACCEPT = ACCEPTED_IMAGE_TYPES.join(",");
+const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+export const IMAGE_PICKER_ACCEPT = IMAGE_MIME_TYPES.join(",");
 
-export function attachmentId(): string {
+function attachmentId(): string {
   if (typeof crypto !== "undefined" && typeof crypto.randomUUID === "function") return crypto.randomUUID();
   return `image-${Date.now()}-${Math.random().toString(36).slice(2)}`;
 }
@@ -29,7 +28,7 @@ function readAsDataUrl(file: File): Promise<unknown> {
 
 /** One image file as an attachment; fails with the text the banner shows. */
 export async function readImageFile(file: File, t: Translate): Promise<ComposerAttachment> {
-  if (!(ACCEPTED_IMAGE_TYPES as readonly string[]).includes(file.type)) throw new Error(t("composer.imageOnly"));
+  if (!isImageMimeType(file.type)) throw new Error(t("composer.imageOnly"));
   if (file.size > MAX_IMAGE_BYTES) throw new Error(t("composer.imageTooLarge"));
   let result: unknown;
   try {

@@ -1,5 +1,5 @@
 // The rows of the composer's permission and effort menus.
-import type { ThinkingLevel, PermissionMode } from "../../shared/vocabulary.js";
+import { PERMISSION_MODES, type PermissionMode, type ThinkingLevel } from "../../shared/vocabulary.js";
 import type { TranslationKey } from "../i18n/index.js";
 
 /** How long a pointer rests on a row of the model menu before its submenu opens. */
@@ -11,7 +11,7 @@ export interface PermissionOption {
   descriptionKey: TranslationKey;
 }
 
-export const PERMISSION_OPTIONS: readonly PermissionOption[] = (["ask", "approve", "full"] as const).map((id) => ({
+export const PERMISSION_OPTIONS: readonly PermissionOption[] = PERMISSION_MODES.map((id) => ({
   id,
   titleKey: `settings.permission.${id}`,
   descriptionKey: `settings.permission.${id}Description`,

@@ -29,7 +29,7 @@ import "./composer.css";
 import { errorMessage } from "../../shared/guards.js";
 
 /** The text area grows with its content up to this height, then scrolls. */
-export const MAX_TEXTAREA_HEIGHT = 220;
+const MAX_TEXTAREA_HEIGHT = 220;
 
 type Popover = "none" | "actions" | "permissions" | "model";
 

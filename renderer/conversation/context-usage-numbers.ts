@@ -11,7 +11,7 @@ export interface ContextSegment {
 }
 
 /** The categories in the order of the legend and of the ring. */
-export const CONTEXT_SEGMENTS: readonly ContextSegment[] = [
+const CONTEXT_SEGMENTS: readonly ContextSegment[] = [
   { key: "systemPrompt", label: "composer.segment.systemPrompt", color: "#777777" },
   { key: "toolDefinitions", label: "composer.segment.toolDefinitions", color: "#7562d6" },
   { key: "rules", label: "composer.segment.rules", color: "#008553" },
@@ -65,7 +65,7 @@ export function conversationBreakdown(tokens: number): ContextBreakdown {
 }
 
 /** The rows in order, each as long as its value times the scale, cut where the ring is full. */
-export function ringSegments(rows: readonly ContextRow[], scale: number): RingSegment[] {
+function ringSegments(rows: readonly ContextRow[], scale: number): RingSegment[] {
   const segments: RingSegment[] = [];
   let offset = 0;
   for (const row of rows) {

@@ -3,6 +3,7 @@
 import { X } from "lucide-react";
 import { motion } from "motion/react";
 import { useShallow } from "zustand/react/shallow";
+import { linkedClientOf } from "../../shared/clients.js";
 import { useOrvane } from "../core/store.js";
 import { useI18n, type Translate } from "../i18n/index.js";
 import { CONTEXT_HIGH_PERCENT, contextUsage, formatCount, type ContextUsage } from "./context-usage-numbers.js";
@@ -118,10 +119,10 @@ function ContextUsagePanel({ onClose }: { onClose(): void }) {
 
 function ContextStrip({ showQuickPrompts }: { showQuickPrompts: boolean }) {
   const { t } = useI18n();
-  const { stats, assignments, openSettings } = useOrvane(
-    useShallow((state) => ({ stats: state.stats, assignments: state.clientRegistry.assignments, openSettings: state.openSettings })),
+  const { stats, registry, openSettings } = useOrvane(
+    useShallow((state) => ({ stats: state.stats, registry: state.clientRegistry, openSettings: state.openSettings })),
   );
-  const client = (stats?.sessionId ? assignments[stats.sessionId] : undefined) || t("context.unassigned");
+  const client = (stats?.sessionId ? linkedClientOf(registry, stats.sessionId)?.name : undefined) || t("context.unassigned");
   const noModel = !stats?.model || !stats.modelAuthConfigured;
   return (
     <div className="context-strip">

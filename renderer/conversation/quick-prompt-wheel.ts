@@ -4,9 +4,9 @@
 export const WHEEL_THRESHOLD = 40;
 /** Quiet time after which a wheel gesture ends. */
 export const WHEEL_RESET_MS = 200;
-export const SCROLL_SPEED_PX_PER_MS = 0.06;
-export const MIN_REVEAL_MS = 300;
-export const MAX_REVEAL_MS = 2400;
+const SCROLL_SPEED_PX_PER_MS = 0.06;
+const MIN_REVEAL_MS = 300;
+const MAX_REVEAL_MS = 2400;
 export const RESET_DURATION_MS = 240;
 
 export interface WheelDecision {

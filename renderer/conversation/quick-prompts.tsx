@@ -6,7 +6,7 @@ import { useOrvane } from "../core/store.js";
 import { useI18n } from "../i18n/index.js";
 import { decideQuickPromptWheel, RESET_DURATION_MS, revealDurationMs, WHEEL_RESET_MS, WHEEL_THRESHOLD } from "./quick-prompt-wheel.js";
 
-export function QuickPromptButton({ index, text }: { index: number; text: string }) {
+function QuickPromptButton({ index, text }: { index: number; text: string }) {
   const seedComposer = useOrvane((state) => state.seedComposer);
   const reducedMotion = useReducedMotion() === true;
   const viewport = useRef<HTMLSpanElement>(null);

@@ -4,7 +4,7 @@ import type { AppLanguage } from "../../shared/vocabulary.js";
 import { localeFor } from "../i18n/translate.js";
 import type { SessionSearchEntry } from "./sidebar-model.js";
 
-export const SEARCH_RESULT_LIMIT = 12;
+const SEARCH_RESULT_LIMIT = 12;
 
 /** The next index in a list of `count` rows, wrapping at both ends; -1 for an empty list. */
 export function moveListSelection(current: number, count: number, direction: 1 | -1): number {

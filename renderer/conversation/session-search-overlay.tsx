@@ -11,6 +11,7 @@ import "./session-search.css";
 
 export const SESSION_SEARCH_DIALOG_ID = "session-search-dialog";
 const LIST_ID = "session-search-results";
+const optionId = (index: number): string => `${LIST_ID}-option-${index}`;
 
 export interface SessionSearchOverlayProps {
   entries: readonly SessionSearchEntry[];
@@ -43,7 +44,6 @@ function SearchDialog({
   const visible = useMemo(() => visibleSearchEntries(entries, query, language), [entries, query, language]);
   const [selected, setSelected] = useState(() => openingSelection(visible));
   const input = useRef<HTMLInputElement>(null);
-  const list = useRef<HTMLDivElement>(null);
   const latestClose = useRef(onClose);
   latestClose.current = onClose;
 
@@ -66,7 +66,7 @@ function SearchDialog({
 
   useEffect(() => {
     if (selected < 0) return;
-    document.getElementById(`${LIST_ID}-option-${selected}`)?.scrollIntoView({ block: "nearest" });
+    document.getElementById(optionId(selected))?.scrollIntoView({ block: "nearest" });
   }, [selected]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>): void => {
@@ -86,7 +86,6 @@ function SearchDialog({
     if (event.target === event.currentTarget) onClose();
   };
 
-  const optionId = (index: number) => `${LIST_ID}-option-${index}`;
   return (
     <motion.div
       className="session-search-overlay"
@@ -148,7 +147,7 @@ function SearchDialog({
           )}
         </div>
         <div className="session-search-caption">{query !== "" ? t("search.results") : t("search.recent")}</div>
-        <div ref={list} id={LIST_ID} className="session-search-list" role="listbox" aria-label={t("search.results")}>
+        <div id={LIST_ID} className="session-search-list" role="listbox" aria-label={t("search.results")}>
           {visible.length === 0 ? (
             <div className="session-search-empty">{t("search.noMatches")}</div>
           ) : (

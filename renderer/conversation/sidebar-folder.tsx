@@ -6,7 +6,7 @@ import { memo, useEffect, useRef, useState, type DragEvent, type FocusEvent, typ
 import type { SessionEntry } from "../../shared/api.js";
 import type { AppLanguage } from "../../shared/vocabulary.js";
 import type { Translate } from "../i18n/use-i18n.js";
-import { OpenAIComposeIcon } from "./sidebar-icons.js";
+import { NewConversationIcon } from "./sidebar-icons.js";
 import {
   CLIENT_SESSION_PREVIEW_LIMIT,
   SIDEBAR_TREE_ICON_SIZE,
@@ -184,7 +184,7 @@ export const ClientFolder = memo(function ClientFolder(props: ClientFolderProps)
           title={t("sidebar.newConversationFor", { name })}
           onClick={() => actions.newConversationFor(group.id)}
         >
-          <OpenAIComposeIcon size={SIDEBAR_TREE_ICON_SIZE} />
+          <NewConversationIcon size={SIDEBAR_TREE_ICON_SIZE} />
         </button>
       </div>
       <AnimatePresence initial={false} presenceAffectsLayout={false}>

@@ -2,7 +2,7 @@
 import type { SVGProps } from "react";
 
 /** New conversation: a square open at its upper right with a pencil reaching into it. */
-export function OpenAIComposeIcon({ size = 16, ...props }: SVGProps<SVGSVGElement> & { size?: number }) {
+export function NewConversationIcon({ size = 16, ...props }: SVGProps<SVGSVGElement> & { size?: number }) {
   return (
     <svg
       width={size}

@@ -26,7 +26,7 @@ export interface ClientGroup extends ClientIdentity {
   latestModifiedAt: number;
 }
 
-export const UNASSIGNED_CLIENT_ID = "client:unassigned";
+const UNASSIGNED_CLIENT_ID = "client:unassigned";
 
 export const UNASSIGNED_CLIENT: Readonly<ClientIdentity> = Object.freeze({
   id: UNASSIGNED_CLIENT_ID,
@@ -35,7 +35,7 @@ export const UNASSIGNED_CLIENT: Readonly<ClientIdentity> = Object.freeze({
 });
 
 /** The identity of an already normalised client name. */
-export function clientIdentity(name: string): ClientIdentity {
+function clientIdentity(name: string): ClientIdentity {
   return { id: `client:${name.toLocaleLowerCase("zh-CN")}`, name, unassigned: false };
 }
 
@@ -49,14 +49,14 @@ const OPENING = "(?:打开|选择|进入|新建)";
  * Phrases that name a client in a session's name or first message, tried in
  * this order; the name runs up to the first stop character of its pattern.
  */
-export const CLIENT_PATTERNS: readonly RegExp[] = [
+const CLIENT_PATTERNS: readonly RegExp[] = [
   new RegExp(`${CLIENT_WORD}${BLANKS}(?:姓名|名称|档案)?${BLANKS}${COLON}${BLANKS}${NAME_CN}`, "i"),
   new RegExp(`${OPENING}${BLANKS}${CLIENT_WORD}${BLANKS}${COLON}${BLANKS}${NAME_CN}`, "i"),
   new RegExp(`${OPENING}${BLANKS}${CLIENT_WORD}[ \\t]+${NAME_CN}`, "i"),
   new RegExp(`client${BLANKS}(?:name|profile)?${BLANKS}${COLON}${BLANKS}([^\\n,.;]+)`, "i"),
 ];
 
-export function isPlausibleClientName(name: string): boolean {
+function isPlausibleClientName(name: string): boolean {
   return name !== "" && !name.includes("```") && !/[<>]/.test(name);
 }
 
@@ -146,7 +146,7 @@ export function readSessionOrder(): Record<string, string[]> {
 }
 
 /** The folder's stored ids, never an inherited member of the map. */
-export function storedOrder(order: SessionOrder, folderId: string): readonly string[] | undefined {
+function storedOrder(order: SessionOrder, folderId: string): readonly string[] | undefined {
   return Object.hasOwn(order, folderId) ? order[folderId] : undefined;
 }
 
@@ -281,7 +281,7 @@ export function sessionTitle(session: Pick<SessionEntry, "name" | "firstMessage"
 }
 
 /** Values above 0 and below 1e12 are seconds; anything else milliseconds. */
-export function normalizedSessionDate(value: number): Date {
+function normalizedSessionDate(value: number): Date {
   return new Date(value > 0 && value < 1e12 ? value * 1000 : value);
 }
 
@@ -398,8 +398,8 @@ export const SIDEBAR_WIDTH_STORAGE_KEY = "orvane.sidebar.width.v1";
 export const SIDEBAR_DEFAULT_WIDTH = 264;
 export const SIDEBAR_MIN_WIDTH = 220;
 export const SIDEBAR_MAX_WIDTH = 420;
-export const SIDEBAR_KEY_STEP = 8;
-export const SIDEBAR_KEY_STEP_LARGE = 24;
+const SIDEBAR_KEY_STEP = 8;
+const SIDEBAR_KEY_STEP_LARGE = 24;
 export const SIDEBAR_TREE_ICON_SIZE = 16;
 
 export function clampSidebarWidth(value: number): number {
@@ -431,7 +431,7 @@ export function widthAfterKey(width: number, key: string, shift: boolean): numbe
 
 // ------------------------------------------------------------ row menu
 
-export const MENU_MARGIN = 8;
+const MENU_MARGIN = 8;
 
 /** Where a menu of the given size opens at the anchor, kept 8 px inside the window. */
 export function menuPosition(

@@ -127,11 +127,12 @@ export function Sidebar() {
     setConfirmation((current) => (current && !current.busy ? null : current));
   }, [activeSessionId]);
 
+  const openSearch = (): void => {
+    setSearchOpen(true);
+    closeMobileSidebar();
+  };
+
   useEffect(() => {
-    const openSearch = (): void => {
-      setSearchOpen(true);
-      closeMobileSidebar();
-    };
     const onKeyDown = (event: KeyboardEvent): void => {
       const pending = latest.current.confirmation;
       if (event.key !== "Escape" || !pending || pending.busy) return;
@@ -347,10 +348,7 @@ export function Sidebar() {
             aria-pressed={searchOpen}
             aria-expanded={searchOpen}
             aria-controls={SESSION_SEARCH_DIALOG_ID}
-            onClick={() => {
-              setSearchOpen(true);
-              closeMobileSidebar();
-            }}
+            onClick={openSearch}
           >
             <Search size={16} aria-hidden="true" />
           </button>

@@ -16,10 +16,10 @@ export interface DictationState {
 }
 
 /** Between the click and the start, so the focus has settled in the text area. */
-export const DICTATION_START_DELAY_MS = 120;
+const DICTATION_START_DELAY_MS = 120;
 /** How long a finished dictation stays shown. */
-export const DESKTOP_COMPLETE_MS = 1600;
-export const BROWSER_COMPLETE_MS = 900;
+const DESKTOP_COMPLETE_MS = 1600;
+const BROWSER_COMPLETE_MS = 900;
 
 const IDLE: DictationState = { phase: "idle", preview: "" };
 
