@@ -8,7 +8,7 @@ export type ThemePreference = (typeof THEME_OPTIONS)[number];
 export type ResolvedTheme = "light" | "dark";
 
 export const THEME_STORAGE_KEY = "orvane.theme.v1";
-export const THEME_CHANGE_EVENT = "orvane:theme-change";
+const THEME_CHANGE_EVENT = "orvane:theme-change";
 const DARK_QUERY = "(prefers-color-scheme: dark)";
 
 // A choice the browser storage refused to keep: it holds for this page until it
@@ -19,11 +19,11 @@ export function parseThemePreference(value: unknown): ThemePreference {
   return value === "light" || value === "dark" || value === "system" ? value : "system";
 }
 
-export function readThemePreference(): ThemePreference {
+function readThemePreference(): ThemePreference {
   return parseThemePreference(readStorage(THEME_STORAGE_KEY));
 }
 
-export function resolveTheme(preference: ThemePreference, systemPrefersDark: boolean): ResolvedTheme {
+function resolveTheme(preference: ThemePreference, systemPrefersDark: boolean): ResolvedTheme {
   if (preference === "system") return systemPrefersDark ? "dark" : "light";
   return preference;
 }
