@@ -23,6 +23,11 @@ function readThemePreference(): ThemePreference {
   return parseThemePreference(readStorage(THEME_STORAGE_KEY));
 }
 
+/** The choice in force on this page: an unsaved one, else the stored one. */
+function currentPreference(): ThemePreference {
+  return unsavedPreference ?? readThemePreference();
+}
+
 function resolveTheme(preference: ThemePreference, systemPrefersDark: boolean): ResolvedTheme {
   if (preference === "system") return systemPrefersDark ? "dark" : "light";
   return preference;
@@ -53,11 +58,11 @@ export function useThemePreference(): [ThemePreference, (preference: ThemePrefer
       setPreference(next);
       applyTheme(next);
     };
-    const onThemeChange = (): void => take(unsavedPreference ?? readThemePreference());
+    const onThemeChange = (): void => take(currentPreference());
     const onStorage = (): void => take(readThemePreference());
     const media = typeof window.matchMedia === "function" ? window.matchMedia(DARK_QUERY) : null;
     const followSystem = (): void => {
-      if ((unsavedPreference ?? readThemePreference()) === "system") applyTheme("system");
+      if (currentPreference() === "system") applyTheme("system");
     };
     window.addEventListener(THEME_CHANGE_EVENT, onThemeChange);
     window.addEventListener("storage", onStorage);
