@@ -16,6 +16,7 @@ import { startFakeIdentityProvider, type FakeIdentityProvider } from "./fake-ide
 import { startHttpsServer, type TestHttpsServer } from "./https-server.js";
 import { startProgramInProcess, type InProcessProgram } from "./program-in-process.js";
 import { buildPage, call as callProgram, createProgramFolders, type ProgramFolders } from "./program.js";
+import { browserSignInAt } from "./sign-in-runtime.js";
 
 const MIB = 1024 * 1024;
 
@@ -45,17 +46,7 @@ beforeAll(async () => {
   writeFileSync(
     join(folders.userData, "agent", "models.json"),
     JSON.stringify({
-      providers: {
-        anthropic: {
-          oauth: {
-            authorizeUrl: idp.endpoints.authorizeUrl,
-            tokenUrl: idp.endpoints.tokenUrl,
-            clientId: idp.clientId,
-            redirectHost: "127.0.0.1",
-            redirectPort: 0,
-          },
-        },
-      },
+      providers: { anthropic: { oauth: browserSignInAt(idp) } },
     }),
   );
   // The installer's server announces 12 MiB and then sends nothing, so the download waits until it is cancelled.

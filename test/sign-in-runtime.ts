@@ -11,6 +11,17 @@ import type { ModelRegistry, ModelRuntime } from "../runtime/types.js";
 import { startFakeIdentityProvider, type FakeIdentityProvider } from "./fake-identity-provider.js";
 import { startFakeProvider, type FakeProvider } from "./fake-provider.js";
 
+/** The sign-in settings of a provider that signs in in the browser at the fake identity provider. */
+export function browserSignInAt(idp: FakeIdentityProvider) {
+  return {
+    authorizeUrl: idp.endpoints.authorizeUrl,
+    tokenUrl: idp.endpoints.tokenUrl,
+    clientId: idp.clientId,
+    redirectHost: "127.0.0.1",
+    redirectPort: 0,
+  };
+}
+
 /** A model runtime whose codex and Copilot sign-ins go to the fake identity provider. */
 export async function createSignInRuntime(
   provider: FakeProvider,
@@ -21,13 +32,7 @@ export async function createSignInRuntime(
     providers: {
       "openai-codex": {
         baseUrl: `${provider.url}/codex`,
-        oauth: {
-          authorizeUrl: idp.endpoints.authorizeUrl,
-          tokenUrl: idp.endpoints.tokenUrl,
-          clientId: idp.clientId,
-          redirectHost: "127.0.0.1",
-          redirectPort: 0,
-        },
+        oauth: browserSignInAt(idp),
       },
       "github-copilot": {
         oauth: {

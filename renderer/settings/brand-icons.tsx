@@ -61,7 +61,7 @@ export function DependencyArtwork({ dependencyId }: { dependencyId: DependencyId
   );
 }
 
-export const PHONAK_TARGET_SKILL = "phonak-target-control";
+const PHONAK_TARGET_SKILL = "phonak-target-control";
 
 export function SkillArtwork({ name }: { name: string }) {
   if (name === PHONAK_TARGET_SKILL) {

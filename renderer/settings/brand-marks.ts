@@ -45,7 +45,7 @@ export interface BrandMark {
 }
 
 /** Splits one of the kit's SVG files into its root attributes and its drawing. */
-export function parseBrandMark(svg: string): BrandMark {
+function parseBrandMark(svg: string): BrandMark {
   const root = /<svg\b([^>]*)>([\s\S]*)<\/svg>/.exec(svg);
   if (!root) throw new Error("not an SVG image");
   const attributes = root[1]!;

@@ -42,7 +42,7 @@ const END = "(?![\\p{L}\\p{N}_])";
 const rule = (source: string): RegExp => new RegExp(source, "u");
 
 /** Tried in order over "<model> <provider>", lower-cased; the first match wins. */
-export const MODEL_MARK_RULES: ReadonlyArray<readonly [RegExp, BrandMarkId]> = [
+const MODEL_MARK_RULES: ReadonlyArray<readonly [RegExp, BrandMarkId]> = [
   [rule("claude|sonnet|opus|haiku"), "claude"],
   [rule("gemini|gemma"), "gemini"],
   [rule(`gpt-|${START}gpt${END}|openai|${START}o[134]-`), "openai"],

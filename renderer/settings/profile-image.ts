@@ -1,8 +1,8 @@
 // A picked picture made into the local avatar: its centred square drawn onto
 // a 256 × 256 canvas and encoded as WebP.
 
-export const PROFILE_IMAGE_SIZE = 256;
-export const PROFILE_IMAGE_MAX_BYTES = 12 * 1024 * 1024;
+const PROFILE_IMAGE_SIZE = 256;
+const PROFILE_IMAGE_MAX_BYTES = 12 * 1024 * 1024;
 const PROFILE_IMAGE_TYPE = "image/webp";
 const PROFILE_IMAGE_QUALITY = 0.88;
 
@@ -15,10 +15,10 @@ export interface ProfileImageTexts {
   processing: string;
 }
 
-export class ProfileImageError extends Error {}
+class ProfileImageError extends Error {}
 
 /** Decodes the image at a (temporary) address. */
-export function decodeImage(url: string): Promise<HTMLImageElement> {
+function decodeImage(url: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const image = new Image();
     image.onload = () => resolve(image);

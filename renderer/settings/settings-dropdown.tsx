@@ -39,7 +39,6 @@ export function SettingsDropdown({
   onChoose,
   closeOnChoose,
   boundaryRef,
-  className = "",
 }: {
   listboxId: string;
   triggerContent: ReactNode;
@@ -55,7 +54,6 @@ export function SettingsDropdown({
   closeOnChoose: boolean;
   /** A press outside this element closes the menu (default: the trigger and the menu). */
   boundaryRef?: RefObject<HTMLElement | null>;
-  className?: string;
 }) {
   const { t } = useI18n();
   const [open, setOpen] = useState(false);
@@ -109,7 +107,7 @@ export function SettingsDropdown({
   );
 
   return (
-    <div className={`settings-dropdown ${className}`.trim()} ref={wrapRef}>
+    <div className="settings-dropdown" ref={wrapRef}>
       <button
         ref={triggerRef}
         type="button"

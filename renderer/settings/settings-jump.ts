@@ -4,8 +4,8 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { SettingsSectionId } from "../core/window-vocabulary.js";
 import type { SettingsSearchMatch } from "./settings-search.js";
 
-export const SETTINGS_HIGHLIGHT_CLASS = "settings-search-target-highlight";
-export const SETTINGS_HIGHLIGHT_MS = 1600;
+const SETTINGS_HIGHLIGHT_CLASS = "settings-search-target-highlight";
+const SETTINGS_HIGHLIGHT_MS = 1600;
 
 const FOCUSABLE_TAGS: ReadonlySet<string> = new Set(["BUTTON", "INPUT", "TEXTAREA", "SELECT"]);
 const FIRST_CONTROL = "button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled])";

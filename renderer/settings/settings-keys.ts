@@ -28,11 +28,7 @@ export function nextRadioIndex(currentIndex: number, itemCount: number, key: str
   }
 }
 
-export const SETTINGS_DROPDOWN_NAVIGATION_KEYS = ["ArrowDown", "ArrowUp", "Home", "End"] as const;
-
-export function isSettingsDropdownNavigationKey(key: string): boolean {
-  return (SETTINGS_DROPDOWN_NAVIGATION_KEYS as readonly string[]).includes(key);
-}
+const DROPDOWN_NAVIGATION_KEYS: ReadonlySet<string> = new Set(["ArrowDown", "ArrowUp", "Home", "End"]);
 
 /** The option to focus; with none focused, ArrowUp gives the last and any other key the first. */
 export function nextSettingsDropdownIndex(currentIndex: number, itemCount: number, key: string): number {
@@ -65,7 +61,7 @@ export function handleDropdownMenuKeyDown(
     closeAndRestoreFocus();
     return;
   }
-  if (!menu || !isSettingsDropdownNavigationKey(event.key)) return;
+  if (!menu || !DROPDOWN_NAVIGATION_KEYS.has(event.key)) return;
   if (isTextField(event.target) && menu.contains(event.target as Node) && event.key !== "ArrowDown" && event.key !== "ArrowUp") {
     return;
   }

@@ -16,7 +16,7 @@ export interface SettingsSearchTarget {
 
 export type SettingsSearchMatch = Pick<SettingsSearchTarget, "sectionId" | "targetId" | "title" | "description">;
 
-export const MAX_SETTINGS_SEARCH_MATCHES = 20;
+const MAX_SETTINGS_SEARCH_MATCHES = 20;
 
 type TargetRow = readonly [SettingsSectionId, string, TranslationKey, TranslationKey, string];
 

@@ -8,7 +8,7 @@ import { useOrvane } from "../core/store.js";
 import { useI18n } from "../i18n/index.js";
 // The shared rules come before the pages' own, which refine them.
 import "./settings.css";
-import { NAV_CATEGORIES, settingsPage } from "./pages/index.js";
+import { NAV_CATEGORIES, SETTINGS_PAGES } from "./pages/index.js";
 import { SearchField } from "./search-field.js";
 import { useSettingsJump } from "./settings-jump.js";
 import { buildSettingsSearchTargets, filterSettingsTargets } from "./settings-search.js";
@@ -45,7 +45,7 @@ export function SettingsWorkspace() {
   const targets = useMemo(() => buildSettingsSearchTargets(language), [language]);
   const matches = useMemo(() => filterSettingsTargets(targets, query), [targets, query]);
   const jump = useSettingsJump(section, openSettings);
-  const page = settingsPage(section);
+  const { Page } = SETTINGS_PAGES[section];
 
   return (
     <div className="settings-workspace">
@@ -101,7 +101,7 @@ export function SettingsWorkspace() {
       </aside>
       <main className="settings-main">
         <SettingsError />
-        {page ? <page.Page key={page.id} /> : null}
+        <Page key={section} />
       </main>
     </div>
   );

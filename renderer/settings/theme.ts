@@ -8,7 +8,7 @@ export type ThemePreference = (typeof THEME_OPTIONS)[number];
 export type ResolvedTheme = "light" | "dark";
 
 export const THEME_STORAGE_KEY = "orvane.theme.v1";
-export const THEME_CHANGE_EVENT = "orvane:theme-change";
+const THEME_CHANGE_EVENT = "orvane:theme-change";
 const DARK_QUERY = "(prefers-color-scheme: dark)";
 
 // A choice the browser storage refused to keep: it holds for this page until it
@@ -19,11 +19,16 @@ export function parseThemePreference(value: unknown): ThemePreference {
   return value === "light" || value === "dark" || value === "system" ? value : "system";
 }
 
-export function readThemePreference(): ThemePreference {
+function readThemePreference(): ThemePreference {
   return parseThemePreference(readStorage(THEME_STORAGE_KEY));
 }
 
-export function resolveTheme(preference: ThemePreference, systemPrefersDark: boolean): ResolvedTheme {
+/** The choice in force on this page: an unsaved one, else the stored one. */
+function currentPreference(): ThemePreference {
+  return unsavedPreference ?? readThemePreference();
+}
+
+function resolveTheme(preference: ThemePreference, systemPrefersDark: boolean): ResolvedTheme {
   if (preference === "system") return systemPrefersDark ? "dark" : "light";
   return preference;
 }
@@ -53,11 +58,11 @@ export function useThemePreference(): [ThemePreference, (preference: ThemePrefer
       setPreference(next);
       applyTheme(next);
     };
-    const onThemeChange = (): void => take(unsavedPreference ?? readThemePreference());
+    const onThemeChange = (): void => take(currentPreference());
     const onStorage = (): void => take(readThemePreference());
     const media = typeof window.matchMedia === "function" ? window.matchMedia(DARK_QUERY) : null;
     const followSystem = (): void => {
-      if ((unsavedPreference ?? readThemePreference()) === "system") applyTheme("system");
+      if (currentPreference() === "system") applyTheme("system");
     };
     window.addEventListener(THEME_CHANGE_EVENT, onThemeChange);
     window.addEventListener("storage", onStorage);

@@ -13,7 +13,7 @@ import {
   isActiveInstall,
 } from "../dependency-info.js";
 
-export function DependencyProgress({ progress }: { progress: DependencyInstallProgress }) {
+function DependencyProgress({ progress }: { progress: DependencyInstallProgress }) {
   const { t } = useI18n();
   const label = t(dependencyPhaseKey(progress.phase));
   const percent = dependencyPercent(progress);

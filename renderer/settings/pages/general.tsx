@@ -1,7 +1,7 @@
 // The General page: the interface language and the quick prompts.
 import { useOrvane } from "../../core/store.js";
 import { useI18n } from "../../i18n/index.js";
-import { APP_LANGUAGES } from "../../../shared/vocabulary.js";
+import { APP_LANGUAGES, isAppLanguage } from "../../../shared/vocabulary.js";
 import { PageHeader } from "../page-header.js";
 import { matchesSearch, SettingsDropdown } from "../settings-dropdown.js";
 import { QuickPromptSettings } from "./quick-prompts.js";
@@ -29,8 +29,7 @@ function LanguageSelector() {
         },
       ]}
       onChoose={(code) => {
-        const chosen = APP_LANGUAGES.find((candidate) => candidate === code);
-        if (chosen) void setLanguage(chosen);
+        if (isAppLanguage(code)) void setLanguage(code);
       }}
     />
   );

@@ -37,8 +37,3 @@ export const NAV_CATEGORIES: readonly NavCategory[] = [
   { title: "settings.category.system", pages: [SETTINGS_PAGES.dependencies] },
   { title: "settings.category.ai", pages: [SETTINGS_PAGES.models, SETTINGS_PAGES.skills] },
 ];
-
-/** The page of a section; a section outside the six has none. */
-export function settingsPage(section: string): SettingsPage | undefined {
-  return Object.hasOwn(SETTINGS_PAGES, section) ? SETTINGS_PAGES[section as SettingsSectionId] : undefined;
-}

@@ -3,6 +3,7 @@
 import { Camera, Trash2 } from "lucide-react";
 import { useRef, useState, type KeyboardEvent } from "react";
 import { useShallow } from "zustand/react/shallow";
+import { IMAGE_MIME_TYPES } from "../../../shared/vocabulary.js";
 import {
   MAX_PROFILE_HANDLE_LENGTH,
   MAX_PROFILE_NAME_LENGTH,
@@ -16,7 +17,7 @@ import { ProfileAvatar } from "../profile-avatar.js";
 import { prepareProfileImage } from "../profile-image.js";
 import "./profile.css";
 
-const IMAGE_TYPES = "image/png,image/jpeg,image/webp,image/gif";
+const IMAGE_TYPES = IMAGE_MIME_TYPES.join(",");
 
 /** Enter leaves the field, which commits it. */
 function leaveOnEnter(event: KeyboardEvent<HTMLInputElement>): void {
