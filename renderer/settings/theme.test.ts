@@ -103,5 +103,12 @@ describe("theme", () => {
     expect(theme()).toBe("dark");
     expect(localStorage.getItem(THEME_STORAGE_KEY)).toBeNull();
     view.unmount();
+
+    // Leaving the page that holds the choice and coming back keeps it too.
+    const again: Parameters<typeof Probe>[0]["into"] = {};
+    const second = mount(createElement(Probe, { into: again }));
+    expect(again.value).toBe("dark");
+    expect(theme()).toBe("dark");
+    second.unmount();
   });
 });

@@ -50,7 +50,7 @@ export function applyInitialTheme(): void {
 }
 
 export function useThemePreference(): [ThemePreference, (preference: ThemePreference) => void] {
-  const [preference, setPreference] = useState<ThemePreference>(readThemePreference);
+  const [preference, setPreference] = useState<ThemePreference>(currentPreference);
 
   useEffect(() => {
     applyTheme(preference);
