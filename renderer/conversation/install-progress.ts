@@ -3,7 +3,7 @@
 // one-line summary of an approval request.
 import type { DependencyInstallProgress, ToolApprovalRequest } from "../../shared/api.js";
 import type { TranslationKey } from "../i18n/index.js";
-import { ACTIVE_INSTALL_PHASES, dependencyPhaseKey } from "../settings/dependency-info.js";
+import { ACTIVE_INSTALL_PHASES, dependencyPercent, dependencyPhaseKey } from "../settings/dependency-info.js";
 import { summarizeArgs } from "./tool-activity.js";
 
 const KIB = 1024;
@@ -38,8 +38,7 @@ export interface DependencyCardView {
 export function dependencyCardView(progress: DependencyInstallProgress | undefined): DependencyCardView {
   if (!progress) return { titleKey: "thread.dependency.phonakTitle", completed: false, actions: ["later", "install"] };
   const { phase } = progress;
-  const fraction = typeof progress.progress === "number" && Number.isFinite(progress.progress) ? progress.progress : undefined;
-  const percent = fraction === undefined ? undefined : Math.round(fraction * 100);
+  const percent = dependencyPercent(progress);
   const downloading = phase === "downloading";
   const active = ACTIVE_INSTALL_PHASES.has(phase);
   const status: NonNullable<DependencyCardView["status"]> = { phaseKey: dependencyPhaseKey(phase) };

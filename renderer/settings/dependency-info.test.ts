@@ -23,6 +23,7 @@ describe("dependency texts", () => {
     [0, 0],
     [1, 100],
     [undefined, undefined],
+    [Number.NaN, undefined],
   ])("shows a fraction of %j as %j percent", (progress, percent) => {
     expect(dependencyPercent({ progress })).toBe(percent);
   });

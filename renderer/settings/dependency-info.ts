@@ -62,7 +62,8 @@ export function dependencyPhaseKey(phase: DependencyInstallPhase): TranslationKe
 
 /** The fraction as a whole percent, or undefined when no fraction is known. */
 export function dependencyPercent(progress: Pick<DependencyInstallProgress, "progress">): number | undefined {
-  return typeof progress.progress === "number" ? Math.round(progress.progress * 100) : undefined;
+  const fraction = progress.progress;
+  return typeof fraction === "number" && Number.isFinite(fraction) ? Math.round(fraction * 100) : undefined;
 }
 
 const KB = 1024;
