@@ -11,6 +11,7 @@ import type {
 } from "../../shared/api.js";
 import type { ClientProfileDraft } from "../../shared/clients.js";
 import type { AppLanguage, DependencyId, PermissionMode, ThinkingLevel } from "../../shared/vocabulary.js";
+import { dependencyPromptKey } from "../conversation/dependency-prompt.js";
 import { appendOptimisticUser, clientMessageId } from "./active-session.js";
 import { applyEvent as eventChange, applyInit as initChange, type StatePayload } from "./apply-event.js";
 import { readStorage, removeStorage, writeStorage } from "./browser-storage.js";
@@ -36,7 +37,7 @@ export interface ViewActions {
   setComposerDraft(change: Partial<ComposerDraft> | ((draft: ComposerDraft) => Partial<ComposerDraft>)): void;
   clearComposerDraft(): void;
   setError(message: string | null): void;
-  dismissDependencyPrompt(sessionId: string, dependencyId: string): void;
+  dismissDependencyPrompt(sessionId: string, dependencyId: DependencyId): void;
   setProfileAvatar(dataUrl: string | null): void;
   setProfileIdentity(name: string, handle: string): void;
 }
@@ -117,7 +118,7 @@ function viewActions(set: SetState): ViewActions {
     setError: (message) => set({ lastError: message }),
     dismissDependencyPrompt: (sessionId, dependencyId) =>
       set((state) => ({
-        dismissedDependencyPrompts: { ...state.dismissedDependencyPrompts, [`${sessionId}:${dependencyId}`]: true },
+        dismissedDependencyPrompts: { ...state.dismissedDependencyPrompts, [dependencyPromptKey(sessionId, dependencyId)]: true },
       })),
     setProfileAvatar: (value) => {
       try {
