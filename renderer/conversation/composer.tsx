@@ -24,6 +24,7 @@ import { IMAGE_PICKER_ACCEPT, isImageFile, MAX_ATTACHMENTS, readImageFile } from
 import { ActionsMenu, ModelMenu, PermissionMenu } from "./composer-menus.js";
 import { ContextUsageSurface, ContextUsageTrigger } from "./context-usage.js";
 import { draftWithoutToken, findSlashToken, slashItems, type SlashItem } from "./slash-commands.js";
+import { imageAddress } from "./thread-model.js";
 import { appendDictatedText, DICTATION_HEADINGS, useDictation } from "./use-dictation.js";
 import "./composer.css";
 import { errorMessage } from "../../shared/guards.js";
@@ -427,7 +428,7 @@ export function Composer({ showQuickPrompts = false }: ComposerProps) {
               {draft.attachments.map((attachment, index) => (
                 <li key={attachment.id} className="composer-thumbnail">
                   <img
-                    src={`data:${attachment.mimeType};base64,${attachment.data}`}
+                    src={imageAddress(attachment)}
                     alt={attachment.name || t("composer.attachment", { number: index + 1 })}
                   />
                   <button
