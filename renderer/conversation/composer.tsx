@@ -16,6 +16,7 @@ import {
 import { useShallow } from "zustand/react/shallow";
 import type { ImageAttachment } from "../../shared/api.js";
 import { parseSkillInvocation } from "../../shared/skills.js";
+import { hasUsableModel } from "../core/active-session.js";
 import { isDesktop } from "../core/api.js";
 import { COMPOSER_INPUT_ID } from "../core/places.js";
 import { useOrvane } from "../core/store.js";
@@ -120,7 +121,7 @@ export function Composer({ showQuickPrompts = false }: ComposerProps) {
 
   // ---------------------------------------------------------------- derived
 
-  const noModel = !stats || !stats.model || !stats.modelAuthConfigured;
+  const noModel = !hasUsableModel(stats);
   const trimmed = draft.text.trim();
   const somethingToSend = trimmed !== "" || draft.attachments.length > 0 || draft.selectedSkill !== null;
   const token = findSlashToken(draft.text);
@@ -215,7 +216,7 @@ export function Composer({ showQuickPrompts = false }: ComposerProps) {
     const text = kept.text.trim();
     if (text === "" && kept.attachments.length === 0 && !kept.selectedSkill) return;
     const { stats: current } = useOrvane.getState();
-    if (!current?.model || !current.modelAuthConfigured) {
+    if (!hasUsableModel(current)) {
       setError(t("composer.configureModel"));
       return;
     }

@@ -4,6 +4,7 @@ import { X } from "lucide-react";
 import { motion } from "motion/react";
 import { useShallow } from "zustand/react/shallow";
 import { linkedClientOf } from "../../shared/clients.js";
+import { hasUsableModel } from "../core/active-session.js";
 import { useOrvane } from "../core/store.js";
 import { useI18n, type Translate } from "../i18n/index.js";
 import { CONTEXT_HIGH_PERCENT, contextUsage, formatCount, type ContextUsage } from "./context-usage-numbers.js";
@@ -123,7 +124,7 @@ function ContextStrip({ showQuickPrompts }: { showQuickPrompts: boolean }) {
     useShallow((state) => ({ stats: state.stats, registry: state.clientRegistry, openSettings: state.openSettings })),
   );
   const client = (stats?.sessionId ? linkedClientOf(registry, stats.sessionId)?.name : undefined) || t("context.unassigned");
-  const noModel = !stats?.model || !stats.modelAuthConfigured;
+  const noModel = !hasUsableModel(stats);
   return (
     <div className="context-strip">
       <span className="context-strip-client" title={client}>

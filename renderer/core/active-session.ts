@@ -1,7 +1,12 @@
 // The open session's entry in the session list, kept current while the user
 // writes, before the backend's own list arrives.
-import type { AgentStats, ImageAttachment, SessionEntry, ThreadItem, ThreadUserItem } from "../../shared/api.js";
+import type { ActiveModelInfo, AgentStats, ImageAttachment, SessionEntry, ThreadItem, ThreadUserItem } from "../../shared/api.js";
 import { compactSkillText } from "../../shared/skills.js";
+
+/** A model is chosen and its provider has credentials: a prompt can be sent. */
+export function hasUsableModel(stats: AgentStats | null | undefined): stats is AgentStats & { model: ActiveModelInfo } {
+  return Boolean(stats?.model && stats.modelAuthConfigured);
+}
 
 /** An id for a prompt's optimistic item, echoed back by the backend. */
 export function clientMessageId(): string {

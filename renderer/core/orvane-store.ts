@@ -12,7 +12,7 @@ import type {
 import type { ClientProfileDraft } from "../../shared/clients.js";
 import type { AppLanguage, DependencyId, PermissionMode, ThinkingLevel } from "../../shared/vocabulary.js";
 import { dependencyPromptKey } from "../conversation/dependency-prompt.js";
-import { appendOptimisticUser, clientMessageId } from "./active-session.js";
+import { appendOptimisticUser, clientMessageId, hasUsableModel } from "./active-session.js";
 import { applyEvent as eventChange, applyInit as initChange, type StatePayload } from "./apply-event.js";
 import { readStorage, removeStorage, writeStorage } from "./browser-storage.js";
 import {
@@ -205,7 +205,7 @@ function backendActions(api: WindowApi, set: SetState, get: GetState): BackendAc
     async send(text, images) {
       const before = get();
       const { stats } = before;
-      if (!stats || !stats.model || !stats.modelAuthConfigured) {
+      if (!hasUsableModel(stats)) {
         const message = storeMessage("noModel");
         set({ lastError: message });
         throw new Error(message);
