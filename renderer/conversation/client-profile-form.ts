@@ -1,9 +1,8 @@
 // The new-client form's rules: its empty state, the age field, the clash with
 // a listed client and the status line.
 import type { ClientProfileDraft } from "../../shared/clients.js";
-import { clientRegistryKey } from "../../shared/clients.js";
+import { clientRegistryKey, normalizeClientName } from "../../shared/clients.js";
 import type { ClientGender, HearingAidBrandId } from "../../shared/vocabulary.js";
-import { clientProfileDisplayName } from "../core/window-vocabulary.js";
 
 export interface ClientProfileForm extends ClientProfileDraft {
   gender: ClientGender | null;
@@ -40,7 +39,7 @@ export function profileStatus(
   draft: Pick<ClientProfileDraft, "name">,
   existingClients: readonly string[],
 ): ProfileStatus {
-  const name = clientProfileDisplayName(draft);
+  const name = normalizeClientName(draft.name);
   if (name === "") return { kind: "nameRequired" };
   // The registry's own key, so the form calls a name taken exactly when saving would find it.
   const key = clientRegistryKey(name);

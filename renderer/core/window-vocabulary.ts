@@ -1,6 +1,4 @@
 // Vocabulary of the window alone, beside the records of shared/.
-import type { ClientProfile } from "../../shared/clients.js";
-import { normalizeClientName } from "../../shared/clients.js";
 import { BRAND_LABELS, type HearingAidBrandId } from "../../shared/vocabulary.js";
 
 export const SETTINGS_SECTIONS = ["general", "appearance", "profile", "models", "skills", "dependencies"] as const;
@@ -15,7 +13,3 @@ export const CLIENT_REGISTRY_STORAGE_KEY = "orvane.clients.v1";
 export const HEARING_AID_BRANDS: readonly { value: HearingAidBrandId; label: string }[] = (
   ["phonak", "widex", "signia", "resound", "starkey"] as const
 ).map((value) => ({ value, label: BRAND_LABELS[value] }));
-
-export function clientProfileDisplayName(profile: Pick<ClientProfile, "name">): string {
-  return normalizeClientName(profile.name);
-}
