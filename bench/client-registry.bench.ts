@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { clientRegistryKey } from "../shared/clients.js";
 import { ClientDatabase, readClientRegistry, SqliteDatabase } from "../main/services/client-database.js";
-import { prepareClientInserts, readRegistryRows } from "./client-rows.js";
+import { clientName, prepareClientInserts, readRegistryRows } from "./client-rows.js";
 import { median, timeSyncMs, verdict } from "./stats.js";
 
 export const name = "client registry: getRegistry, 10,000 clients x 3 brands, 20,000 links";
@@ -20,10 +20,6 @@ const COLD_TARGET = 2;
 const CACHED_TARGET_MS = 1;
 const LOOKUP_TARGET_MS = 1;
 const BRANDS = ["phonak", "unitron", "oticon", "signia", "resound", "widex", "starkey", "other"];
-
-function clientName(id: number): string {
-  return id % 3 === 0 ? `客户${id}号` : `Client ${id}`;
-}
 
 function populate(path: string): void {
   const db = new SqliteDatabase(path);

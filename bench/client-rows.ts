@@ -1,6 +1,12 @@
-// Shared by the benchmarks that fill a client database: the inserts that
-// write its three tables directly, and the reference read of their raw rows.
+// Shared by the benchmarks that fill a client database: the clients' names,
+// the inserts that write its three tables directly, and the reference read of
+// their raw rows.
 import { SqliteDatabase, type SqliteConnection } from "../main/services/client-database.js";
+
+/** A client's name by id: every third one in Chinese, so that both kinds of name are sorted and keyed. */
+export function clientName(id: number): string {
+  return id % 3 === 0 ? `客户${id}号` : `Client ${id}`;
+}
 
 /** Prepared inserts for the clients, their brands and their session links; `has_profile` is the eighth value. */
 export function prepareClientInserts(db: SqliteConnection) {

@@ -4,10 +4,11 @@
 // that already holds 200 turns. A trace of the page's main thread gives its
 // busy time per delta over the first and the last 200 deltas, and its longest
 // task while the reply streams.
-import type { AgentEvent, OperationResult } from "../shared/api.js";
+import type { OperationResult } from "../shared/api.js";
 import { launchChromium } from "../test/chromium.js";
 import { fake, type FakeStep } from "../test/fake-provider.js";
-import { startFakeModelProgram, type FakeModelProgram } from "../test/fake-model-program.js";
+import { EventLog } from "../test/event-log.js";
+import { startFakeModelProgram } from "../test/fake-model-program.js";
 
 export const name = "thread streaming: 2,000 deltas into a 200-turn thread, in Chromium";
 
@@ -99,22 +100,10 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
-function settle(program: FakeModelProgram, events: AgentEvent[], from: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const check = (): void => {
-      if (events.slice(from).some((event) => event.kind === "agent-end")) resolve();
-      else if (Date.now() - started > 60_000) reject(new Error("the run did not end"));
-      else setTimeout(check, 5);
-    };
-    check();
-  });
-}
-
 export async function run(): Promise<string[]> {
   const program = await startFakeModelProgram({ settings: { language: "en" } });
-  const events: AgentEvent[] = [];
-  program.app.events.subscribe((event) => events.push(event));
+  const log = new EventLog();
+  program.app.events.subscribe(log.push);
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
@@ -125,11 +114,11 @@ export async function run(): Promise<string[]> {
 
     let prompts = 0;
     const turn = async (text: string): Promise<void> => {
-      const from = events.length;
+      const from = log.events.length;
       prompts += 1;
       const answer = await program.call<OperationResult>("prompt", [text, null, `bench-${prompts}`]);
       if (!answer.ok) throw new Error(`the prompt failed: ${JSON.stringify(answer)}`);
-      await settle(program, events, from);
+      await log.kind("agent-end", from, 60_000);
     };
 
     program.provider.script(...Array.from({ length: EARLIER_TURNS }, () => fake.reply(fake.text(EARLIER_REPLY))));

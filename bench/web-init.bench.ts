@@ -16,7 +16,7 @@ import { ClientDatabase, CLIENT_DATABASE_FILE_NAME, SqliteDatabase } from "../ma
 import { agentDirFor, sessionDirFor } from "../runtime/index.js";
 import { rpc } from "../test/loopback-http.js";
 import { ASYNC_REFERENCE, readAllAsync, readAllOnWorker, WORKER_REFERENCE, writeSessionFiles } from "./session-files.js";
-import { prepareClientInserts, readRegistryRows } from "./client-rows.js";
+import { clientName, prepareClientInserts, readRegistryRows } from "./client-rows.js";
 import { median, timeMs, timeSyncMs, verdict } from "./stats.js";
 import { builtEntry as entry } from "../test/repo-layout.js";
 
@@ -115,7 +115,7 @@ function populateClients(path: string, sessionIds: string[]): void {
   const { insertClient, insertBrand, insertAssignment } = prepareClientInserts(db);
   db.exec("BEGIN IMMEDIATE");
   for (let id = 1; id <= CLIENTS; id++) {
-    const displayName = id % 3 === 0 ? `客户${id}号` : `Client ${id}`;
+    const displayName = clientName(id);
     const profile = id % 2 === 0;
     insertClient.run(
       id,

@@ -2,21 +2,10 @@
 // operations of shared/ (and the WindowApi object built over them): an import
 // that lands in main/, runtime/ or bridge/ is refused, however the path is
 // spelled.
-import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
-import { fileURLToPath } from "node:url";
 import { importSourceVisitors } from "./import-sources.js";
+import { landsOn, layers } from "./layers.js";
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const FORBIDDEN_FOLDERS = new Set(["main", "runtime", "bridge"]);
-
-/** The top folder of the project the specifier lands in, or undefined for packages and places outside it. */
-function landsIn(specifier, importer) {
-  const path = specifier.replace(/[?#].*$/, "");
-  if (!path.startsWith(".") && !isAbsolute(path)) return undefined;
-  const target = relative(ROOT, resolve(dirname(importer), path));
-  if (target === "" || target.startsWith(`..${sep}`) || target === ".." || isAbsolute(target)) return undefined;
-  return target.split(sep)[0];
-}
 
 export const windowBoundary = {
   meta: {
@@ -31,7 +20,8 @@ export const windowBoundary = {
   create(context) {
     const check = (source) => {
       if (!source || source.type !== "Literal" || typeof source.value !== "string") return;
-      const folder = landsIn(source.value, context.filename);
+      // The top folder of the project the import lands in (undefined for packages and places outside it).
+      const folder = landsOn(source.value, context.filename)?.split("/")[0];
       if (folder !== undefined && FORBIDDEN_FOLDERS.has(folder)) {
         context.report({ node: source, messageId: "forbidden", data: { folder } });
       }
@@ -39,7 +29,5 @@ export const windowBoundary = {
     return importSourceVisitors(check);
   },
 };
-
-import { layers } from "./layers.js";
 
 export default { rules: { "window-boundary": windowBoundary, layers } };

@@ -232,6 +232,7 @@ class FileSessionManager implements SessionManagerInstance {
   }
 }
 
+// -------------------------------------------------------------- listing
 
 /**
  * By folder: the list entry of each file the reader has handed over, by file

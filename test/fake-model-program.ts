@@ -8,8 +8,7 @@ import { join } from "node:path";
 import type { InitPayload } from "../shared/api.js";
 import type { ApplicationOptions, OrvaneApplication } from "../main/app/startup.js";
 import { FAKE_API_KEY_ENV, FAKE_PROVIDER_ID, startFakeProvider, writeFakeAgentDir, type FakeModelSpec, type FakeProvider } from "./fake-provider.js";
-import { rpc } from "./loopback-http.js";
-import { buildPage, createProgramFolders } from "./program.js";
+import { buildPage, call as callProgram, createProgramFolders } from "./program.js";
 import { startProgramInProcess } from "./program-in-process.js";
 
 export interface FakeModelProgramOptions {
@@ -51,11 +50,7 @@ export async function startFakeModelProgram(options: FakeModelProgramOptions = {
   });
   const { port, token } = program;
 
-  const call = async <T>(method: string, args: unknown[] = []): Promise<T> => {
-    const answer = (await rpc(port, token, method, args)).json() as { ok: boolean; result?: T; error?: string };
-    if (!answer.ok) throw new Error(`${method} failed: ${answer.error}`);
-    return answer.result as T;
-  };
+  const call = <T>(method: string, args: unknown[] = []): Promise<T> => callProgram<T>(program, method, args);
   const init = await call<InitPayload>("init");
   if (!init.stats.sessionId) throw new Error(`The program started no agent session:\n${program.log.join("\n")}`);
   // Other providers may be configured on this machine; the session uses the fake one.

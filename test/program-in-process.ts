@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { HeadlessShell, type HeadlessShellOptions } from "../main/app/headless-shell.js";
 import { OrvaneApplication, prepareProcess, type ApplicationOptions } from "../main/app/startup.js";
 import { appLayout } from "../main/platform/layout.js";
+import { errorMessage } from "../shared/guards.js";
 import type { ProgramFolders } from "./program.js";
 
 export interface InProcessProgram {
@@ -39,7 +40,7 @@ export async function startProgramInProcess({ folders, env = {}, shell: shellOpt
     env: programEnv,
     log: {
       info: (line) => log.push(line),
-      error: (message, error) => log.push(`${message} ${error instanceof Error ? error.message : String(error)}`),
+      error: (message, error) => log.push(`${message} ${errorMessage(error)}`),
     },
     ...(dependencyManager ? { dependencyManager } : {}),
   });

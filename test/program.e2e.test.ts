@@ -3,8 +3,7 @@
 // the fake model provider on the loopback address behind models.json.
 
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentEvent, InitPayload, OperationResult, SessionEntry, SettingsView } from "../shared/api.js";
@@ -12,7 +11,7 @@ import { clientRegistryKey, type ClientRegistry } from "../shared/clients.js";
 import { modelSelectionKey } from "../shared/vocabulary.js";
 import { fake, FAKE_API_KEY_ENV, FAKE_PROVIDER_ID, startFakeProvider, writeFakeAgentDir, type FakeProvider, type RecordedRequest } from "./fake-provider.js";
 import { openEventStream, rpc, type RawEventStream } from "./loopback-http.js";
-import { accessCookie, call, exitWithin, startProgram, type Program } from "./program.js";
+import { accessCookie, call, createProgramFolders, exitWithin, startProgram, type Program } from "./program.js";
 import { waitFor as waitUntil } from "./processes.js";
 import { repoRoot as repo } from "./repo-layout.js";
 
@@ -20,7 +19,6 @@ const MODEL_ID = "chat";
 const WAIT_MS = 10_000;
 
 // ------------------------------------------------------------ the program
-
 
 /** Calls init until the first agent session is live (the program starts it after printing its address). */
 async function initWithSession(program: Program): Promise<InitPayload> {
@@ -165,13 +163,8 @@ function programEnv(): Record<string, string> {
 }
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "orvane-e2e-"));
-  userData = join(root, "user-data");
+  ({ root, userData } = createProgramFolders("orvane-e2e-"));
   databasePath = join(root, "database", "clients.sqlite3");
-  const workspace = join(root, "workspace");
-  mkdirSync(workspace, { recursive: true });
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(join(userData, "orvane-settings.json"), JSON.stringify({ workspaceDir: workspace }));
   provider = await startFakeProvider();
   // No auth.json: the key comes from the environment variable models.json names.
   await writeFakeAgentDir(join(userData, "agent"), provider, [{ id: MODEL_ID, api: "openai-completions" }]);
@@ -428,18 +421,16 @@ describe("mode approve end to end", () => {
   let approveFeed: EventFeed;
 
   beforeAll(async () => {
-    approveRoot = mkdtempSync(join(tmpdir(), "orvane-e2e-approve-"));
-    const data = join(approveRoot, "user-data");
-    approveWorkspace = join(approveRoot, "workspace");
-    mkdirSync(approveWorkspace, { recursive: true });
-    mkdirSync(data, { recursive: true });
+    const folders = createProgramFolders("orvane-e2e-approve-");
+    approveRoot = folders.root;
+    approveWorkspace = folders.workspace;
+    const data = folders.userData;
     execFileSync("git", ["init", "-q"], { cwd: approveWorkspace });
     writeFileSync(join(data, "orvane-settings.json"), JSON.stringify({ workspaceDir: approveWorkspace, permissionMode: "approve" }));
     approveProvider = await startFakeProvider();
     await writeFakeAgentDir(join(data, "agent"), approveProvider, [{ id: MODEL_ID, api: "openai-completions" }]);
     approveProgram = await startProgram({
-      ORVANE_USER_DATA_DIR: data,
-      ORVANE_WEB_PORT: "0",
+      ...folders.env,
       ORVANE_DATABASE_PATH: join(approveRoot, "clients.sqlite3"),
       [FAKE_API_KEY_ENV]: "sk-e2e",
     });

@@ -7,7 +7,6 @@ import { join } from "node:path";
 import { rpc } from "./loopback-http.js";
 import { repoRoot as repo } from "./repo-layout.js";
 
-
 export interface Program {
   child: ChildProcess;
   output(): string;

@@ -373,13 +373,14 @@ export class AgentService {
     return this.options.shellVersion ?? "0.0.0";
   }
 
-  async buildInitPayload(): Promise<InitPayload> {
+  /** The window's whole state; `prerequisites`, when the caller has just worked them out, are not checked again. */
+  async buildInitPayload(prerequisites?: RuntimePrerequisites): Promise<InitPayload> {
     await this.ensureModelRuntime();
     // The session folder is read on the reader's thread while the rest is gathered here.
     const listing = this.listSessions();
     listing.catch(() => undefined);
     const settings = this.getSettingsView();
-    const prerequisites = this.getPrerequisites();
+    prerequisites ??= this.getPrerequisites();
     const skills = this.getSkills();
     const models = this.getModels();
     const providers = this.getProviders();

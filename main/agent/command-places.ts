@@ -38,7 +38,7 @@ export function isWithin(path: string, folder: string): boolean {
 }
 
 /** A word that names a place on another machine: a URL, or a UNC path ("//host/share", "\\host\share"). */
-export function isRemotePlace(text: string): boolean {
+function isRemotePlace(text: string): boolean {
   return text.includes("://") || /^[\\/]{2}/.test(text);
 }
 

@@ -90,7 +90,7 @@ export class SessionEventMapper {
   }
 
   /** Turns one event of the live session into the events the views apply. */
-    map(event: AgentSessionEvent): void {
+  map(event: AgentSessionEvent): void {
     switch (event.type) {
       case "agent_start":
         this.host.emit({ kind: "agent-start" });

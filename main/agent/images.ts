@@ -39,7 +39,7 @@ export function normalizeImages(
   for (const image of images) {
     const mimeType: unknown = image?.mimeType;
     const data: unknown = image?.data;
-    if (typeof mimeType !== "string" || !isImageMimeType(mimeType) || typeof data !== "string" || data === "") {
+    if (!isImageMimeType(mimeType) || typeof data !== "string" || data === "") {
       throw imageError(language, "invalidFormat");
     }
     if (!BASE64.test(data)) throw imageError(language, "invalidData");

@@ -45,7 +45,6 @@ export function imagesOfContent(content: unknown): ImageAttachment[] {
       isRecord(block) &&
       block.type === "image" &&
       typeof block.data === "string" &&
-      typeof block.mimeType === "string" &&
       isImageMimeType(block.mimeType)
     ) {
       images.push({ data: block.data, mimeType: block.mimeType });

@@ -18,7 +18,7 @@ export interface CommandContext {
 }
 
 const SHELL_CONTROL = /[>|;&`\r\n]|\$\(/;
-export const READ_ONLY_COMMANDS: readonly RegExp[] = [
+const READ_ONLY_COMMANDS: readonly RegExp[] = [
   /^(?:pwd|whoami|hostname|date|time)(?:\s|$)/i,
   /^(?:ls|dir|tree)(?:\s|$)/i,
   /^(?:rg|grep|find|where|where\.exe)(?:\s|$)/i,
@@ -28,7 +28,7 @@ export const READ_ONLY_COMMANDS: readonly RegExp[] = [
 ];
 
 /** The command rules alone: a single command of a read-only kind, with no shell operator. */
-export function passesCommandRules(command: string): boolean {
+function passesCommandRules(command: string): boolean {
   const trimmed = command.trim();
   return trimmed !== "" && !SHELL_CONTROL.test(trimmed) && READ_ONLY_COMMANDS.some((rule) => rule.test(trimmed));
 }

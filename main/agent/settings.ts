@@ -44,7 +44,6 @@ export interface AppSettings {
   [key: string]: unknown;
 }
 
-/** What the setters below need from the agent host. */
 /** What the settings operations need from the agent host. */
 export interface SettingsHost {
   /** The settings as they stand; changed only through changeSettings. */

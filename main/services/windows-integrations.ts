@@ -56,7 +56,7 @@ export async function runPrerequisiteAction(
     throw new Error("Git for Windows installer action is only available on Windows.");
   }
 
-    const window = owner && !owner.isDestroyed() ? owner : undefined;
+  const window = owner && !owner.isDestroyed() ? owner : undefined;
   if (window) {
     const answer = await deps.shell.showMessageBox(window, {
       type: "question",

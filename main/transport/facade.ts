@@ -109,10 +109,12 @@ export function createOrvaneBackendApi(options: BackendApiOptions): BackendApi {
   // component comes back as a rejection like any other failure.
   const api: BackendApi = {
     async init() {
-      // The dependency inventory (it runs commands) is taken while the payload is gathered.
-      const dependencies = dependencyManager.snapshot(service.getPrerequisites());
+      // The dependency inventory (it runs commands) is taken while the payload is gathered,
+      // both from the same look at the prerequisites.
+      const prerequisites = service.getPrerequisites();
+      const dependencies = dependencyManager.snapshot(prerequisites);
       dependencies.catch(() => undefined);
-      const payload = await service.buildInitPayload();
+      const payload = await service.buildInitPayload(prerequisites);
       return { ...payload, dependencies: await dependencies };
     },
     async getDeveloperContext() {

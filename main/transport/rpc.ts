@@ -7,6 +7,7 @@
 
 import type { BackendApi, BackendOperation, ImageAttachment } from "../../shared/api.js";
 import { isDependencyId, isImageMimeType } from "../../shared/vocabulary.js";
+import { MAX_IMAGES_PER_PROMPT } from "../agent/images.js";
 import { thinkingLevelArgument } from "../agent/providers.js";
 import { languageArgument, permissionModeArgument, quickPromptsArgument } from "../agent/settings.js";
 import { isRecord } from "../../shared/guards.js";
@@ -20,8 +21,6 @@ export type RpcOperation = Exclude<BackendOperation, "startDictation">;
  * not compile.
  */
 type RpcTable = { readonly [K in RpcOperation]: (api: BackendApi, args: unknown[]) => ReturnType<BackendApi[K]> };
-
-const MAX_RPC_IMAGES = 8;
 
 function str(args: unknown[], index: number, label: string): string {
   const value = args[index];
@@ -50,11 +49,11 @@ function dependencyId(args: unknown[], index: number) {
 function images(args: unknown[], index: number): ImageAttachment[] | undefined {
   const value = args[index];
   if (value === undefined || value === null) return undefined;
-  if (!Array.isArray(value) || value.length > MAX_RPC_IMAGES) {
-    throw new Error("images must be an array of up to 8 items.");
+  if (!Array.isArray(value) || value.length > MAX_IMAGES_PER_PROMPT) {
+    throw new Error(`images must be an array of up to ${MAX_IMAGES_PER_PROMPT} items.`);
   }
   return value.map((item: unknown) => {
-    if (!isRecord(item) || typeof item.data !== "string" || typeof item.mimeType !== "string" || !isImageMimeType(item.mimeType)) {
+    if (!isRecord(item) || typeof item.data !== "string" || !isImageMimeType(item.mimeType)) {
       throw new Error("Invalid image attachment.");
     }
     const image: ImageAttachment = { data: item.data, mimeType: item.mimeType };

@@ -11,7 +11,6 @@ import { jsonBytes } from "../kept-json.js";
 import { errorMessage, isRecord } from "../../shared/guards.js";
 import { isLoopbackHostName } from "../../shared/loopback.js";
 
-
 /**
  * Large enough for the largest prompt the agent host accepts: 8 images of 24 MiB
  * decoded in total, base64-encoded (about 33.6 MB), plus its text.
