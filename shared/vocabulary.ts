@@ -59,6 +59,11 @@ function isOneOf<T extends string>(list: readonly T[], value: unknown): value is
   return typeof value === "string" && (list as readonly string[]).includes(value);
 }
 
+/** The most images one prompt may carry. */
+export const MAX_IMAGES_PER_PROMPT = 8;
+/** The largest image of a prompt, in bytes, inclusive. */
+export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+
 /** The image types a prompt may carry. */
 export const IMAGE_MIME_TYPES = ["image/png", "image/jpeg", "image/webp", "image/gif"] as const;
 export type ImageMimeType = (typeof IMAGE_MIME_TYPES)[number];

@@ -1,12 +1,10 @@
 import type { ImageAttachment } from "../../shared/api.js";
-import { isImageMimeType, type AppLanguage } from "../../shared/vocabulary.js";
+import { isImageMimeType, MAX_IMAGE_BYTES, MAX_IMAGES_PER_PROMPT, type AppLanguage } from "../../shared/vocabulary.js";
 import { textFor } from "../texts.js";
 import type { ImageContent } from "../../runtime/index.js";
 
 // The check of images attached to a prompt, before they reach the runtime.
 
-export const MAX_IMAGES_PER_PROMPT = 8;
-export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const MAX_TOTAL_IMAGE_BYTES = 24 * 1024 * 1024;
 
 export type ImageErrorKey = "tooMany" | "invalidFormat" | "invalidData" | "tooLarge" | "totalTooLarge";

@@ -6,8 +6,7 @@
 // that same check, with the edge's text.
 
 import type { BackendApi, BackendOperation, ImageAttachment } from "../../shared/api.js";
-import { isDependencyId, isImageMimeType } from "../../shared/vocabulary.js";
-import { MAX_IMAGES_PER_PROMPT } from "../agent/images.js";
+import { isDependencyId, isImageMimeType, MAX_IMAGES_PER_PROMPT } from "../../shared/vocabulary.js";
 import { thinkingLevelArgument } from "../agent/providers.js";
 import { languageArgument, permissionModeArgument, quickPromptsArgument } from "../agent/settings.js";
 import { isRecord } from "../../shared/guards.js";

@@ -1,11 +1,9 @@
 // Images in the composer: the accepted types and sizes, and reading one file.
 import type { Translate } from "../i18n/index.js";
 import type { ComposerAttachment } from "../core/store.js";
-import { IMAGE_MIME_TYPES, isImageMimeType } from "../../shared/vocabulary.js";
+import { IMAGE_MIME_TYPES, isImageMimeType, MAX_IMAGE_BYTES, MAX_IMAGES_PER_PROMPT } from "../../shared/vocabulary.js";
 
-export const MAX_ATTACHMENTS = 8;
-/** The largest image file, inclusive. */
-const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+export const MAX_ATTACHMENTS = MAX_IMAGES_PER_PROMPT;
 export const IMAGE_PICKER_ACCEPT = IMAGE_MIME_TYPES.join(",");
 
 function attachmentId(): string {
