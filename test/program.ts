@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { AgentStats } from "../shared/api.js";
 import { rpc } from "./loopback-http.js";
 import { repoRoot as repo } from "./repo-layout.js";
 
@@ -102,6 +103,16 @@ export async function call<T>(program: { port: number; token: string }, method: 
   const answer = (await rpc(program.port, program.token, method, args)).json() as { ok: boolean; result?: T; error?: string };
   if (!answer.ok) throw new Error(`${method} failed: ${answer.error}`);
   return answer.result as T;
+}
+
+/** The program's statistics once its first session has come up (start-up opens it in the background). */
+export async function waitForSession(program: Program): Promise<AgentStats> {
+  for (let tries = 0; tries < 400; tries += 1) {
+    const { stats } = await call<{ stats: AgentStats }>(program, "init");
+    if (stats.sessionId) return stats;
+    await new Promise((resolveWait) => setTimeout(resolveWait, 25));
+  }
+  throw new Error(`no session came up; output:\n${program.output()}`);
 }
 
 /** Ends what a window suite started, in this order: its browser, the program, the fake provider, the temporary root. */

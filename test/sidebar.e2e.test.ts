@@ -8,11 +8,11 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SqliteDatabase } from "../main/services/client-database.js";
 import { sessionDirFor } from "../runtime/session-manager.js";
-import type { AgentStats, InitPayload } from "../shared/api.js";
+import type { InitPayload } from "../shared/api.js";
 import type { ClientRegistry } from "../shared/clients.js";
 import { launchChromium } from "./chromium.js";
 import { startFakeProvider, writeFakeAgentDir, type FakeProvider } from "./fake-provider.js";
-import { buildPage, call as callProgram, createProgramFolders, endWindowSuite, startProgram, type Program } from "./program.js";
+import { buildPage, call as callProgram, createProgramFolders, endWindowSuite, startProgram, type Program, waitForSession as waitForProgramSession } from "./program.js";
 
 const MINUTE = 60_000;
 
@@ -87,14 +87,7 @@ const call = <T>(method: string, args: unknown[] = []): Promise<T> => callProgra
 const registry = async (): Promise<ClientRegistry> => (await call<InitPayload>("init")).clientRegistry;
 
 /** Waits until the program has its first session, so a page boots into it. */
-async function waitForSession(): Promise<AgentStats> {
-  for (let tries = 0; tries < 400; tries += 1) {
-    const { stats } = await call<{ stats: AgentStats }>("init");
-    if (stats.sessionId) return stats;
-    await new Promise((resolveWait) => setTimeout(resolveWait, 25));
-  }
-  throw new Error(`no session came up; output:\n${program.output()}`);
-}
+const waitForSession = () => waitForProgramSession(program);
 
 interface OpenPage {
   page: Page;

@@ -8,12 +8,12 @@ import { extname, join } from "node:path";
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BACKEND_OPERATIONS, type AgentStats, type DeveloperContext } from "../shared/api.js";
+import { BACKEND_OPERATIONS, type DeveloperContext } from "../shared/api.js";
 import { translate } from "../renderer/i18n/translate.js";
 import type { AppLanguage } from "../shared/vocabulary.js";
 import { launchChromium } from "./chromium.js";
 import { startFakeProvider, writeFakeAgentDir, type FakeProvider } from "./fake-provider.js";
-import { buildPage, call as callProgram, createProgramFolders, endWindowSuite, startProgram, type Program, type ProgramFolders } from "./program.js";
+import { buildPage, call as callProgram, createProgramFolders, endWindowSuite, startProgram, type Program, type ProgramFolders, waitForSession } from "./program.js";
 import { repoRoot as repo } from "./repo-layout.js";
 
 
@@ -49,14 +49,7 @@ afterAll(() => endWindowSuite({ browser, program, provider, root }));
 const call = <T>(method: string, args: unknown[] = []): Promise<T> => callProgram<T>(program, method, args);
 
 /** Waits until the program has its first session, so a page boots into it. */
-async function sessionId(): Promise<string> {
-  for (let tries = 0; tries < 400; tries += 1) {
-    const { stats } = await call<{ stats: AgentStats }>("init");
-    if (stats.sessionId) return stats.sessionId;
-    await new Promise((resolveWait) => setTimeout(resolveWait, 25));
-  }
-  throw new Error(`no session came up; output:\n${program.output()}`);
-}
+const sessionId = async (): Promise<string> => (await waitForSession(program)).sessionId;
 
 async function withLanguage<T>(language: AppLanguage, run: () => Promise<T>): Promise<T> {
   await call("setLanguage", [language]);
