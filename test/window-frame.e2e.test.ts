@@ -221,6 +221,25 @@ describe("the window frame", () => {
     });
   });
 
+  it("on a narrow window keeps the closed drawer out of sight and out of the tab order, and lets the keyboard in once it opens", async () => {
+    await withLanguage("en", async () => {
+      const view = await openPage({ viewport: { width: 560, height: 700 } });
+      const { page } = view;
+      const drawerButton = page.locator("aside.sidebar").getByRole("button", { name: "New", exact: true });
+      await expect.poll(() => drawerButton.isVisible()).toBe(false);
+      // From the title bar's last menu, Tab goes straight into the main column.
+      await page.getByRole("menuitem", { name: "View" }).focus();
+      await page.keyboard.press("Tab");
+      expect(await page.evaluate(() => document.activeElement?.closest("aside.sidebar") === null)).toBe(true);
+
+      await page.getByRole("button", { name: "Expand sidebar" }).click();
+      await drawerButton.waitFor();
+      await drawerButton.focus();
+      expect(await drawerButton.evaluate((element) => element === document.activeElement)).toBe(true);
+      await closePage(view);
+    });
+  });
+
   it("moves through the menus from the keyboard, skipping the menus a narrow window hides", async () => {
     await withLanguage("en", async () => {
       const view = await openPage({ viewport: { width: 560, height: 700 } });
