@@ -103,7 +103,7 @@ export function SessionDependencyCard({ sessionId, progress }: { sessionId: stri
             const button = buttons[action];
             const Icon = button.icon;
             return (
-              <button key={action} type="button" className={button.primary ? "thread-button primary" : "thread-button secondary"} onClick={button.run}>
+              <button key={action} type="button" className={button.primary ? "thread-button thread-button-primary" : "thread-button thread-button-secondary"} onClick={button.run}>
                 {Icon ? <Icon size={14} aria-hidden="true" /> : null}
                 {button.label}
               </button>
