@@ -81,11 +81,11 @@ export function ApprovalRequest({ request }: { request: ToolApprovalRequest }) {
         <code>{line}</code>
       </button>
       {showArguments ? <ApprovalArguments request={request} id={argumentsId} /> : null}
-      <div className={pressed ? "approval-actions busy" : "approval-actions"}>
-        <button type="button" className="thread-button secondary" disabled={pressed !== null} onClick={() => answer(false)}>
+      <div className={pressed ? "approval-actions approval-actions-busy" : "approval-actions"}>
+        <button type="button" className="thread-button thread-button-secondary" disabled={pressed !== null} onClick={() => answer(false)}>
           {pressed === "deny" ? t("thread.denying") : t("thread.deny")}
         </button>
-        <button type="button" className="thread-button primary" disabled={pressed !== null} onClick={() => answer(true)}>
+        <button type="button" className="thread-button thread-button-primary" disabled={pressed !== null} onClick={() => answer(true)}>
           {pressed === "allow" ? t("thread.allowing") : t("thread.allowOnce")}
         </button>
       </div>

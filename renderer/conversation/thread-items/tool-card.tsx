@@ -49,7 +49,7 @@ export const ToolCard = memo(function ToolCard({ item }: { item: ThreadToolItem 
         <div className="tool-card-body">
           {args && args !== summary ? <pre className="tool-card-args selectable">{args}</pre> : null}
           {item.output !== "" || item.running ? (
-            <div className={item.isError ? "tool-output error" : "tool-output"}>
+            <div className={item.isError ? "tool-output tool-output-error" : "tool-output"}>
               <pre className="selectable">{item.output || t("thread.waitingOutput")}</pre>
               {item.output ? <CopyButton className="tool-output-copy" label={t("thread.copyToolOutput")} text={item.output} /> : null}
             </div>

@@ -42,7 +42,7 @@ function ToolActivityEntry({ kind, item }: { kind: ToolActivityKind; item: Threa
         {item.running ? <span className="activity-running-dot" aria-hidden="true" /> : null}
       </div>
       {shouldShowToolActivityOutput(kind, item) ? (
-        <div className="tool-output activity-output error">
+        <div className="tool-output activity-output tool-output-error">
           <pre className="selectable">{item.output}</pre>
           <CopyButton className="tool-output-copy" label={t("thread.copyToolOutput")} text={item.output} />
         </div>
