@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { ThreadToolItem, ToolApprovalRequest } from "../../shared/api.js";
 import { createFakeWindowApi } from "../../test/fake-window-api.js";
 import { mount } from "../../test/window-dom.js";
-import { initPayloadFixture, settingsFixture } from "../../test/window-fixtures.js";
+import { initPayloadFixture, settingsFixture, toolItemFixture } from "../../test/window-fixtures.js";
 import type { useOrvane as UseOrvane } from "../core/store.js";
 import { revealHidden } from "./hidden-characters.js";
 import type { ApprovalRequest as ApprovalRequestView } from "./approval-request.js";
@@ -90,18 +90,8 @@ describe("the approval card", () => {
   });
 });
 
-const tool = (overrides: Partial<ThreadToolItem> = {}): ThreadToolItem => ({
-  kind: "tool",
-  id: "tool-1",
-  callId: "call-1",
-  name: "lookup_fitting",
-  args: { command: "ls\u200B -la", depth: 1 },
-  output: "",
-  running: true,
-  isError: false,
-  ts: 1,
-  ...overrides,
-});
+const tool = (overrides: Partial<ThreadToolItem> = {}): ThreadToolItem =>
+  toolItemFixture({ name: "lookup_fitting", args: { command: "ls\u200B -la", depth: 1 }, running: true, ...overrides });
 
 describe("the tool rows", () => {
   it("mark them in a tool card's summary, tooltip and arguments", () => {

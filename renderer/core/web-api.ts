@@ -27,8 +27,8 @@ export const INIT_DEADLINE_MS = 8000;
 const FIRST_PAUSE_MS = 100;
 const LONGEST_PAUSE_MS = 800;
 /** Pauses before the event stream is opened again after a drop: 250 ms, doubling up to 5 s while it fails. */
-export const RECONNECT_FIRST_PAUSE_MS = 250;
-export const RECONNECT_LONGEST_PAUSE_MS = 5000;
+const RECONNECT_FIRST_PAUSE_MS = 250;
+const RECONNECT_LONGEST_PAUSE_MS = 5000;
 
 /** A failure that waiting does not mend: the tab holds no token, or the server refused the one it holds. */
 export class AccessDeniedError extends Error {
@@ -63,7 +63,7 @@ async function post<T>(path: string, token: string | undefined, body?: unknown):
   return (answer.result ?? null) as T;
 }
 
-export type Rpc = <T = unknown>(method: string, args?: unknown[]) => Promise<T>;
+type Rpc = <T = unknown>(method: string, args?: unknown[]) => Promise<T>;
 
 /** Calls backend operations over HTTP with the given token. */
 export function createRpc(token: string | undefined): Rpc {
@@ -71,7 +71,7 @@ export function createRpc(token: string | undefined): Rpc {
 }
 
 /** Asks the server for a ticket that opens the event stream once. */
-export async function fetchEventTicket(token: string | undefined): Promise<string> {
+async function fetchEventTicket(token: string | undefined): Promise<string> {
   const ticket = await post<unknown>(EVENT_TICKET_PATH, token);
   if (typeof ticket !== "string" || ticket === "") throw new Error(webMessage("apiUnavailable"));
   return ticket;
