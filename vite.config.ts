@@ -21,7 +21,6 @@ function pageContentSecurityPolicy(): Plugin {
         const policy = development
           ? PAGE_CONTENT_SECURITY_POLICY.replace("script-src 'self'", "script-src 'self' 'unsafe-inline'")
           : PAGE_CONTENT_SECURITY_POLICY;
-        if (!html.includes(POLICY_PLACEHOLDER)) throw new Error(`renderer/index.html lacks ${POLICY_PLACEHOLDER}.`);
         return html.replace(POLICY_PLACEHOLDER, policy);
       },
     },

@@ -199,10 +199,14 @@ describe("the page in Chromium", () => {
     try {
       const page = await context.newPage();
       const problems = watchProblems(page);
+      const requests: string[] = [];
+      page.on("requestfinished", (request) => requests.push(request.url()));
       const first = page.waitForResponse((answer) => rpcMethod(answer.request()) === "init");
       await page.goto(pageAddress(program.port));
       expect((await first).status()).toBe(200);
       await expect.poll(() => page.url()).toBe(`http://127.0.0.1:${program.port}/`);
+      // A reload cuts what is still loading; let the first load finish.
+      await quiet(requests);
 
       const again = page.waitForResponse((answer) => rpcMethod(answer.request()) === "init");
       const stream = page.waitForResponse((answer) => isEventStream(answer.url()));

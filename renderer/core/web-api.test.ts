@@ -381,28 +381,47 @@ describe("createWebApi", () => {
       return { sent };
     }
 
-    it("waits for the stream's first opening and asks once more when its answer came before it", async () => {
+    /** The first ticket is refused for a moment, so the stream opens only at the second attempt. */
+    const busyFirstTicket = (attempt: number): Response =>
+      attempt === 1 ? json({ ok: false, error: "busy" }, 503) : json({ ok: true, result: `ticket-${attempt}` });
+
+    it("asks once the stream has opened, and only then", async () => {
       const { sent } = countingServer();
       const api = createWebApi(TOKEN);
       const result = api.init();
+      const stream = await openedStream();
+      await new Promise((resolveLater) => setTimeout(resolveLater, 20));
+      expect(sent).toHaveLength(0);
+      stream.open();
+      expect((await result).stats.sessionId).toBe("init-1");
+      expect(sent).toHaveLength(1);
+    });
+
+    it("asks as soon as the first attempt at the stream failed, and once more after it opened", async () => {
+      let inits = 0;
+      const sent = serveRpc(() => json({ ok: true, result: payload(`init-${++inits}`) }), busyFirstTicket);
+      const api = createWebApi(TOKEN);
+      const result = api.init();
       await vi.waitFor(() => expect(sent).toHaveLength(1));
-      await new Promise((resolveLater) => setTimeout(resolveLater, 10));
       (await openedStream()).open();
       expect((await result).stats.sessionId).toBe("init-2");
       expect(sent.map((call) => call.method)).toEqual(["init", "init"]);
     });
 
-    it("asks once when the stream was open before the answer", async () => {
+    it("asks as soon as the first stream failed before it opened", async () => {
       const { sent } = countingServer();
       const api = createWebApi(TOKEN);
-      (await openedStream()).open();
-      expect((await api.init()).stats.sessionId).toBe("init-1");
-      expect(sent).toHaveLength(1);
+      const result = api.init();
+      const refused = await openedStream();
+      refused.drop();
+      await vi.waitFor(() => expect(sent).toHaveLength(1));
+      (await openedStream(2)).open();
+      expect((await result).stats.sessionId).toBe("init-2");
     });
 
     it("answers the first payload when the second request fails", async () => {
       let inits = 0;
-      serveRpc(() => (++inits === 1 ? json({ ok: true, result: payload("first") }) : json({ ok: false, error: "busy" }, 500)));
+      serveRpc(() => (++inits === 1 ? json({ ok: true, result: payload("first") }) : json({ ok: false, error: "busy" }, 500)), busyFirstTicket);
       const api = createWebApi(TOKEN);
       const result = api.init();
       await vi.waitFor(() => expect(inits).toBe(1));

@@ -203,6 +203,11 @@ export function createWebAgentEvents(
   };
 }
 
+export interface TicketedEventStream extends EventStreamLike {
+  /** Resolves once the first stream has opened, or once the first attempt at one has failed. */
+  readonly firstAttempt: Promise<void>;
+}
+
 /**
  * The event stream, opened with a fresh ticket each time. After a drop the
  * browser's own retry would present the used ticket again, so the dropped
@@ -211,8 +216,10 @@ export function createWebAgentEvents(
  * has opened. A refused token ends the attempts: waiting would not mend it.
  * Each opening is announced through `onopen`, the first and every later one.
  */
-export function openTicketedEventStream(getTicket: () => Promise<string>): EventStreamLike {
-  const stream: EventStreamLike = { onopen: null, onmessage: null };
+export function openTicketedEventStream(getTicket: () => Promise<string>): TicketedEventStream {
+  let firstAttemptDone: () => void = () => undefined;
+  const firstAttempt = new Promise<void>((resolveAttempt) => (firstAttemptDone = resolveAttempt));
+  const stream: TicketedEventStream = { onopen: null, onmessage: null, firstAttempt };
   let pauseMs = RECONNECT_FIRST_PAUSE_MS;
   const again = (): void => {
     setTimeout(() => void connect(), pauseMs);
@@ -223,6 +230,7 @@ export function openTicketedEventStream(getTicket: () => Promise<string>): Event
     try {
       ticket = await getTicket();
     } catch (error) {
+      firstAttemptDone();
       if (!(error instanceof AccessDeniedError)) again();
       return;
     }
@@ -231,9 +239,11 @@ export function openTicketedEventStream(getTicket: () => Promise<string>): Event
     source.onopen = (event) => {
       pauseMs = RECONNECT_FIRST_PAUSE_MS;
       stream.onopen?.(event);
+      firstAttemptDone();
     };
     source.onmessage = (event) => stream.onmessage?.(event);
     source.onerror = () => {
+      firstAttemptDone();
       source.close();
       if (dropped) return;
       dropped = true;
@@ -290,16 +300,19 @@ function argumentList(arity: number, args: unknown[]): unknown[] {
 
 /**
  * Builds the page's backend object and opens the event stream at once.
- * `init` waits for the first answer of the server and the stream's first
- * opening; when the answer came before the opening, events published in
- * between may have missed the stream, so it asks once more after it. Without
- * a token no stream opens and every call fails with the text that says how
- * to get one.
+ * `init` asks once the stream has opened, so that no event published in
+ * between is missed, or as soon as the first attempt at it failed; it then
+ * waits for the first answer of the server and the stream's first opening.
+ * When the answer came before the opening, events published in between may
+ * have missed the stream, so it asks once more after it. Without a token no
+ * stream opens and every call fails with the text that says how to get one.
  */
 export function createWebApi(token: string | undefined = takePageAccessToken()): WindowApi {
   const rpc = createRpc(token);
   const loadInit = (): Promise<InitPayloadWithDependencies> => rpc<InitPayloadWithDependencies>("init");
-  const stream: EventStreamLike = token ? openTicketedEventStream(() => fetchEventTicket(token)) : { onopen: null, onmessage: null };
+  const stream: TicketedEventStream = token
+    ? openTicketedEventStream(() => fetchEventTicket(token))
+    : { onopen: null, onmessage: null, firstAttempt: Promise.resolve() };
   const events = createWebAgentEvents(stream, loadInit);
   const api: Record<string, unknown> = {};
   for (const operation of BACKEND_OPERATIONS) {
@@ -308,6 +321,9 @@ export function createWebApi(token: string | undefined = takePageAccessToken()):
     api[operation] = (...args: unknown[]) => rpc(operation, argumentList(arity, args));
   }
   api.init = async (): Promise<InitPayloadWithDependencies> => {
+    // The stream opens after a call of its own (its ticket); asking before
+    // that would almost always mean asking twice.
+    await stream.firstAttempt;
     let answeredBeforeOpen = false;
     const first = initializeWebApi(loadInit).then((payload) => {
       answeredBeforeOpen = !events.opened;
