@@ -1,5 +1,8 @@
 // The loopback HTTP server: the window's page, the JSON RPC interface and the
-// event stream, on 127.0.0.1 only.
+// event stream, on 127.0.0.1 only. RPC and the stream answer only a caller
+// that sends the access token in its header, or opens the stream with a
+// single-use ticket that such a call handed out; nothing a browser attaches
+// by itself (a cookie, a referrer) counts.
 
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { readFile, stat } from "node:fs/promises";
