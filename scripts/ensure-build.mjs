@@ -28,7 +28,9 @@ export function buildIsCurrent() {
     .map((name) => join(root, name))
     .filter((dir) => existsSync(dir))
     .map(newestSourceTime);
-  return Math.max(0, ...sources, statSync(join(root, "package.json")).mtimeMs) <= built;
+  // The page's build settings (its policy among them) count as sources too.
+  const files = ["package.json", "vite.config.ts"].map((name) => statSync(join(root, name)).mtimeMs);
+  return Math.max(0, ...sources, ...files) <= built;
 }
 
 /** Builds when dist/ is missing or stale; answers false when the build failed. */

@@ -20,7 +20,6 @@ import { fake } from "./fake-provider.js";
 import { startHttpsServer, type TestHttpsServer } from "./https-server.js";
 import { startFakeModelProgram, type FakeModelProgram } from "./fake-model-program.js";
 import { eventSourceFor, fetchFor } from "./node-event-source.js";
-import { accessCookie } from "./program.js";
 
 // Phonak Target's download: announced at 3606 bytes, of which 1536 arrive and then nothing more.
 const ANNOUNCED_BYTES = 3606;
@@ -213,11 +212,11 @@ describe("the thread", () => {
     // A later answer to the same request, from a window's store over the loopback
     // interface: it shows the backend's text as it is.
     const base = `http://127.0.0.1:${program.port}`;
-    const streams = eventSourceFor(base, { Cookie: accessCookie(program) });
-    vi.stubGlobal("fetch", fetchFor(base, accessCookie(program)));
+    const streams = eventSourceFor(base);
+    vi.stubGlobal("fetch", fetchFor(base));
     vi.stubGlobal("EventSource", streams);
     try {
-      const store = createOrvaneStore(createWebApi());
+      const store = createOrvaneStore(createWebApi(program.token));
       await store.getState().resolveApproval(request.id, true);
       expect(store.getState().lastError).toBe("Approval request is no longer active.");
     } finally {
