@@ -349,6 +349,8 @@ const germanTexts: Record<GermanKey, string> = {
 
   "thread.aborted": "Abgebrochen",
   "thread.copyReply": "Antwort kopieren",
+  "thread.credentialsRefused": "{provider} hat den API-Schlüssel oder die Anmeldung abgelehnt.",
+  "thread.openModelSettings": "Einstellungen zu Anbieter & Modell öffnen",
   "thread.running": "Läuft",
   "thread.failed": "Fehlgeschlagen",
   "thread.complete": "Abgeschlossen",

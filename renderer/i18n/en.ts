@@ -345,6 +345,8 @@ const englishTexts: Record<TranslationKey, string> = {
 
   "thread.aborted": "Aborted",
   "thread.copyReply": "Copy response",
+  "thread.credentialsRefused": "{provider} refused the API key or sign-in.",
+  "thread.openModelSettings": "Open Provider & Model settings",
   "thread.running": "Running",
   "thread.failed": "Failed",
   "thread.complete": "Complete",

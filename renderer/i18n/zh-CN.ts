@@ -353,6 +353,8 @@ export const zhCN = Object.freeze({
   // The thread: messages, tool activity, approvals and the install card.
   "thread.aborted": "已中止",
   "thread.copyReply": "复制回复",
+  "thread.credentialsRefused": "{provider} 拒绝了当前的 API Key 或登录。",
+  "thread.openModelSettings": "前往 Provider 与模型设置",
   "thread.running": "执行中",
   "thread.failed": "失败",
   "thread.complete": "完成",

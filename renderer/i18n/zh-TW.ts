@@ -190,6 +190,8 @@ const handWritten: Partial<Record<TranslationKey, string>> = {
   "composer.selectImageFile": "請選擇圖片檔案。",
 
   "thread.copyReply": "複製回覆",
+  "thread.credentialsRefused": "{provider} 拒絕了目前的 API Key 或登入。",
+  "thread.openModelSettings": "前往 Provider 與模型設定",
   "thread.running": "執行中",
   "thread.failed": "失敗",
   "thread.complete": "完成",
