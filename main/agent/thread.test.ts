@@ -82,7 +82,7 @@ describe("message readers", () => {
 });
 
 describe("a provider's refusal of the credentials", () => {
-  const failed = (fields: Record<string, unknown>) => ({ role: "assistant", provider: "fake", stopReason: "error", content: [], ...fields });
+  const failed = (fields: Record<string, unknown>): Record<string, unknown> => ({ role: "assistant", provider: "fake", stopReason: "error", content: [], ...fields });
   it.each([
     ["a recorded 401", failed({ errorDetails: { status: 401, retryable: false }, errorMessage: "401 Unauthorized: bad key" }), "fake"],
     ["a recorded 403", failed({ errorDetails: { status: 403, retryable: false }, errorMessage: "403 Forbidden: no access" }), "fake"],
