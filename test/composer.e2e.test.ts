@@ -268,6 +268,58 @@ describe("the composer", () => {
     await page.close();
   });
 
+  it("refuses before sending what one send cannot carry, naming the limit and keeping the draft, and sends 24 MB of images", async () => {
+    await freshSession();
+    const page = await openPage();
+    const methods: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/api/rpc")) methods.push((request.postDataJSON() as { method: string }).method);
+    });
+    const box = input(page);
+    const requests = provider.requests.length;
+    const refused = async (text: string) => {
+      await box.press("Enter");
+      await expect.poll(() => banner(page).textContent()).toBe(text);
+      expect(methods).not.toContain("prompt");
+      expect(provider.requests.length).toBe(requests);
+      expect(await thumbnails(page).count()).toBe(3);
+    };
+
+    // Each under 10 MB, 28 MB in all.
+    await box.fill("compare both ears");
+    await dropImages(page, [
+      { name: "left.png", type: "image/png", size: 9_400_000 },
+      { name: "right.png", type: "image/png", size: 9_400_000 },
+      { name: "both.png", type: "image/png", size: 9_200_000 },
+    ]);
+    await expect.poll(() => thumbnails(page).count()).toBe(3);
+    await refused("Image attachments must total 24 MB or less.");
+    expect(await box.inputValue()).toBe("compare both ears");
+
+    // 24 MiB of images fit; with a long text the request would not.
+    for (let index = 0; index < 3; index += 1) await page.getByRole("button", { name: "Remove image 1" }).click();
+    const MIB = 1024 * 1024;
+    await dropImages(page, [
+      { name: "left.png", type: "image/png", size: 8 * MIB },
+      { name: "right.png", type: "image/png", size: 8 * MIB },
+      { name: "both.png", type: "image/png", size: 8 * MIB },
+    ]);
+    await expect.poll(() => thumbnails(page).count()).toBe(3);
+    const long = "a".repeat(2_500_000);
+    await box.fill(long);
+    await refused("This message and its images exceed the 36 MB limit of one send. Remove some images or shorten the text.");
+    expect((await box.inputValue()).length).toBe(long.length);
+
+    provider.script(fake.reply(fake.text("Both ears look alike.")));
+    await box.fill("compare both ears");
+    await box.press("Enter");
+    await expect.poll(() => box.inputValue()).toBe("");
+    const sent = await waitForStats((payload) => lastUserItem(payload)?.text === "compare both ears");
+    expect(lastUserItem(sent)?.images?.map((item) => item.data.length)).toEqual([11_184_812, 11_184_812, 11_184_812]);
+    expect(await banner(page).count()).toBe(0);
+    await page.close();
+  });
+
   it("keeps the draft when the model takes no images, and a pasted image takes the paste's text with it", async () => {
     await freshSession();
     const page = await openPage();

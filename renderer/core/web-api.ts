@@ -19,6 +19,10 @@ export const INIT_DEADLINE_MS = 8000;
 const FIRST_PAUSE_MS = 100;
 const LONGEST_PAUSE_MS = 800;
 
+function rpcBody(method: string, args: unknown[]): string {
+  return JSON.stringify({ method, args });
+}
+
 /** Calls one backend operation over HTTP; resolves with its result (null where it gave none). */
 export async function rpc<T = unknown>(method: string, args: unknown[] = []): Promise<T> {
   const response = await fetch(RPC_PATH, {
@@ -26,7 +30,7 @@ export async function rpc<T = unknown>(method: string, args: unknown[] = []): Pr
     headers: { "Content-Type": "application/json" },
     cache: "no-store",
     credentials: "same-origin",
-    body: JSON.stringify({ method, args }),
+    body: rpcBody(method, args),
   });
   const statusText = `Orvane Web API returned ${response.status}.`;
   let answer: unknown;
@@ -212,6 +216,11 @@ const RPC_ARITY = {
 /** The arguments as the JSON list of the call: every place filled, a missing argument as null. */
 function argumentList(arity: number, args: unknown[]): unknown[] {
   return Array.from({ length: arity }, (_, index) => args[index] ?? null);
+}
+
+/** The size in bytes of the request body that calls the operation with these arguments. */
+export function rpcRequestBytes(operation: RpcOperation, args: unknown[]): number {
+  return new Blob([rpcBody(operation, argumentList(RPC_ARITY[operation], args))]).size;
 }
 
 /**
