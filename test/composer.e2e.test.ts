@@ -2,7 +2,7 @@
 // provider: writing and sending, skills by slash command, images, dictation
 // with a stub recognition, stopping and steering, the toolbar menus, the quick
 // prompts' wheel and the context ring.
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -317,6 +317,48 @@ describe("the composer", () => {
     const sent = await waitForStats((payload) => lastUserItem(payload)?.text === "compare both ears");
     expect(lastUserItem(sent)?.images?.map((item) => item.data.length)).toEqual([11_184_812, 11_184_812, 11_184_812]);
     expect(await banner(page).count()).toBe(0);
+    await page.close();
+  });
+
+  /** A session with one answered prompt; resolves with its file. */
+  async function answeredSession(text: string): Promise<string> {
+    await freshSession();
+    provider.script(fake.reply(fake.text(`Answer to ${text}`)));
+    await call("prompt", [text, null, null]);
+    const payload = await waitForStats(
+      (state) => !state.stats.isStreaming && state.thread.some((item) => item.kind === "assistant") && state.sessions.some((entry) => entry.firstMessage === text),
+    );
+    return payload.stats.sessionPath;
+  }
+
+  it.each([
+    ["removed", (file: string) => rmSync(file)],
+    ["replaced by a folder", (file: string) => {
+      rmSync(file);
+      mkdirSync(file);
+    }],
+    ["replaced by garbage", (file: string) => writeFileSync(file, "\u0000 not a conversation\n")],
+  ])("a conversation whose file was %s fails to open: the banner says so, the open one stays usable and the draft stays", async (label, spoil) => {
+    const spoiled = await answeredSession(`Earlier visit, ${label}`);
+    const kept = await answeredSession(`Today's visit, ${label}`);
+    const page = await openPage();
+    const box = input(page);
+    await box.fill("the left ear still whistles");
+    spoil(spoiled);
+    const row = page.getByRole("button", { name: new RegExp(`Earlier visit, ${label}`) });
+    await row.click();
+    await expect.poll(() => banner(page).textContent()).toMatch(/^Could not open the conversation: .+/);
+    // The list is the program's again: the conversation that cannot be opened is no longer offered.
+    await expect.poll(() => row.count()).toBe(0);
+    expect(await box.inputValue()).toBe("the left ear still whistles");
+    expect((await call<InitPayload>("init")).stats.sessionPath).toBe(kept);
+    expect(await page.getByText(`Answer to Today's visit, ${label}`).count()).toBe(1);
+
+    provider.script(fake.reply(fake.text("Try a closed dome.")));
+    await box.press("Enter");
+    await page.getByText("Try a closed dome.").waitFor({ timeout: WAIT_MS });
+    const after = await waitForStats((payload) => !payload.stats.isStreaming && lastUserItem(payload)?.text === "the left ear still whistles");
+    expect(after.stats.sessionPath).toBe(kept);
     await page.close();
   });
 
