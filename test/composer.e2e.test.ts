@@ -326,9 +326,13 @@ describe("the composer", () => {
     provider.script(fake.reply(fake.text(`Answer to ${text}`)));
     await call("prompt", [text, null, null]);
     const payload = await waitForStats(
-      (state) => !state.stats.isStreaming && state.thread.some((item) => item.kind === "assistant") && state.sessions.some((entry) => entry.firstMessage === text),
+      (state) =>
+        !state.stats.isStreaming &&
+        state.stats.sessionPath !== undefined &&
+        state.thread.some((item) => item.kind === "assistant") &&
+        state.sessions.some((entry) => entry.firstMessage === text),
     );
-    return payload.stats.sessionPath;
+    return payload.stats.sessionPath!;
   }
 
   it.each([
