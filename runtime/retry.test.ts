@@ -147,6 +147,7 @@ describe("model-call retries", () => {
     ["a rate limit", () => fake.error(429, "slow down", { "retry-after": "2" }), { status: 429, retryable: true, retryAfterMs: 2000 }],
     ["a server error without a wait", () => fake.error(500, "oops"), { status: 500, retryable: true }],
     ["a dropped connection", () => fake.reply(fake.drop()), { retryable: true }],
+    ["a stream cut after its 200", () => fake.reply(fake.text("par"), fake.delay(10), fake.drop()), { retryable: true }],
   ])("carries the structure of %s on the failed message", async (_label, response, details) => {
     provider.script(response());
     const message = await streamAssistantMessage(request(), {});

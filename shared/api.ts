@@ -48,6 +48,8 @@ export interface ThreadAssistantItem {
   streaming: boolean;
   stopReason?: string;
   errorMessage?: string;
+  /** The provider id, when that provider refused the key or sign-in (HTTP 401 or 403). */
+  credentialsRefusedBy?: string;
   usage?: MessageUsage;
   ts: number;
 }
@@ -319,6 +321,7 @@ export type AgentEvent =
       blocks: AssistantBlock[];
       stopReason?: string;
       errorMessage?: string;
+      credentialsRefusedBy?: string;
       usage?: MessageUsage;
     }
   | { kind: "user-message"; id: string; text: string; skillName?: string; images?: ImageAttachment[]; ts?: number }

@@ -64,6 +64,21 @@ export const MAX_IMAGES_PER_PROMPT = 8;
 /** The largest image of a prompt, in bytes, inclusive. */
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 
+/** The most that a prompt's images may decode to in all, in bytes, inclusive. */
+export const MAX_TOTAL_IMAGE_BYTES = 24 * 1024 * 1024;
+/**
+ * The largest RPC request body the loopback server reads, in bytes: room for
+ * the largest set of images a prompt may carry, base64-encoded, and its text.
+ */
+export const MAX_RPC_BODY_BYTES = 36_000_000;
+
+/** Bytes that base64 text decodes to, computed from its length alone. */
+export function decodedBase64Size(data: string): number {
+  let padding = 0;
+  while (padding < 2 && data.length > padding && data[data.length - 1 - padding] === "=") padding += 1;
+  return Math.floor((3 * (data.length - padding)) / 4);
+}
+
 /** The image types a prompt may carry. */
 export const IMAGE_MIME_TYPES = ["image/png", "image/jpeg", "image/webp", "image/gif"] as const;
 export type ImageMimeType = (typeof IMAGE_MIME_TYPES)[number];

@@ -2,7 +2,7 @@
 // provider: writing and sending, skills by slash command, images, dictation
 // with a stub recognition, stopping and steering, the toolbar menus, the quick
 // prompts' wheel and the context ring.
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -264,6 +264,104 @@ describe("the composer", () => {
     await dropImages(page, [{ name: "notes.txt", type: "text/plain", size: 10 }]);
     await expect.poll(() => banner(page).textContent()).toBe("Choose an image file.");
     expect(await thumbnails(page).count()).toBe(6);
+    await page.close();
+  });
+
+  it("refuses before sending what one send cannot carry, naming the limit and keeping the draft, and sends 24 MB of images", async () => {
+    await freshSession();
+    const page = await openPage();
+    const methods: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/api/rpc")) methods.push((request.postDataJSON() as { method: string }).method);
+    });
+    const box = input(page);
+    const requests = provider.requests.length;
+    const refused = async (text: string) => {
+      await box.press("Enter");
+      await expect.poll(() => banner(page).textContent()).toBe(text);
+      expect(methods).not.toContain("prompt");
+      expect(provider.requests.length).toBe(requests);
+      expect(await thumbnails(page).count()).toBe(3);
+    };
+
+    // Each under 10 MB, 28 MB in all.
+    await box.fill("compare both ears");
+    await dropImages(page, [
+      { name: "left.png", type: "image/png", size: 9_400_000 },
+      { name: "right.png", type: "image/png", size: 9_400_000 },
+      { name: "both.png", type: "image/png", size: 9_200_000 },
+    ]);
+    await expect.poll(() => thumbnails(page).count()).toBe(3);
+    await refused("Image attachments must total 24 MB or less.");
+    expect(await box.inputValue()).toBe("compare both ears");
+
+    // 24 MiB of images fit; with a long text the request would not.
+    for (let index = 0; index < 3; index += 1) await page.getByRole("button", { name: "Remove image 1" }).click();
+    const MIB = 1024 * 1024;
+    await dropImages(page, [
+      { name: "left.png", type: "image/png", size: 8 * MIB },
+      { name: "right.png", type: "image/png", size: 8 * MIB },
+      { name: "both.png", type: "image/png", size: 8 * MIB },
+    ]);
+    await expect.poll(() => thumbnails(page).count()).toBe(3);
+    const long = "a".repeat(2_500_000);
+    await box.fill(long);
+    await refused("This message and its images exceed the 36 MB limit of one send. Remove some images or shorten the text.");
+    expect((await box.inputValue()).length).toBe(long.length);
+
+    provider.script(fake.reply(fake.text("Both ears look alike.")));
+    await box.fill("compare both ears");
+    await box.press("Enter");
+    await expect.poll(() => box.inputValue()).toBe("");
+    const sent = await waitForStats((payload) => lastUserItem(payload)?.text === "compare both ears");
+    expect(lastUserItem(sent)?.images?.map((item) => item.data.length)).toEqual([11_184_812, 11_184_812, 11_184_812]);
+    expect(await banner(page).count()).toBe(0);
+    await page.close();
+  });
+
+  /** A session with one answered prompt; resolves with its file. */
+  async function answeredSession(text: string): Promise<string> {
+    await freshSession();
+    provider.script(fake.reply(fake.text(`Answer to ${text}`)));
+    await call("prompt", [text, null, null]);
+    const payload = await waitForStats(
+      (state) =>
+        !state.stats.isStreaming &&
+        state.stats.sessionPath !== undefined &&
+        state.thread.some((item) => item.kind === "assistant") &&
+        state.sessions.some((entry) => entry.firstMessage === text),
+    );
+    return payload.stats.sessionPath!;
+  }
+
+  it.each([
+    ["removed", (file: string) => rmSync(file)],
+    ["replaced by a folder", (file: string) => {
+      rmSync(file);
+      mkdirSync(file);
+    }],
+    ["replaced by garbage", (file: string) => writeFileSync(file, "\u0000 not a conversation\n")],
+  ])("a conversation whose file was %s fails to open: the banner says so, the open one stays usable and the draft stays", async (label, spoil) => {
+    const spoiled = await answeredSession(`Earlier visit, ${label}`);
+    const kept = await answeredSession(`Today's visit, ${label}`);
+    const page = await openPage();
+    const box = input(page);
+    await box.fill("the left ear still whistles");
+    spoil(spoiled);
+    const row = page.getByRole("button", { name: new RegExp(`Earlier visit, ${label}`) });
+    await row.click();
+    await expect.poll(() => banner(page).textContent()).toMatch(/^Could not open the conversation: .+/);
+    // The list is the program's again: the conversation that cannot be opened is no longer offered.
+    await expect.poll(() => row.count()).toBe(0);
+    expect(await box.inputValue()).toBe("the left ear still whistles");
+    expect((await call<InitPayload>("init")).stats.sessionPath).toBe(kept);
+    expect(await page.getByText(`Answer to Today's visit, ${label}`).count()).toBe(1);
+
+    provider.script(fake.reply(fake.text("Try a closed dome.")));
+    await box.press("Enter");
+    await page.getByText("Try a closed dome.").waitFor({ timeout: WAIT_MS });
+    const after = await waitForStats((payload) => !payload.stats.isStreaming && lastUserItem(payload)?.text === "the left ear still whistles");
+    expect(after.stats.sessionPath).toBe(kept);
     await page.close();
   });
 

@@ -3,7 +3,7 @@
 // approvals, links and the Phonak Target install card, and how the view
 // follows new content.
 import { writeFileSync } from "node:fs";
-import type { ServerResponse } from "node:http";
+import { STATUS_CODES, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -16,7 +16,7 @@ import { createOrvaneStore } from "../renderer/core/orvane-store.js";
 import { createWebApi } from "../renderer/core/web-api.js";
 import { launchChromium } from "./chromium.js";
 import { lookOf } from "./element-look.js";
-import { fake } from "./fake-provider.js";
+import { fake, FAKE_PROVIDER_ID } from "./fake-provider.js";
 import { startHttpsServer, type TestHttpsServer } from "./https-server.js";
 import { startFakeModelProgram, type FakeModelProgram } from "./fake-model-program.js";
 import { eventSourceFor, fetchFor } from "./node-event-source.js";
@@ -162,6 +162,33 @@ describe("the thread", () => {
     expect(await commandEntry.locator(".activity-entry-word").innerText()).toBe("Failed");
     expect(await commandEntry.locator(".activity-output").count()).toBe(0);
     expect(await page.getByText("hidden-output").count()).toBe(0);
+  });
+
+  it.each([
+    [401, "Incorrect API key provided: sk-page."],
+    [403, "This key is not allowed to use this model."],
+  ])("names the provider that answered %i as refusing the key or sign-in, keeps its text and leads to its settings", async (status, text) => {
+    await freshConversation();
+    const { providers } = await program.call<InitPayload>("init");
+    const provider = providers.find((entry) => entry.id === FAKE_PROVIDER_ID)!.name;
+    program.provider.script(fake.error(status, text));
+    const from = events.length;
+    await prompt("Check the left ear");
+    await settled(from);
+    const error = column().locator(".thread-error");
+    await expect.poll(async () => lines(await error.innerText())).toEqual([
+      `${provider} refused the API key or sign-in.`,
+      expect.stringMatching(new RegExp(`^${status} ${STATUS_CODES[status]}: .*${text.replace(/[.]/g, "\\.")}`)),
+      "Open Provider & Model settings",
+    ]);
+
+    // After a reload the conversation comes from the session file, and says the same.
+    await page.reload();
+    await expect.poll(async () => lines(await error.innerText())).toContainEqual(`${provider} refused the API key or sign-in.`);
+    await error.getByRole("button", { name: "Open Provider & Model settings" }).click();
+    await page.getByRole("button", { name: /^Providers & API Keys/ }).waitFor();
+    await page.keyboard.press("Escape");
+    await error.waitFor();
   });
 
   it("asks before a command in mode ask: the whole command is readable, and a double click answers once", async () => {

@@ -347,14 +347,58 @@ describe("starts", () => {
 });
 
 describe("failed starts", () => {
-  it("a failed start leaves no session until the next start; a failed start that lost a race follows the winner", async () => {
+  // Each a file the fitter could still see listed: gone since, a folder in its place, or not a session at all.
+  const unopenable: [string, (file: string) => Promise<void>][] = [
+    ["removed", (file) => rm(file)],
+    ["replaced by a folder", async (file) => {
+      await rm(file);
+      await mkdir(file);
+    }],
+    ["replaced by garbage", (file) => writeFile(file, "\u0000\u0001 not a session\n")],
+  ];
+
+  it.each(unopenable)("a session file that was %s fails to open, and the live session stays live and subscribed", async (_label, spoil) => {
     const h = await setup({ language: "en" });
+    provider.script(fake.reply(fake.text("first")), fake.reply(fake.text("second")));
+    await h.service.prompt("hi");
+    await h.settled();
+    const liveFile = h.service.currentSessionFile!;
+    const live = h.service.session;
+    await h.service.start();
+    provider.script(fake.reply(fake.text("other")));
+    await h.service.prompt("other");
+    await h.settled();
+    const other = h.service.currentSessionFile!;
+    await h.service.start({ sessionPath: liveFile });
+    expect(h.service.session).not.toBe(live);
+    const kept = h.service.session;
+
+    await spoil(other);
+    await expect(h.service.start({ sessionPath: other })).rejects.toThrow(/^Could not open the conversation: /);
+    expect(h.service.session).toBe(kept);
+    expect(h.service.currentSessionFile).toBe(liveFile);
+    expect((await h.service.buildInitPayload()).stats.sessionPath).toBe(liveFile);
+
+    h.log.clear();
+    expect(await h.service.prompt("still here", undefined, "user-1")).toEqual({ ok: true });
+    await h.settled();
+    expect(h.log.kinds().filter((kind) => kind === "agent-start")).toHaveLength(1);
+    expect(h.log.events.filter((event) => event.kind === "user-message")).toEqual([expect.objectContaining({ id: "user-1" })]);
+  });
+
+  it("a failed open that lost a race follows the winner; a failed open that won it leaves the session before both", async () => {
+    const h = await setup({ language: "en" });
+    const before = h.service.session;
     const missing = join(h.root, "missing.jsonl");
-    await expect(h.service.start({ sessionPath: missing })).rejects.toThrow();
-    expect(h.service.session).toBeNull();
-    expect(await h.service.prompt("hi")).toEqual({ ok: false, error: "The conversation is not ready" });
     await Promise.all([h.service.start({ sessionPath: missing }), h.service.start()]);
-    expect(h.service.session).not.toBeNull();
+    expect(h.service.session).not.toBe(before);
+    const winner = h.service.session;
+
+    const lost = h.service.start();
+    await expect(Promise.all([lost, h.service.start({ sessionPath: missing })])).rejects.toThrow(/missing\.jsonl/);
+    await lost.catch(() => undefined);
+    expect(h.service.session).toBe(winner);
+    expect(await h.service.prompt("hi")).toMatchObject({ ok: true });
   });
 });
 

@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import type {
   AgentEvent,
   AgentStats,
@@ -75,6 +75,20 @@ export interface AgentServiceOptions {
 
 export interface StartOptions {
   sessionPath?: string;
+}
+
+function samePath(a: string, b: string | undefined): boolean {
+  return b !== undefined && resolve(a) === resolve(b);
+}
+
+/** Resolves once a disposed session's run, if one was under way, has stopped. */
+async function windDown(session: AgentSession | null): Promise<void> {
+  if (!session?.isStreaming) return;
+  try {
+    await session.abort();
+  } catch {
+    // it is disposed either way
+  }
 }
 
 /** The version of a package.json that belongs to this program, if the file has one. */
@@ -190,8 +204,9 @@ export class AgentService {
 
   /**
    * Makes a new session live: a new one in the workspace folder, or the given
-   * session file. Starts may overlap; the latest one wins and every other
-   * session created on the way is disposed.
+   * session file. The live session stays live until its successor has opened,
+   * so a start that fails leaves it as it was. Starts may overlap; the latest
+   * one wins and every other session created on the way is disposed.
    */
   start(options: StartOptions = {}): Promise<void> {
     const generation = ++this.startGeneration;
@@ -216,13 +231,20 @@ export class AgentService {
 
   private async runStart(options: StartOptions, generation: number): Promise<void> {
     if (this.closed) throw new Error("The agent host has shut down.");
-    this.disposeSession();
+    // Opening the live session's own file again: its run must stop writing to
+    // the file before the file is read.
+    let reopened: AgentSession | null = null;
+    if (options.sessionPath !== undefined && this.session && samePath(options.sessionPath, this.currentSessionFile)) {
+      reopened = this.session;
+      this.disposeSession();
+    }
     let created: AgentSession | undefined;
+    let loader: ResourceLoader;
     try {
       const modelRuntime = await this.ensureModelRuntime();
       await ensureModelPreferences(this);
       const skillPaths = collectSkillDirs(this);
-      const loader = createResourceLoader({
+      loader = createResourceLoader({
         cwd: this.settings.workspaceDir,
         agentDir: this.agentDir,
         additionalSkillPaths: skillPaths,
@@ -235,10 +257,9 @@ export class AgentService {
       });
       await loader.reload();
       if (this.superseded(generation)) return await this.followLatestStart();
-      this.loaderValue = loader;
       const isNew = !options.sessionPath;
       const sessionManager: SessionManager = options.sessionPath
-        ? await RuntimeSessions.open(options.sessionPath)
+        ? await this.openSessionFile(options.sessionPath)
         : await RuntimeSessions.create(this.settings.workspaceDir, this.agentDir);
       const preferred = isNew ? this.preferredModel() : undefined;
       const result = await createAgentSession({
@@ -262,8 +283,10 @@ export class AgentService {
       }
       return await this.followLatestStart();
     }
-    // A start that finished in between has already been replaced by this one.
-    if (this.session) this.disposeSession();
+    // The session live until now (or one that a start finishing in between made live) gives way.
+    const replaced = this.session ?? reopened;
+    this.disposeSession();
+    this.loaderValue = loader;
     this.sessionValue = created;
     const session = created;
     this.unsubscribe = session.subscribe((event) => this.sessionEvents.map(event));
@@ -274,6 +297,16 @@ export class AgentService {
       } catch {
         // the model keeps its own level
       }
+    }
+    await windDown(replaced);
+  }
+
+  /** Opens a session file; a failure says, in the fitter's language, that the conversation could not be opened. */
+  private async openSessionFile(path: string): Promise<SessionManager> {
+    try {
+      return await RuntimeSessions.open(path);
+    } catch (error) {
+      throw new Error(textFor(this.language(), "agent.sessionOpenFailed", { error: errorMessage(error) }), { cause: error });
     }
   }
 
@@ -431,7 +464,8 @@ export class AgentService {
 
   /** Starts again on the live session's file (or the one a running start is opening), else a new session. */
   restartPreservingSession(): Promise<void> {
-    const sessionPath = this.session ? this.currentSessionFile : this.startsInFlight > 0 ? this.latestStartPath : undefined;
+    // While a start runs, the session it opens is the one that will be live.
+    const sessionPath = this.startsInFlight > 0 ? this.latestStartPath : this.currentSessionFile;
     // A new session has no file until its first message; it restarts as a new one.
     return this.start(sessionPath && existsSync(sessionPath) ? { sessionPath } : {});
   }

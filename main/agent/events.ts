@@ -6,6 +6,7 @@ import { textFor } from "../texts.js";
 import {
   blocksOf,
   cloneForUi,
+  credentialsRefusedBy,
   imagesOfContent,
   isAssistantMessage,
   isUserMessage,
@@ -133,12 +134,14 @@ export class SessionEventMapper {
           this.emitUserMessage(message);
         } else if (isAssistantMessage(message) && this.currentAssistantId) {
           const usage = usageOf(message);
+          const refusedBy = credentialsRefusedBy(message);
           this.host.emit({
             kind: "assistant-end",
             id: this.currentAssistantId,
             blocks: blocksOf(message),
             ...(typeof message.stopReason === "string" ? { stopReason: message.stopReason } : {}),
             ...(typeof message.errorMessage === "string" ? { errorMessage: message.errorMessage } : {}),
+            ...(refusedBy ? { credentialsRefusedBy: refusedBy } : {}),
             ...(usage ? { usage } : {}),
           });
           this.currentAssistantId = null;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { APP_LANGUAGES } from "../../shared/vocabulary.js";
+import { APP_LANGUAGES, decodedBase64Size } from "../../shared/vocabulary.js";
 import { TEXTS } from "../texts.js";
-import { decodedBase64Size, normalizeImages } from "./images.js";
+import { normalizeImages } from "./images.js";
 
 const png = (data: string) => ({ data, mimeType: "image/png" });
 const MIB = 1024 * 1024;

@@ -1,22 +1,20 @@
 import type { ImageAttachment } from "../../shared/api.js";
-import { isImageMimeType, MAX_IMAGE_BYTES, MAX_IMAGES_PER_PROMPT, type AppLanguage } from "../../shared/vocabulary.js";
+import {
+  decodedBase64Size,
+  isImageMimeType,
+  MAX_IMAGE_BYTES,
+  MAX_IMAGES_PER_PROMPT,
+  MAX_TOTAL_IMAGE_BYTES,
+  type AppLanguage,
+} from "../../shared/vocabulary.js";
 import { textFor } from "../texts.js";
 import type { ImageContent } from "../../runtime/index.js";
 
 // The check of images attached to a prompt, before they reach the runtime.
 
-export const MAX_TOTAL_IMAGE_BYTES = 24 * 1024 * 1024;
-
 export type ImageErrorKey = "tooMany" | "invalidFormat" | "invalidData" | "tooLarge" | "totalTooLarge";
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** Bytes that base64 text decodes to, computed from its length alone. */
-export function decodedBase64Size(data: string): number {
-  let padding = 0;
-  while (padding < 2 && data.length > padding && data[data.length - 1 - padding] === "=") padding += 1;
-  return Math.floor((3 * (data.length - padding)) / 4);
-}
 
 function imageError(language: AppLanguage, key: ImageErrorKey): Error {
   return new Error(textFor(language, `image.${key}`));

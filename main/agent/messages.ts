@@ -69,6 +69,23 @@ export function blocksOf(message: unknown): AssistantBlock[] {
   return blocks;
 }
 
+/** Statuses with which a provider refuses the key or sign-in it was given. */
+const CREDENTIALS_REFUSED = new Set([401, 403]);
+const LEADING_STATUS = /^(\d{3})\b/;
+
+/**
+ * The provider of a failed assistant message when that provider refused the
+ * credentials: the status the runtime recorded, else (older session files)
+ * the status its error text begins with.
+ */
+export function credentialsRefusedBy(message: UnknownRecord): string | undefined {
+  if (message.stopReason !== "error" || typeof message.provider !== "string" || message.provider === "") return undefined;
+  const recorded = isRecord(message.errorDetails) ? message.errorDetails.status : undefined;
+  const written = typeof message.errorMessage === "string" ? LEADING_STATUS.exec(message.errorMessage)?.[1] : undefined;
+  const status = typeof recorded === "number" ? recorded : Number(written);
+  return CREDENTIALS_REFUSED.has(status) ? message.provider : undefined;
+}
+
 function numberOr(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   blocksOf,
   cloneForUi,
+  credentialsRefusedBy,
   hashText,
   historicalItemId,
   imagesOfContent,
@@ -77,6 +78,26 @@ describe("message readers", () => {
     expect(cloneForUi({ a: [1] })).toEqual({ a: [1] });
     expect(cloneForUi(cyclic)).toBeUndefined();
     expect(cloneForUi(10n)).toBeUndefined();
+  });
+});
+
+describe("a provider's refusal of the credentials", () => {
+  const failed = (fields: Record<string, unknown>): Record<string, unknown> => ({ role: "assistant", provider: "fake", stopReason: "error", content: [], ...fields });
+  it.each([
+    ["a recorded 401", failed({ errorDetails: { status: 401, retryable: false }, errorMessage: "401 Unauthorized: bad key" }), "fake"],
+    ["a recorded 403", failed({ errorDetails: { status: 403, retryable: false }, errorMessage: "403 Forbidden: no access" }), "fake"],
+    ["a 401 known only by its text (an older file)", failed({ errorMessage: "401 Unauthorized: bad key" }), "fake"],
+    ["a recorded status over the one the text begins with", failed({ errorDetails: { status: 500 }, errorMessage: "401 of 500 lines" }), undefined],
+    ["a rate limit", failed({ errorDetails: { status: 429, retryable: true }, errorMessage: "429 Too Many Requests: slow" }), undefined],
+    ["a lost connection", failed({ errorDetails: { retryable: true }, errorMessage: "The connection was lost" }), undefined],
+    ["a status further into the text", failed({ errorMessage: "Upstream said 401" }), undefined],
+    ["a reply that did not fail", { ...failed({ errorMessage: "401 Unauthorized" }), stopReason: "stop" }, undefined],
+    ["a message without its provider", { ...failed({ errorMessage: "401 Unauthorized" }), provider: "" }, undefined],
+  ])("%s", (_label, message, expected) => {
+    expect(credentialsRefusedBy(message)).toBe(expected);
+    const [item] = projectThread({ sessionId: "s", messages: [message] });
+    expect(item).toMatchObject({ kind: "assistant", errorMessage: message.errorMessage });
+    expect(item && "credentialsRefusedBy" in item ? item.credentialsRefusedBy : undefined).toBe(expected);
   });
 });
 

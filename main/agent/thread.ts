@@ -3,6 +3,7 @@ import { compactSkillText } from "../../shared/skills.js";
 import {
   blocksOf,
   cloneForUi,
+  credentialsRefusedBy,
   historicalItemId,
   imagesOfContent,
   isAssistantMessage,
@@ -57,6 +58,7 @@ export function projectThread(session: ThreadSource | null | undefined): ThreadI
       const errorMessage = typeof message.errorMessage === "string" ? message.errorMessage : undefined;
       if (blocks.length > 0 || errorMessage) {
         const usage = usageOf(message);
+        const refusedBy = credentialsRefusedBy(message);
         items.push({
           kind: "assistant",
           id: historicalItemId("a", sessionId, index, message),
@@ -64,6 +66,7 @@ export function projectThread(session: ThreadSource | null | undefined): ThreadI
           streaming: false,
           ...(typeof message.stopReason === "string" ? { stopReason: message.stopReason } : {}),
           ...(errorMessage !== undefined ? { errorMessage } : {}),
+          ...(refusedBy ? { credentialsRefusedBy: refusedBy } : {}),
           ...(usage ? { usage } : {}),
           ts: timestampOf(message),
         });

@@ -9,7 +9,8 @@ import { createRecordingApi, type FakeAnswers } from "../../test/fake-backend-ap
 import { AgentEventFanOut } from "./event-fan-out.js";
 import { openEventStream, rpc, send, sendRawText, type RawResponse } from "../../test/loopback-http.js";
 import { ClientDatabase } from "../services/client-database.js";
-import { ACCESS_DENIED_MESSAGE, MAX_RPC_BODY_BYTES, startOrvaneWebServer, type WebServerHandle } from "./web-server.js";
+import { ACCESS_DENIED_MESSAGE, startOrvaneWebServer, type WebServerHandle } from "./web-server.js";
+import { MAX_RPC_BODY_BYTES } from "../../shared/vocabulary.js";
 import { PAGE_CONTENT_SECURITY_POLICY } from "../../shared/web-access.js";
 
 const TOKEN = "A".repeat(43);

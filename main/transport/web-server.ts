@@ -22,12 +22,8 @@ import {
   PAGE_CONTENT_SECURITY_POLICY,
   RPC_PATH,
 } from "../../shared/web-access.js";
+import { MAX_RPC_BODY_BYTES } from "../../shared/vocabulary.js";
 
-/**
- * Large enough for the largest prompt the agent host accepts: 8 images of 24 MiB
- * decoded in total, base64-encoded (about 33.6 MB), plus its text.
- */
-export const MAX_RPC_BODY_BYTES = 36_000_000;
 export const HEARTBEAT_INTERVAL_MS = 20_000;
 /** An event stream whose unsent output has not drained for this long is dropped. */
 export const STALLED_STREAM_TIMEOUT_MS = 30_000;

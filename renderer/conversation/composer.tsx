@@ -21,7 +21,7 @@ import { isDesktop } from "../core/api.js";
 import { COMPOSER_INPUT_ID } from "../core/places.js";
 import { useOrvane } from "../core/store.js";
 import { useI18n } from "../i18n/index.js";
-import { IMAGE_PICKER_ACCEPT, isImageFile, MAX_ATTACHMENTS, readImageFile } from "./composer-images.js";
+import { IMAGE_PICKER_ACCEPT, isImageFile, MAX_ATTACHMENTS, oversizedPrompt, readImageFile } from "./composer-images.js";
 import { ActionsMenu, ModelMenu, PermissionMenu } from "./composer-menus.js";
 import { ContextUsageSurface, ContextUsageTrigger } from "./context-usage.js";
 import { draftWithoutToken, findSlashToken, slashItems, type SlashItem } from "./slash-commands.js";
@@ -225,10 +225,15 @@ export function Composer({ showQuickPrompts = false }: ComposerProps) {
       return;
     }
     const images: ImageAttachment[] = kept.attachments.map(({ data, mimeType, name }) => ({ data, mimeType, name }));
+    const prompt = kept.selectedSkill ? `/skill:${kept.selectedSkill.name}${text ? ` ${text}` : ""}` : text;
+    const oversized = oversizedPrompt(prompt, images);
+    if (oversized) {
+      setError(t(oversized));
+      return;
+    }
     setError(null);
     closeMenus();
     clearComposerDraft();
-    const prompt = kept.selectedSkill ? `/skill:${kept.selectedSkill.name}${text ? ` ${text}` : ""}` : text;
     send(prompt, images).catch(() => {
       // Give back what the fitter has not refilled in the meantime.
       setComposerDraft((now) => ({

@@ -117,13 +117,14 @@ export function applyEvent(state: OrvaneState, event: AgentEvent, now: number = 
     }
     case "assistant-end": {
       const ended = (item: ThreadAssistantItem): ThreadAssistantItem => {
-        const { stopReason: _stop, errorMessage: _error, usage: _usage, ...rest } = item;
+        const { stopReason: _stop, errorMessage: _error, credentialsRefusedBy: _refused, usage: _usage, ...rest } = item;
         return {
           ...rest,
           blocks: event.blocks,
           streaming: false,
           ...(event.stopReason !== undefined ? { stopReason: event.stopReason } : {}),
           ...(event.errorMessage !== undefined ? { errorMessage: event.errorMessage } : {}),
+          ...(event.credentialsRefusedBy !== undefined ? { credentialsRefusedBy: event.credentialsRefusedBy } : {}),
           ...(event.usage !== undefined ? { usage: event.usage } : {}),
         };
       };

@@ -235,12 +235,16 @@ function backendActions(api: WindowApi, set: SetState, get: GetState): BackendAc
         set({ mainView: "assistant" });
         get().applyInit(payload);
       }),
-    openSession: (path) =>
-      succeeded(async () => {
+    openSession: async (path) => {
+      const opened = await succeeded(async () => {
         const payload = await api.openSession(path);
         set({ mainView: "assistant" });
         get().applyInit(payload);
-      }),
+      });
+      // The conversation that stays open is the one shown; the list loses what could not be opened.
+      if (!opened) void get().refreshSessions();
+      return opened;
+    },
     refreshSessions: () => runIpc(async () => set({ sessions: await api.listSessions() })),
     renameSession: (path, name) =>
       runIpc(async () => {

@@ -37,8 +37,12 @@ export class AccessDeniedError extends Error {
   }
 }
 
-/** Posts to one of the server's JSON paths with the token; resolves with the answer's result (null where it gave none). */
-async function post<T>(path: string, token: string | undefined, body?: unknown): Promise<T> {
+function rpcBody(method: string, args: unknown[]): string {
+  return JSON.stringify({ method, args });
+}
+
+/** Posts a JSON body (or none) to one of the server's paths with the token; resolves with the answer's result (null where it gave none). */
+async function post<T>(path: string, token: string | undefined, body?: string): Promise<T> {
   if (!token) throw new AccessDeniedError();
   const response = await fetch(path, {
     method: "POST",
@@ -46,7 +50,7 @@ async function post<T>(path: string, token: string | undefined, body?: unknown):
     cache: "no-store",
     // The header is the credential; nothing else goes along.
     credentials: "omit",
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    ...(body === undefined ? {} : { body }),
   });
   if (response.status === 403) throw new AccessDeniedError();
   const statusText = `Orvane Web API returned ${response.status}.`;
@@ -67,7 +71,7 @@ type Rpc = <T = unknown>(method: string, args?: unknown[]) => Promise<T>;
 
 /** Calls backend operations over HTTP with the given token. */
 export function createRpc(token: string | undefined): Rpc {
-  return <T>(method: string, args: unknown[] = []) => post<T>(RPC_PATH, token, { method, args });
+  return <T>(method: string, args: unknown[] = []) => post<T>(RPC_PATH, token, rpcBody(method, args));
 }
 
 /** Asks the server for a ticket that opens the event stream once. */
@@ -296,6 +300,11 @@ const RPC_ARITY = {
 /** The arguments as the JSON list of the call: every place filled, a missing argument as null. */
 function argumentList(arity: number, args: unknown[]): unknown[] {
   return Array.from({ length: arity }, (_, index) => args[index] ?? null);
+}
+
+/** The size in bytes of the request body that calls the operation with these arguments. */
+export function rpcRequestBytes(operation: RpcOperation, args: unknown[]): number {
+  return new Blob([rpcBody(operation, argumentList(RPC_ARITY[operation], args))]).size;
 }
 
 /**

@@ -326,6 +326,8 @@ const germanTexts: Record<GermanKey, string> = {
   "composer.addModel": "Modell hinzufügen",
   "composer.imageOnly": "Es werden nur PNG-, JPEG-, WebP- und GIF-Bilder unterstützt.",
   "composer.imageTooLarge": "Jedes Bild darf höchstens 10 MB groß sein.",
+  "composer.imagesTooLarge": "Bildanhänge dürfen insgesamt höchstens 24 MB groß sein.",
+  "composer.requestTooLarge": "Diese Nachricht überschreitet mit ihren Bildern die Grenze von 36 MB pro Sendung. Entfernen Sie einige Bilder oder kürzen Sie den Text.",
   "composer.imageReadFailed": "Bild konnte nicht gelesen werden: {name}",
   "composer.imageInvalid": "Ungültige Bilddaten.",
   "composer.selectImageFile": "Wählen Sie eine Bilddatei aus.",
@@ -349,6 +351,8 @@ const germanTexts: Record<GermanKey, string> = {
 
   "thread.aborted": "Abgebrochen",
   "thread.copyReply": "Antwort kopieren",
+  "thread.credentialsRefused": "{provider} hat den API-Schlüssel oder die Anmeldung abgelehnt.",
+  "thread.openModelSettings": "Einstellungen zu Anbieter & Modell öffnen",
   "thread.running": "Läuft",
   "thread.failed": "Fehlgeschlagen",
   "thread.complete": "Abgeschlossen",

@@ -322,6 +322,8 @@ const englishTexts: Record<TranslationKey, string> = {
   "composer.addModel": "Add model",
   "composer.imageOnly": "Only PNG, JPEG, WebP, and GIF images are supported.",
   "composer.imageTooLarge": "Each image must be 10 MB or smaller.",
+  "composer.imagesTooLarge": "Image attachments must total 24 MB or less.",
+  "composer.requestTooLarge": "This message and its images exceed the 36 MB limit of one send. Remove some images or shorten the text.",
   "composer.imageReadFailed": "Could not read image: {name}",
   "composer.imageInvalid": "Invalid image data.",
   "composer.selectImageFile": "Choose an image file.",
@@ -345,6 +347,8 @@ const englishTexts: Record<TranslationKey, string> = {
 
   "thread.aborted": "Aborted",
   "thread.copyReply": "Copy response",
+  "thread.credentialsRefused": "{provider} refused the API key or sign-in.",
+  "thread.openModelSettings": "Open Provider & Model settings",
   "thread.running": "Running",
   "thread.failed": "Failed",
   "thread.complete": "Complete",

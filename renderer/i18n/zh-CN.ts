@@ -329,6 +329,8 @@ export const zhCN = Object.freeze({
   "composer.addModel": "添加模型",
   "composer.imageOnly": "仅支持 PNG、JPEG、WebP 与 GIF 图片。",
   "composer.imageTooLarge": "单张图片不能超过 10 MB。",
+  "composer.imagesTooLarge": "图片附件总大小不能超过 24 MB。",
+  "composer.requestTooLarge": "这条消息连同图片超过单次发送上限 36 MB，请移除部分图片或缩短文字。",
   "composer.imageReadFailed": "无法读取图片：{name}",
   "composer.imageInvalid": "图片数据无效。",
   "composer.selectImageFile": "请选择图片文件。",
@@ -353,6 +355,8 @@ export const zhCN = Object.freeze({
   // The thread: messages, tool activity, approvals and the install card.
   "thread.aborted": "已中止",
   "thread.copyReply": "复制回复",
+  "thread.credentialsRefused": "{provider} 拒绝了当前的 API Key 或登录。",
+  "thread.openModelSettings": "前往 Provider 与模型设置",
   "thread.running": "执行中",
   "thread.failed": "失败",
   "thread.complete": "完成",

@@ -188,8 +188,12 @@ const handWritten: Partial<Record<TranslationKey, string>> = {
   "composer.contextUnknown": "上下文用量未知",
   "composer.extraHigh": "極高",
   "composer.selectImageFile": "請選擇圖片檔案。",
+  "composer.imagesTooLarge": "圖片附件總大小不可超過 24 MB。",
+  "composer.requestTooLarge": "這則訊息連同圖片超過單次傳送上限 36 MB，請移除部分圖片或縮短文字。",
 
   "thread.copyReply": "複製回覆",
+  "thread.credentialsRefused": "{provider} 拒絕了目前的 API Key 或登入。",
+  "thread.openModelSettings": "前往 Provider 與模型設定",
   "thread.running": "執行中",
   "thread.failed": "失敗",
   "thread.complete": "完成",

@@ -14,7 +14,7 @@ export function isRetryableStatus(status: number): boolean {
 /** A status at the start of an error text. */
 const LEADING_STATUS = /^([1-5]\d\d)\b/;
 const TRANSIENT_TEXT =
-  /cannot connect to api|fetch failed|econnreset|econnrefused|econnaborted|etimedout|enotfound|eai_again|epipe|socket hang up|other side closed|terminated|network ?error|response ended before it was complete|overloaded|rate.?limit|too many requests|service unavailable|temporarily unavailable/i;
+  /cannot connect to api|connection to the provider was lost|fetch failed|econnreset|econnrefused|econnaborted|etimedout|enotfound|eai_again|epipe|socket hang up|other side closed|terminated|network ?error|response ended before it was complete|overloaded|rate.?limit|too many requests|service unavailable|temporarily unavailable/i;
 
 /**
  * Whether a failure known only by its text may pass on its own: a leading
@@ -49,6 +49,14 @@ export function retryAfterMs(headers: Record<string, string | undefined> | undef
   return Number.isNaN(date) ? undefined : Math.max(0, date - now);
 }
 
+/**
+ * A failure while reading an answer the provider had accepted: the SDK reports
+ * it with the answer's own success status, which says nothing of the failure.
+ */
+export function isBrokenAnswer(error: unknown): error is APICallError {
+  return APICallError.isInstance(error) && typeof error.statusCode === "number" && error.statusCode >= 200 && error.statusCode < 300;
+}
+
 /** The details of a failure whose text is all there is. */
 export function failureOfText(errorMessage: string): ModelCallError {
   return { retryable: isRetryableError(errorMessage) };
@@ -56,6 +64,7 @@ export function failureOfText(errorMessage: string): ModelCallError {
 
 /** The details of a thrown or streamed error; `errorMessage` is its text as shown. */
 export function failureOf(error: unknown, errorMessage: string, now = Date.now()): ModelCallError {
+  if (isBrokenAnswer(error)) return failureOfText(errorMessage);
   if (APICallError.isInstance(error) && typeof error.statusCode === "number") {
     const details: ModelCallError = { status: error.statusCode, retryable: isRetryableStatus(error.statusCode) };
     const wait = retryAfterMs(error.responseHeaders, now);

@@ -122,6 +122,9 @@ describe.each(PROTOCOLS)("%s over the wire", (api) => {
     expect(message.stopReason).toBe("error");
     expect(message.errorMessage).toBeTruthy();
     expect(message.content).toEqual([{ type: "text", text: "partial" }]);
+    // The answer's 200 is no part of the failure: the connection broke after it.
+    expect(message.errorMessage).toMatch(/^The connection to the provider was lost while its answer arrived \(.*other side closed.*\)\.$/);
+    expect(message.errorDetails).toEqual({ retryable: true });
   });
 
   it("aborts mid-stream and closes the connection", async () => {

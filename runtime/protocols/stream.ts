@@ -30,7 +30,7 @@ import type {
   Usage,
 } from "../types.js";
 import { getProtocol } from "./index.js";
-import { failureOf, failureOfText } from "./failures.js";
+import { failureOf, failureOfText, isBrokenAnswer, isRetryableError } from "./failures.js";
 
 export interface ModelCallContext {
   systemPrompt: string;
@@ -227,6 +227,12 @@ export function buildPrompt(context: ModelCallContext): LanguageModelV3Prompt {
 // ------------------------------------------------------------ the answer
 
 export function describeError(error: unknown): string {
+  if (isBrokenAnswer(error)) {
+    // The call went through; what failed is what came after, named by the cause.
+    const cause = error.cause === undefined ? "" : describeError(error.cause);
+    if (isRetryableError(cause)) return `The connection to the provider was lost while its answer arrived (${cause}).`;
+    return cause ? `The provider's answer could not be read (${cause}).` : "The provider's answer could not be read.";
+  }
   if (APICallError.isInstance(error)) {
     const status = error.statusCode;
     const detail = error.message || error.responseBody || "request failed";

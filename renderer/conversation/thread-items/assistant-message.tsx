@@ -2,12 +2,34 @@ import { motion } from "motion/react";
 import { memo } from "react";
 import type { ThreadAssistantItem } from "../../../shared/api.js";
 import { CopyButton } from "../../core/controls.js";
+import { useOrvane } from "../../core/store.js";
 import { useI18n } from "../../i18n/index.js";
 import { displayedBlocks, replyCopyText, showsCaret } from "../thread-model.js";
 import { entrance } from "../thread-motion.js";
 import { NoticeCaption } from "./notice.js";
 import { SkillBlock } from "./skill-block.js";
 import { ThinkingBlock } from "./thinking-block.js";
+
+/**
+ * The failure of a reply. A provider that refused the key or sign-in is named
+ * in the window's language, above its own text, with the way to the page
+ * where the credentials are set.
+ */
+function ReplyError({ message, refusedBy }: { message: string; refusedBy: string | undefined }) {
+  const { t } = useI18n();
+  const provider = useOrvane((state) => (refusedBy ? (state.providers.find((entry) => entry.id === refusedBy)?.name ?? refusedBy) : ""));
+  const openSettings = useOrvane((state) => state.openSettings);
+  if (!refusedBy) return <div className="thread-error selectable">{message}</div>;
+  return (
+    <div className="thread-error selectable">
+      <strong className="thread-error-heading">{t("thread.credentialsRefused", { provider })}</strong>
+      <span className="thread-error-detail">{message}</span>
+      <button type="button" className="thread-error-action" onClick={() => openSettings("models")}>
+        {t("thread.openModelSettings")}
+      </button>
+    </div>
+  );
+}
 
 export const AssistantMessage = memo(function AssistantMessage({ item }: { item: ThreadAssistantItem }) {
   const { t } = useI18n();
@@ -27,7 +49,7 @@ export const AssistantMessage = memo(function AssistantMessage({ item }: { item:
         );
       })}
       {showsCaret(item, shown) ? <span className="thread-caret" aria-hidden="true" /> : null}
-      {item.errorMessage && !aborted ? <div className="thread-error selectable">{item.errorMessage}</div> : null}
+      {item.errorMessage && !aborted ? <ReplyError message={item.errorMessage} refusedBy={item.credentialsRefusedBy} /> : null}
       {aborted ? <NoticeCaption tone="warn" text={t("thread.aborted")} /> : null}
       {copy ? (
         <div className="thread-reply-actions">
