@@ -28,7 +28,9 @@ export function buildIsCurrent() {
     .map((name) => join(root, name))
     .filter((dir) => existsSync(dir))
     .map(newestSourceTime);
-  return Math.max(0, ...sources, statSync(join(root, "package.json")).mtimeMs) <= built;
+  // A change to how the build is made makes the build stale too.
+  const inputs = [join(root, "package.json"), join(root, "scripts", "build.mjs"), join(root, "tsconfig.build.json")];
+  return Math.max(0, ...sources, ...inputs.map((path) => statSync(path).mtimeMs)) <= built;
 }
 
 /** Builds when dist/ is missing or stale; answers false when the build failed. */
