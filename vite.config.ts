@@ -1,15 +1,28 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
+import { PAGE_CONTENT_SECURITY_POLICY } from "./shared/web-access.js";
 
-// The development server injects inline scripts for hot reload, which the
-// production policy forbids; loosen the policy in development only.
-function devContentSecurityPolicy(): Plugin {
+const POLICY_PLACEHOLDER = "__ORVANE_PAGE_POLICY__";
+
+// The page's meta element states the same policy that the loopback server
+// sends in its header. The development server injects inline scripts for hot
+// reload, which that policy forbids; it is loosened in development only.
+function pageContentSecurityPolicy(): Plugin {
+  let development = false;
   return {
-    name: "orvane-dev-csp",
-    apply: "serve",
-    transformIndexHtml(html) {
-      return html.replace("script-src 'self'", "script-src 'self' 'unsafe-inline'");
+    name: "orvane-page-policy",
+    configResolved(config) {
+      development = config.command === "serve";
+    },
+    transformIndexHtml: {
+      order: "pre",
+      handler(html) {
+        const policy = development
+          ? PAGE_CONTENT_SECURITY_POLICY.replace("script-src 'self'", "script-src 'self' 'unsafe-inline'")
+          : PAGE_CONTENT_SECURITY_POLICY;
+        return html.replace(POLICY_PLACEHOLDER, policy);
+      },
     },
   };
 }
@@ -18,7 +31,7 @@ function devContentSecurityPolicy(): Plugin {
 export default defineConfig({
   root: "renderer",
   base: "./",
-  plugins: [react(), devContentSecurityPolicy()],
+  plugins: [react(), pageContentSecurityPolicy()],
   build: {
     outDir: "../dist/renderer",
     emptyOutDir: true,

@@ -138,7 +138,7 @@ export async function run(): Promise<string[]> {
       gate = new Promise((resolveGate) => (releaseInit = resolveGate));
       const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
       await page.addInitScript({ content: WATCH_LONG_TASKS });
-      await page.goto(`${server.url}/?token=${TOKEN}`);
+      await page.goto(`${server.url}/#token=${TOKEN}`);
       await page.locator("aside.sidebar").waitFor();
       await settled(page);
       await page.evaluate("window.benchLongTasks.length = 0");

@@ -69,7 +69,7 @@ function programAddress(output: string): Omit<Started, "child"> | undefined {
   const match = /\[Orvane\] Web app: (\S+)/.exec(output);
   if (!match) return undefined;
   const url = new URL(match[1]!);
-  return { port: Number(url.port), token: url.searchParams.get("token") ?? "" };
+  return { port: Number(url.port), token: new URLSearchParams(url.hash.slice(1)).get("token") ?? "" };
 }
 
 // The floor's server: the payload parsed once at start; every request answers

@@ -28,9 +28,9 @@ export function buildIsCurrent() {
     .map((name) => join(root, name))
     .filter((dir) => existsSync(dir))
     .map(newestSourceTime);
-  // A change to how the build is made makes the build stale too.
-  const inputs = [join(root, "package.json"), join(root, "scripts", "build.mjs"), join(root, "tsconfig.build.json")];
-  return Math.max(0, ...sources, ...inputs.map((path) => statSync(path).mtimeMs)) <= built;
+  // The build's own settings (the page's policy among them) count as sources too.
+  const files = ["package.json", "vite.config.ts", "tsconfig.build.json", join("scripts", "build.mjs")].map((name) => statSync(join(root, name)).mtimeMs);
+  return Math.max(0, ...sources, ...files) <= built;
 }
 
 /** Builds when dist/ is missing or stale; answers false when the build failed. */

@@ -11,7 +11,6 @@ import { launchChromium } from "./chromium.js";
 import { fake, FAKE_PROVIDER_ID, startFakeProvider, writeFakeAgentDir, type FakeProvider } from "./fake-provider.js";
 import { openEventStream, type RawEventStream } from "./loopback-http.js";
 import {
-  accessCookie,
   buildPage,
   call as callProgram,
   createProgramFolders,
@@ -142,7 +141,7 @@ beforeAll(async () => {
     buildPage(folders.root).then((entry) => startProgram(folders.env, { entry })),
     launchChromium(),
   ]);
-  events = await openEventStream(program.port, { cookie: accessCookie(program) });
+  events = await openEventStream(program.port, { "X-Orvane-Token": program.token });
   await waitForStats((payload) => payload.stats.sessionId !== "");
   await call("setLanguage", ["en"]);
   for (const id of [VISION, PLAIN]) await call("setModelEnabled", [FAKE_PROVIDER_ID, id, true]);

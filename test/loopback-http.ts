@@ -110,7 +110,7 @@ function dechunk(raw: Buffer): string {
   return Buffer.concat(parts).toString("utf8");
 }
 
-export function openEventStream(port: number, headers: Record<string, string>): Promise<RawEventStream> {
+export function openEventStream(port: number, headers: Record<string, string>, path = "/api/events"): Promise<RawEventStream> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, "127.0.0.1");
     const chunks: Buffer[] = [];
@@ -162,7 +162,7 @@ export function openEventStream(port: number, headers: Record<string, string>): 
       },
     };
     socket.once("connect", () => {
-      const lines = ["GET /api/events HTTP/1.1", `Host: 127.0.0.1:${port}`];
+      const lines = [`GET ${path} HTTP/1.1`, `Host: 127.0.0.1:${port}`];
       for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
       socket.write(`${lines.join("\r\n")}\r\n\r\n`);
       resolve(stream);

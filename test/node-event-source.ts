@@ -1,6 +1,6 @@
 // The browser's event-stream client for window code running in Node, which
-// has none: it reads a real server's stream over HTTP, sending the headers a
-// browser would (the access-token cookie among them). It does not reconnect.
+// has none: it reads a real server's stream over HTTP, sending what a browser
+// would, which is no header of the page's choosing. It does not reconnect.
 import { request, type ClientRequest } from "node:http";
 
 // Node's own fetch, taken before a test puts the page's in its place.
@@ -14,9 +14,9 @@ export class NodeEventSource {
   onerror: ((event: Event) => unknown) | null = null;
   private readonly request: ClientRequest;
 
-  constructor(url: string | URL, base: string, headers: Record<string, string>) {
+  constructor(url: string | URL, base: string) {
     this.url = new URL(url, base).href;
-    this.request = request(this.url, { headers: { Accept: "text/event-stream", ...headers } }, (response) => {
+    this.request = request(this.url, { headers: { Accept: "text/event-stream" } }, (response) => {
       if (response.statusCode !== 200) {
         this.readyState = 2;
         this.onerror?.(new Event("error"));
@@ -61,24 +61,22 @@ export class NodeEventSource {
   }
 }
 
-/** A class the window code can construct as `new EventSource(url)`, bound to one server and its headers. */
-export function eventSourceFor(base: string, headers: Record<string, string>): typeof EventSource & { opened: NodeEventSource[] } {
+/** A class the window code can construct as `new EventSource(url)`, bound to one server. */
+export function eventSourceFor(base: string): typeof EventSource & { opened: NodeEventSource[] } {
   const opened: NodeEventSource[] = [];
   class BoundEventSource extends NodeEventSource {
     constructor(url: string | URL) {
-      super(url, base, headers);
+      super(url, base);
       opened.push(this);
     }
   }
   return Object.assign(BoundEventSource, { opened }) as unknown as typeof EventSource & { opened: NodeEventSource[] };
 }
 
-/** The page's fetch on one origin: relative addresses resolve against it and its cookie goes along. */
-export function fetchFor(base: string, cookie: string): typeof fetch {
+/** The page's fetch on one origin: relative addresses resolve against it. */
+export function fetchFor(base: string): typeof fetch {
   return (input, init) => {
-    const headers = new Headers(init?.headers);
-    headers.set("Cookie", cookie);
     const url = typeof input === "string" || input instanceof URL ? new URL(input, base) : new URL(input.url, base);
-    return nodeFetch(url, { ...init, headers });
+    return nodeFetch(url, init);
   };
 }

@@ -47,6 +47,6 @@ export async function startProgramInProcess({ folders, env = {}, shell: shellOpt
   await shell.whenReady();
   await app.start();
   if (!app.webServer || !app.webAppUrl) throw new Error(`the program did not start:\n${log.join("\n")}`);
-  const token = new URL(app.webAppUrl).searchParams.get("token") ?? "";
+  const token = new URLSearchParams(new URL(app.webAppUrl).hash.slice(1)).get("token") ?? "";
   return { app, port: app.webServer.port, token, address: app.webAppUrl, log, stop: () => app.shutdown() };
 }

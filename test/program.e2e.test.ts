@@ -11,7 +11,7 @@ import { clientRegistryKey, type ClientRegistry } from "../shared/clients.js";
 import { modelSelectionKey } from "../shared/vocabulary.js";
 import { fake, FAKE_API_KEY_ENV, FAKE_PROVIDER_ID, startFakeProvider, writeFakeAgentDir, type FakeProvider, type RecordedRequest } from "./fake-provider.js";
 import { openEventStream, rpc, type RawEventStream } from "./loopback-http.js";
-import { accessCookie, call, createProgramFolders, exitWithin, startProgram, type Program } from "./program.js";
+import { call, createProgramFolders, exitWithin, startProgram, type Program } from "./program.js";
 import { waitFor as waitUntil } from "./processes.js";
 import { repoRoot as repo } from "./repo-layout.js";
 
@@ -95,7 +95,7 @@ class EventFeed {
 }
 
 async function connectFeed(program: Program): Promise<{ stream: RawEventStream; feed: EventFeed }> {
-  const stream = await openEventStream(program.port, { cookie: accessCookie(program) });
+  const stream = await openEventStream(program.port, { "X-Orvane-Token": program.token });
   await stream.waitFor((body) => body.includes(": connected"));
   return { stream, feed: new EventFeed(stream) };
 }

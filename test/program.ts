@@ -31,6 +31,19 @@ export interface StartOptions {
   timeoutMs?: number;
 }
 
+export interface PrintedAddress {
+  /** The whole address, token included. */
+  address: string;
+  port: number;
+  token: string;
+}
+
+/** The page's address that the program printed, with the token in its fragment; none until it has. */
+export function printedAddress(output: string): PrintedAddress | undefined {
+  const match = /\[Orvane\] Web app: (http:\/\/127\.0\.0\.1:(\d+)\/#token=([A-Za-z0-9_-]+))/.exec(output);
+  return match ? { address: match[1]!, port: Number(match[2]), token: match[3]! } : undefined;
+}
+
 /** Starts the program and resolves once it has printed its address. */
 export async function startProgram(env: Record<string, string>, options: StartOptions = {}): Promise<Program> {
   const args =
@@ -46,14 +59,14 @@ export async function startProgram(env: Record<string, string>, options: StartOp
   });
   let output = "";
   const exited = new Promise<number | null>((resolveExit) => child.once("exit", (code) => resolveExit(code)));
-  const address = await new Promise<RegExpExecArray>((resolveAddress, reject) => {
+  const address = await new Promise<PrintedAddress>((resolveAddress, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`the program printed no address; output:\n${output}`)),
       options.timeoutMs ?? 20_000,
     );
     const read = (data: Buffer): void => {
       output += data.toString();
-      const match = /\[Orvane\] Web app: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+))/.exec(output);
+      const match = printedAddress(output);
       if (!match) return;
       clearTimeout(timer);
       resolveAddress(match);
@@ -65,7 +78,7 @@ export async function startProgram(env: Record<string, string>, options: StartOp
       reject(new Error(`the program exited with ${code} before printing its address; output:\n${output}`));
     });
   });
-  return { child, output: () => output, exited, port: Number(address[2]), token: address[3]!, address: address[1]! };
+  return { child, output: () => output, exited, ...address };
 }
 
 /** The exit code, or "still running" when the program has not exited by then. */
@@ -126,11 +139,6 @@ export async function endWindowSuite(started: {
   if (started.program) await stopProgram(started.program);
   await started.provider?.close();
   if (started.root) rmSync(started.root, { recursive: true, force: true });
-}
-
-/** The cookie that the printed address sets in a browser. */
-export function accessCookie(program: Pick<Program, "port" | "token">): string {
-  return `orvane-token-${program.port}=${program.token}`;
 }
 
 export interface ProgramFolders {

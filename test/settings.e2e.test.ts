@@ -366,7 +366,7 @@ describe("the settings workspace", () => {
     await page.getByRole("button", { name: "Remove quick prompt 3" }).click();
     await page.getByRole("button", { name: "Remove quick prompt 2" }).click();
     // The one row left cannot be removed, and its button is not shown.
-    expect(await page.locator(".quick-prompt-remove").isDisabled()).toBe(true);
+    expect(await page.locator(".settings-quick-prompt-remove").isDisabled()).toBe(true);
     expect(await page.getByRole("button", { name: "Remove quick prompt 1" }).count()).toBe(0);
     const field = page.getByRole("textbox", { name: "Quick prompt 1" });
     await field.fill("   ");

@@ -109,7 +109,7 @@ async function openPage(setup?: (page: Page) => Promise<void>): Promise<OpenPage
     calls.push({ method: body.method, args: body.args });
   });
   await setup?.(page);
-  await page.goto(`http://127.0.0.1:${program.port}/?token=${program.token}`);
+  await page.goto(program.address);
   await page.getByRole("button", { name: "Client profiles" }).waitFor();
   return { page, calls, problems };
 }

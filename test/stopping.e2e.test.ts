@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ClientDatabase } from "../main/services/client-database.js";
 import { rpc } from "./loopback-http.js";
 import { processGroupMembers, waitFor } from "./processes.js";
+import { printedAddress } from "./program.js";
 import { repoRoot as repo } from "./repo-layout.js";
 
 // The first start builds the program when the build is missing or stale.
@@ -58,11 +59,10 @@ async function npmStart(dataDir: string): Promise<Started> {
   let output = "";
   npm.stdout!.on("data", (data: Buffer) => (output += data.toString()));
   npm.stderr!.on("data", (data: Buffer) => (output += data.toString()));
-  const address = /\[Orvane\] Web app: http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+)/;
-  await waitFor(() => address.test(output) || npm.exitCode !== null, FIRST_START_MS).catch(() => undefined);
-  const match = address.exec(output);
-  if (!match) throw new Error(`npm start printed no address; output:\n${output}`);
-  return { npm, pgid: npm.pid!, port: Number(match[1]), token: match[2]!, output: () => output };
+  await waitFor(() => printedAddress(output) !== undefined || npm.exitCode !== null, FIRST_START_MS).catch(() => undefined);
+  const printed = printedAddress(output);
+  if (!printed) throw new Error(`npm start printed no address; output:\n${output}`);
+  return { npm, pgid: npm.pid!, port: printed.port, token: printed.token, output: () => output };
 }
 
 const sleep = (ms: number) => new Promise((resolveSleep) => setTimeout(resolveSleep, ms));

@@ -15,11 +15,11 @@ import type { ProcessRunner } from "../main/services/dependencies/process.js";
 import { createOrvaneStore } from "../renderer/core/orvane-store.js";
 import { createWebApi } from "../renderer/core/web-api.js";
 import { launchChromium } from "./chromium.js";
+import { lookOf } from "./element-look.js";
 import { fake } from "./fake-provider.js";
 import { startHttpsServer, type TestHttpsServer } from "./https-server.js";
 import { startFakeModelProgram, type FakeModelProgram } from "./fake-model-program.js";
 import { eventSourceFor, fetchFor } from "./node-event-source.js";
-import { accessCookie } from "./program.js";
 
 // Phonak Target's download: announced at 3606 bytes, of which 1536 arrive and then nothing more.
 const ANNOUNCED_BYTES = 3606;
@@ -212,11 +212,11 @@ describe("the thread", () => {
     // A later answer to the same request, from a window's store over the loopback
     // interface: it shows the backend's text as it is.
     const base = `http://127.0.0.1:${program.port}`;
-    const streams = eventSourceFor(base, { Cookie: accessCookie(program) });
-    vi.stubGlobal("fetch", fetchFor(base, accessCookie(program)));
+    const streams = eventSourceFor(base);
+    vi.stubGlobal("fetch", fetchFor(base));
     vi.stubGlobal("EventSource", streams);
     try {
-      const store = createOrvaneStore(createWebApi());
+      const store = createOrvaneStore(createWebApi(program.token));
       await store.getState().resolveApproval(request.id, true);
       expect(store.getState().lastError).toBe("Approval request is no longer active.");
     } finally {
@@ -349,5 +349,41 @@ describe("the Phonak Target card", () => {
     await progress.waitFor({ state: "detached" });
     // The conversation is empty, so the home view returns.
     await page.getByRole("heading", { name: "Orvane." }).waitFor();
+  });
+
+  it("looks the same, as do the composer's quick prompts, after the general and dependencies pages were shown", async () => {
+    // A page of its own, so that no settings page has been shown in it yet.
+    const fresh = await context.newPage();
+    // A step that does not come about fails with its own message, well before the test's time is up.
+    fresh.setDefaultTimeout(8_000);
+    try {
+      const sessionId = await freshConversation();
+      await fresh.goto(program.url);
+      const quickPrompt = fresh.getByRole("group", { name: "Scroll to switch" }).getByRole("button");
+      const promptBefore = await lookOf(quickPrompt);
+
+      const client = { name: "Li Ming", gender: "male", age: 74, contact: "", notes: "", hearingAidBrands: ["phonak"] };
+      await program.call<ClientRegistry>("saveClientProfile", [client]);
+      await program.call<ClientRegistry>("assignSessionClient", [sessionId, client.name]);
+      const card = fresh.getByRole("region", { name: "This conversation needs Phonak Target" });
+      const cardBefore = await lookOf(card);
+
+      await fresh.keyboard.press("Control+Comma");
+      const pages = fresh.getByRole("navigation", { name: "Settings navigation" });
+      await pages.getByRole("button", { name: "General" }).click();
+      await fresh.getByRole("heading", { name: "Quick prompts" }).waitFor();
+      // Nor do the composer's rules narrow the page's quick-prompt card.
+      const width = (selector: string) => fresh.locator(selector).evaluate((element) => element.getBoundingClientRect().width);
+      expect(await width("#settings-quick-prompts")).toBe(await width("#settings-language"));
+      await pages.getByRole("button", { name: "Dependencies" }).click();
+      await fresh.getByRole("region", { name: "Fitting software" }).waitFor();
+      await fresh.keyboard.press("Escape");
+
+      expect(await lookOf(card)).toEqual(cardBefore);
+      await card.getByRole("button", { name: "Later" }).click();
+      expect(await lookOf(quickPrompt)).toEqual(promptBefore);
+    } finally {
+      await fresh.close();
+    }
   });
 });

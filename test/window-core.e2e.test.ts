@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 // The window's backend client and store over the real program's loopback
 // interface, with the fake model provider: one whole turn, followed the way
-// a browser page follows it (the cookie of the printed address, the event
-// stream, RPC calls).
+// a browser page follows it (the token of the printed address, the event
+// stream opened with a ticket, RPC calls).
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -12,7 +12,7 @@ import { createWebApi } from "../renderer/core/web-api.js";
 import { fake, FAKE_API_KEY_ENV, FAKE_PROVIDER_ID, startFakeProvider, writeFakeAgentDir, type FakeProvider } from "./fake-provider.js";
 import { rpc } from "./loopback-http.js";
 import { eventSourceFor, fetchFor } from "./node-event-source.js";
-import { accessCookie, createProgramFolders, startProgram, type Program, type ProgramFolders } from "./program.js";
+import { createProgramFolders, startProgram, type Program, type ProgramFolders } from "./program.js";
 
 const MODEL_ID = "chat";
 const WAIT = { timeout: 10_000, interval: 20 };
@@ -46,10 +46,11 @@ beforeAll(async () => {
   await writeFakeAgentDir(join(folders.userData, "agent"), provider, [{ id: MODEL_ID, api: "openai-completions" }]);
   program = await startProgram({ ...folders.env, [FAKE_API_KEY_ENV]: "sk-window" });
   const base = `http://127.0.0.1:${program.port}`;
-  streams = eventSourceFor(base, { Cookie: accessCookie(program) });
-  vi.stubGlobal("fetch", fetchFor(base, accessCookie(program)));
+  streams = eventSourceFor(base);
+  vi.stubGlobal("fetch", fetchFor(base));
   vi.stubGlobal("EventSource", streams);
-  api = createWebApi();
+  // The token the printed address hands the page.
+  api = createWebApi(program.token);
   store = createOrvaneStore(api);
 });
 
@@ -62,7 +63,7 @@ afterAll(async () => {
 });
 
 describe("the window core over the real program", () => {
-  it("boots over the cookie and follows the backend's events once subscribed", async () => {
+  it("boots over the token and follows the backend's events once subscribed", async () => {
     await store.getState().boot();
     expect(store.getState()).toMatchObject({ ready: true, lastError: null });
     api.onAgentEvent(store.getState().applyEvent);

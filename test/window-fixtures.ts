@@ -1,5 +1,5 @@
 // Small records of the backend's state for the window's tests.
-import type { AgentStats, InitPayloadWithDependencies, SessionEntry, SettingsView } from "../shared/api.js";
+import type { AgentStats, InitPayloadWithDependencies, SessionEntry, SettingsView, ThreadToolItem } from "../shared/api.js";
 import { emptyClientRegistry } from "../shared/clients.js";
 import { DEFAULT_SUMMARY_MODEL } from "../shared/vocabulary.js";
 
@@ -36,6 +36,11 @@ export function settingsFixture(overrides: Partial<SettingsView> = {}): Settings
 
 export function sessionFixture(overrides: Partial<SessionEntry> = {}): SessionEntry {
   return { path: "/sessions/s1.jsonl", id: "s1", firstMessage: "Hello", createdAt: 1000, modifiedAt: 2000, messageCount: 2, ...overrides };
+}
+
+/** A finished shell command's thread item. */
+export function toolItemFixture(overrides: Partial<ThreadToolItem> = {}): ThreadToolItem {
+  return { kind: "tool", id: "t1", callId: "c1", name: "bash", args: { command: "ls" }, output: "", running: false, isError: false, ts: 10, ...overrides };
 }
 
 export function initPayloadFixture(overrides: Partial<InitPayloadWithDependencies> = {}): InitPayloadWithDependencies {

@@ -71,12 +71,14 @@ interface StubStep {
 
 interface StubOptions {
   operations: string[];
+  /** The access token, which the stub sends as a script would. */
+  token: string;
   /** Answers by operation, one step per call, the last one repeated; every other operation goes to the program. */
   answers: Record<string, StubStep[]>;
 }
 
 /** The desktop window's bridge object, in the page before its code runs. */
-function installStubBridge({ operations, answers }: StubOptions): void {
+function installStubBridge({ operations, token, answers }: StubOptions): void {
   const controls: string[] = [];
   const maximizeListeners = new Set<(maximized: boolean) => void>();
   const forward = async (method: string, args: unknown[]): Promise<unknown> => {
@@ -89,8 +91,7 @@ function installStubBridge({ operations, answers }: StubOptions): void {
     }
     const response = await fetch("/api/rpc", {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
-      credentials: "same-origin",
+      headers: { "Content-Type": "application/json", "X-Orvane-Token": token },
       body: JSON.stringify({ method, args: args.map((arg) => (arg === undefined ? null : arg)) }),
     });
     const answer = (await response.json()) as { ok: boolean; result?: unknown; error?: string };
@@ -99,9 +100,19 @@ function installStubBridge({ operations, answers }: StubOptions): void {
   };
   const bridge: Record<string, unknown> = {
     onAgentEvent(listener: (event: unknown) => void) {
-      const source = new EventSource("/api/events");
-      source.onmessage = (message) => listener(JSON.parse(message.data as string));
-      return () => source.close();
+      let source: EventSource | undefined;
+      let closed = false;
+      void fetch("/api/event-ticket", { method: "POST", headers: { "X-Orvane-Token": token } })
+        .then((answer) => answer.json() as Promise<{ result: string }>)
+        .then(({ result }) => {
+          if (closed) return;
+          source = new EventSource(`/api/events?ticket=${result}`);
+          source.onmessage = (message) => listener(JSON.parse(message.data as string));
+        });
+      return () => {
+        closed = true;
+        source?.close();
+      };
     },
     onMaximizeChange(listener: (maximized: boolean) => void) {
       maximizeListeners.add(listener);
@@ -147,7 +158,7 @@ async function openPage({ desktop, ...options }: OpenOptions = {}): Promise<Open
       console.error(`CSP violation: ${event.violatedDirective} ${event.blockedURI}`);
     });
   });
-  if (desktop) await page.addInitScript(installStubBridge, { operations: [...BACKEND_OPERATIONS], answers: desktop });
+  if (desktop) await page.addInitScript(installStubBridge, { operations: [...BACKEND_OPERATIONS], token: program.token, answers: desktop });
   await page.goto(program.address);
   await page.getByRole("heading", { name: "Orvane." }).waitFor();
   return { page, problems };
@@ -187,7 +198,7 @@ describe("the window frame", () => {
       const view = await openPage();
       const { page } = view;
       expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content")).toBe(
-        "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; font-src 'self' data:; img-src 'self' data: blob:; connect-src 'self' ws:",
+        "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; font-src 'self' data:; img-src 'self' data: blob:; connect-src 'self'; base-uri 'none'; form-action 'none'",
       );
       for (const name of ["Minimize", "Maximize", "Close"]) expect(await page.getByRole("button", { name }).count()).toBe(0);
       const file = page.getByRole("menuitem", { name: "File" });

@@ -9,6 +9,7 @@ import { ClientDatabase } from "../services/client-database.js";
 import { HeadlessShell, openerCommand } from "./headless-shell.js";
 import { generateAccessToken, loadOrCreateAccessToken, tokensMatch } from "../transport/token.js";
 import { repoRoot as repo } from "../../test/repo-layout.js";
+import { printedAddress } from "../../test/program.js";
 
 
 interface Program {
@@ -56,10 +57,9 @@ describe("headless program", () => {
     const program = runProgram({ ORVANE_USER_DATA_DIR: dataDir, ORVANE_WEB_PORT: "0" });
     try {
       await waitFor(() => program.stdout().includes("[Orvane] Web app:"), () => program.stdout() + program.stderr());
-      const match = /\[Orvane\] Web app: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+))/.exec(program.stdout());
-      expect(match).not.toBeNull();
-      const port = Number(match![2]);
-      const token = match![3]!;
+      const printed = printedAddress(program.stdout());
+      expect(printed).toBeDefined();
+      const { port, token } = printed!;
       const tokenFile = join(dataDir, "web-access-token");
       expect(readFileSync(tokenFile, "utf8").trim()).toBe(token);
       expect(statSync(tokenFile).mode & 0o777).toBe(0o600);
@@ -69,11 +69,17 @@ describe("headless program", () => {
       const page = await send(port, { path: "/" });
       expect(page.status).toBe(200);
       expect(page.text).toContain("Content-Security-Policy");
-      // The printed address moves the token into the cookie.
+      // An address of an earlier version moves the token into the fragment.
       const opened = await send(port, { path: `/?token=${token}` });
-      expect(opened.status).toBe(303);
+      expect({ status: opened.status, location: opened.headers.location }).toEqual({ status: 303, location: `/#token=${token}` });
 
-      const stream = await openEventStream(port, { cookie: `orvane-token-${port}=${token}` });
+      // The stream opens the way the page opens it: with a ticket that the token buys.
+      const ticket = await send(port, {
+        method: "POST",
+        path: "/api/event-ticket",
+        headers: { "X-Orvane-Token": token, "Content-Type": "application/json" },
+      });
+      const stream = await openEventStream(port, {}, `/api/events?ticket=${(ticket.json() as { result: string }).result}`);
       await stream.waitFor((body) => body.includes(": connected"));
       const assigned = await rpc(port, token, "assignSessionClient", ["session-1", "王芳"]);
       expect(assigned.json()).toMatchObject({ ok: true, result: { assignments: { "session-1": "王芳" } } });

@@ -107,7 +107,7 @@ describe("start-up", () => {
     expect(window.options.preloadPath).toMatch(/bridge[/\\]preload\.cjs$/);
     expect(window.loaded).toEqual([server.url]);
     const token = readFileSync(join(shell.getUserDataPath(), "web-access-token"), "utf8").trim();
-    expect(lines).toEqual([`[Orvane] Web app: ${server.url}/?token=${token}`, `[Orvane] Data folder: ${shell.getUserDataPath()}`]);
+    expect(lines).toEqual([`[Orvane] Web app: ${server.url}/#token=${token}`, `[Orvane] Data folder: ${shell.getUserDataPath()}`]);
     expect(shell.handlers.size).toBe(36);
     // Without a runtime able to open a session the program runs on without one.
     expect(errors.every((entry) => entry.message === "Failed to start agent session:")).toBe(true);

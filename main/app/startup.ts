@@ -19,7 +19,8 @@ import { DependencyManager, type DependencyManagerOptions } from "../services/de
 import { registerBridgeHandlers } from "../transport/bridge-handlers.js";
 import { MAXIMIZE_CHANGE_CHANNEL } from "../../shared/channels.js";
 import { createOrvaneBackendApi } from "../transport/facade.js";
-import { ACCESS_TOKEN_QUERY, startOrvaneWebServer, type WebServerHandle } from "../transport/web-server.js";
+import { startOrvaneWebServer, type WebServerHandle } from "../transport/web-server.js";
+import { ACCESS_TOKEN_PARAMETER } from "../../shared/web-access.js";
 import { AgentEventFanOut } from "../transport/event-fan-out.js";
 import { isBrowserAddress } from "./external.js";
 import { warmReaderThreads } from "./reader-threads.js";
@@ -283,8 +284,9 @@ export class OrvaneApplication {
   /** Where to find the program, printed. */
   private announceAddresses(accessToken: string, dataDir: string, devUrl: string | undefined): void {
     const server = this.webServer!;
-    // A browser opening the printed address hands the server its token.
-    this.webAppUrl = devUrl ?? `${server.url}/?${ACCESS_TOKEN_QUERY}=${encodeURIComponent(accessToken)}`;
+    // The token rides in the fragment: the browser never sends that part to a
+    // server, and the page keeps it in the tab's own storage.
+    this.webAppUrl = devUrl ?? `${server.url}/#${ACCESS_TOKEN_PARAMETER}=${encodeURIComponent(accessToken)}`;
     this.log.info(`[Orvane] Web app: ${this.webAppUrl}`);
     if (devUrl) this.log.info(`[Orvane] Web API: ${server.url}`);
     // Scripts read the address from the first line; this one comes after it.

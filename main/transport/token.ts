@@ -1,6 +1,7 @@
-// The access token of the loopback server. Anything on this machine can reach
-// 127.0.0.1, so the RPC path and the event stream ask for a random secret that
-// only the user's own files hold. It is made once per installation.
+// The access token of the loopback server and the tickets of its event
+// stream. Anything on this machine can reach 127.0.0.1, so the RPC path and
+// the event stream ask for a random secret that only the user's own files
+// hold. It is made once per installation.
 
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { chmodSync, linkSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -75,4 +76,54 @@ export function tokensMatch(presented: string | undefined, expected: string): bo
   // Hashing first makes both sides the same length, so the comparison's time
   // tells nothing about the expected token.
   return timingSafeEqual(digest(presented), digest(expected)) && presented.length === expected.length;
+}
+
+/** How long a ticket for the event stream stays good once handed out. */
+export const EVENT_TICKET_LIFETIME_MS = 30_000;
+/** Tickets handed out and not yet used; beyond this many the oldest lapse. */
+const MAX_OPEN_TICKETS = 32;
+
+export interface TicketBook {
+  /** A fresh random ticket, good for one use within the lifetime. */
+  issue(): string;
+  /** Whether the ticket was handed out, is unused and has not lapsed; it is used up either way. */
+  redeem(presented: string | null | undefined): boolean;
+  clear(): void;
+}
+
+/**
+ * Single-use tickets for the event stream. A browser opens the stream without
+ * headers, so the stream's address carries a ticket: being single-use and
+ * short-lived, one that turns up in a log or the history opens nothing.
+ */
+export function createTicketBook(now: () => number = Date.now, lifetimeMs = EVENT_TICKET_LIFETIME_MS): TicketBook {
+  let open: { ticket: string; expires: number }[] = [];
+  const prune = (): void => {
+    const time = now();
+    open = open.filter((entry) => entry.expires > time);
+  };
+  return {
+    issue() {
+      prune();
+      const ticket = generateAccessToken();
+      open.push({ ticket, expires: now() + lifetimeMs });
+      if (open.length > MAX_OPEN_TICKETS) open.splice(0, open.length - MAX_OPEN_TICKETS);
+      return ticket;
+    },
+    redeem(presented) {
+      if (typeof presented !== "string") return false;
+      prune();
+      // Every open ticket is compared, each in constant time.
+      let found = -1;
+      open.forEach((entry, index) => {
+        if (tokensMatch(presented, entry.ticket)) found = index;
+      });
+      if (found < 0) return false;
+      open.splice(found, 1);
+      return true;
+    },
+    clear() {
+      open = [];
+    },
+  };
 }

@@ -10,6 +10,7 @@ import { AgentEventFanOut } from "./event-fan-out.js";
 import { openEventStream, rpc, send, sendRawText, type RawResponse } from "../../test/loopback-http.js";
 import { ClientDatabase } from "../services/client-database.js";
 import { ACCESS_DENIED_MESSAGE, MAX_RPC_BODY_BYTES, startOrvaneWebServer, type WebServerHandle } from "./web-server.js";
+import { PAGE_CONTENT_SECURITY_POLICY } from "../../shared/web-access.js";
 
 const TOKEN = "A".repeat(43);
 
@@ -157,44 +158,122 @@ describe("health", () => {
 });
 
 describe("access token", () => {
-  it("refuses RPC and events without a valid token, and accepts the header or the cookie", async () => {
-    const { port, calls } = await start();
-    const post = (headers: Record<string, string>) =>
-      send(port, {
-        method: "POST",
-        path: "/api/rpc",
-        headers: { "content-type": "application/json", ...headers },
-        body: '{"method":"abort","args":[]}',
-      });
-    expectError(await post({}), 403, ACCESS_DENIED_MESSAGE);
-    expectError(await post({ "x-orvane-token": "B".repeat(43) }), 403, ACCESS_DENIED_MESSAGE);
-    expectError(await post({ "x-orvane-token": TOKEN.slice(1) }), 403, ACCESS_DENIED_MESSAGE);
-    expectError(await post({ cookie: `orvane-token-1=${TOKEN}` }), 403, ACCESS_DENIED_MESSAGE);
-    expect(calls).toEqual([]);
-    expect((await post({ "x-orvane-token": TOKEN })).status).toBe(200);
-    expect((await post({ cookie: `theme=dark; orvane-token-${port}=${TOKEN}` })).status).toBe(200);
-    expect(calls.map((call) => call.method)).toEqual(["abort", "abort"]);
+  const post = (port: number, path: string, headers: Record<string, string>) =>
+    send(port, {
+      method: "POST",
+      path,
+      headers: { "content-type": "application/json", ...headers },
+      body: '{"method":"abort","args":[]}',
+    });
 
-    expectError(await send(port, { path: "/api/events" }), 403, ACCESS_DENIED_MESSAGE);
-    expectError(await send(port, { path: `/api/events?token=${TOKEN}` }), 403, ACCESS_DENIED_MESSAGE);
+  it("answers RPC and tickets only to the header, whatever cookie the browser adds", async () => {
+    const { port, calls } = await start();
+    const refused: [string, Record<string, string>][] = [
+      ["nothing", {}],
+      ["another token", { "x-orvane-token": "B".repeat(43) }],
+      ["a shortened token", { "x-orvane-token": TOKEN.slice(1) }],
+      ["the cookie an earlier version set", { cookie: `orvane-token-${port}=${TOKEN}` }],
+      ["the token as a plain cookie", { cookie: `orvane-token=${TOKEN}` }],
+    ];
+    for (const path of ["/api/rpc", "/api/event-ticket"]) {
+      for (const [label, headers] of refused) {
+        const answer = await post(port, path, headers);
+        expect({ path, label, status: answer.status, body: answer.json() }).toEqual({
+          path,
+          label,
+          status: 403,
+          body: { ok: false, error: ACCESS_DENIED_MESSAGE },
+        });
+      }
+    }
+    expect(calls).toEqual([]);
+    expect((await post(port, "/api/rpc", { "x-orvane-token": TOKEN })).status).toBe(200);
+    expect(calls.map((call) => call.method)).toEqual(["abort"]);
     expect(ACCESS_DENIED_MESSAGE).toContain("[Orvane] Web app:");
   });
 
-  it("moves a valid token from the address into a strict HttpOnly cookie", async () => {
+  it("opens the event stream with the header or with a ticket, each ticket once", async () => {
+    const { port, hub } = await start();
+    const other = await start();
+    const ticketOf = async (server: number): Promise<string> => {
+      const answer = await post(server, "/api/event-ticket", { "x-orvane-token": TOKEN });
+      expect(answer.status).toBe(200);
+      expect(answer.headers["cache-control"]).toBe("no-store");
+      const { ok, result } = answer.json() as { ok: boolean; result: string };
+      expect(ok).toBe(true);
+      expect(result).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      return result;
+    };
+    const ticket = await ticketOf(port);
+    const stream = await openEventStream(port, {}, `/api/events?ticket=${ticket}`);
+    await stream.waitFor((body) => body === ": connected\n\n");
+    hub.emit({ kind: "agent-start" });
+    await stream.waitFor((body) => body.endsWith('data: {"kind":"agent-start"}\n\n'));
+
+    const secondTicket = await ticketOf(port);
+    expect(secondTicket).not.toBe(ticket);
+    const refused: [string, string, Record<string, string>][] = [
+      ["a used ticket", `/api/events?ticket=${ticket}`, {}],
+      ["a made-up ticket", `/api/events?ticket=${"C".repeat(43)}`, {}],
+      ["another server's ticket", `/api/events?ticket=${await ticketOf(other.port)}`, {}],
+      ["the token as a ticket", `/api/events?ticket=${TOKEN}`, {}],
+      ["the token in the query", `/api/events?token=${TOKEN}`, {}],
+      ["the cookie an earlier version set", "/api/events", { cookie: `orvane-token-${port}=${TOKEN}` }],
+      ["a ticket as the header", "/api/events", { "x-orvane-token": secondTicket }],
+    ];
+    for (const [label, path, headers] of refused) {
+      const answer = await send(port, { path, headers });
+      expect({ label, status: answer.status, body: answer.json() }).toEqual({
+        label,
+        status: 403,
+        body: { ok: false, error: ACCESS_DENIED_MESSAGE },
+      });
+    }
+    // A ticket shown as the header is not used up by it.
+    const second = await openEventStream(port, {}, `/api/events?ticket=${secondTicket}`);
+    await second.waitFor((body) => body === ": connected\n\n");
+    // Scripts keep sending the header.
+    const scripted = await openEventStream(port, { "X-Orvane-Token": TOKEN });
+    await scripted.waitFor((body) => body === ": connected\n\n");
+    for (const open of [stream, second, scripted]) open.close();
+
+    expectError(await send(port, { path: "/api/event-ticket", headers: { "x-orvane-token": TOKEN } }), 405, "Method not allowed.");
+  });
+
+  it("moves the token of an address an earlier version printed from the query into the fragment", async () => {
     const { port } = await start();
     const response = await send(port, { path: `/sessions/x?lang=en&token=${TOKEN}` });
     expect(response.status).toBe(303);
-    expect(response.headers.location).toBe("/sessions/x?lang=en");
-    expect(response.headers["set-cookie"]).toEqual([`orvane-token-${port}=${TOKEN}; Path=/; HttpOnly; SameSite=Strict`]);
+    expect(response.headers.location).toBe(`/sessions/x?lang=en#token=${TOKEN}`);
+    expect(response.headers["set-cookie"]).toBeUndefined();
 
     // A doubled slash must not turn the redirect into another site's address.
     const sneaky = await send(port, { path: `//evil.example/?token=${TOKEN}` });
-    expect(sneaky.headers.location).toBe("/evil.example/");
+    expect(sneaky.headers.location).toBe(`/evil.example/#token=${TOKEN}`);
 
-    // A wrong token is ignored: the page is served, no cookie is set.
+    // A wrong token is ignored: the page is served and the token goes nowhere.
     const wrong = await send(port, { path: "/?token=nope" });
     expect(wrong.status).toBe(200);
-    expect(wrong.headers["set-cookie"]).toBeUndefined();
+    expect(wrong.headers.location).toBeUndefined();
+  });
+
+  it.each<[string, string, string[] | undefined]>([
+    ["a page of this port", `theme=dark; orvane-token-PORT=${TOKEN}`, ["orvane-token-PORT"]],
+    ["every port's and the unnumbered one", `orvane-token-5173=${TOKEN}; lang=en; orvane-token=${TOKEN}; orvane-token-5173=x`, ["orvane-token-5173", "orvane-token"]],
+    ["none of ours", "orvane-tokens=1; my-orvane-token-1=2; theme=dark", undefined],
+  ])("expires the token cookies that earlier versions left (%s)", async (_label, cookie, expired) => {
+    const { port } = await start();
+    const filled = cookie.replaceAll("PORT", String(port));
+    const expected = expired?.map((name) => `${name.replace("PORT", String(port))}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict`);
+    for (const request of [
+      { path: "/" },
+      { path: "/api/health" },
+      { path: `/?token=${TOKEN}` },
+      { path: "/api/rpc", method: "POST" },
+    ]) {
+      const answer = await send(port, { ...request, headers: { cookie: filled } });
+      expect({ path: request.path, cookies: answer.headers["set-cookie"] }).toEqual({ path: request.path, cookies: expected });
+    }
   });
 });
 
@@ -463,7 +542,7 @@ describe("event stream", () => {
   it("sends a heartbeat every 20 seconds", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
     const { port } = await start();
-    const stream = await openEventStream(port, { cookie: `orvane-token-${port}=${TOKEN}` });
+    const stream = await openEventStream(port, { "X-Orvane-Token": TOKEN });
     await stream.waitFor((body) => body === ": connected\n\n");
     vi.advanceTimersByTime(19_999);
     await new Promise((resolve) => setImmediate(resolve));
@@ -588,6 +667,18 @@ describe("page files", () => {
     }
     const messages: Record<number, string> = { 400: "Invalid URL.", 403: "Forbidden.", 404: "Not found." };
     if (messages[status]) expectError(response, status, messages[status]!);
+  });
+
+  it("sends the page's policy with every page file", async () => {
+    const { port } = await start();
+    expect(PAGE_CONTENT_SECURITY_POLICY.split("; ")).toEqual(
+      expect.arrayContaining(["connect-src 'self'", "base-uri 'none'", "form-action 'none'", "script-src 'self'"]),
+    );
+    expect(PAGE_CONTENT_SECURITY_POLICY).not.toMatch(/(^|\s)ws:/);
+    for (const [method, path] of [["GET", "/"], ["GET", "/settings/models"], ["GET", "/assets/app-1234.js"], ["HEAD", "/index.html"]]) {
+      const response = await send(port, { method, path });
+      expect({ path, policy: response.headers["content-security-policy"] }).toEqual({ path, policy: PAGE_CONTENT_SECURITY_POLICY });
+    }
   });
 
   it("answers HEAD with the full headers and no body", async () => {

@@ -1,15 +1,27 @@
 // The loopback HTTP server: the window's page, the JSON RPC interface and the
-// event stream, on 127.0.0.1 only.
+// event stream, on 127.0.0.1 only. RPC and the stream answer only a caller
+// that sends the access token in its header, or opens the stream with a
+// single-use ticket that such a call handed out; nothing a browser attaches
+// by itself (a cookie, a referrer) counts.
 
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { readFile, stat } from "node:fs/promises";
 import { extname, isAbsolute, relative, resolve, sep } from "node:path";
 import type { AgentEvent, BackendApi } from "../../shared/api.js";
-import { tokensMatch } from "./token.js";
+import { createTicketBook, tokensMatch } from "./token.js";
 import { callRpc } from "./rpc.js";
 import { jsonBytes } from "../kept-json.js";
 import { errorMessage, isRecord } from "../../shared/guards.js";
 import { isLoopbackHostName } from "../../shared/loopback.js";
+import {
+  ACCESS_TOKEN_HEADER,
+  ACCESS_TOKEN_PARAMETER,
+  EVENT_TICKET_PARAMETER,
+  EVENT_TICKET_PATH,
+  EVENTS_PATH,
+  PAGE_CONTENT_SECURITY_POLICY,
+  RPC_PATH,
+} from "../../shared/web-access.js";
 
 /**
  * Large enough for the largest prompt the agent host accepts: 8 images of 24 MiB
@@ -20,8 +32,10 @@ export const HEARTBEAT_INTERVAL_MS = 20_000;
 /** An event stream whose unsent output has not drained for this long is dropped. */
 export const STALLED_STREAM_TIMEOUT_MS = 30_000;
 
-export const ACCESS_TOKEN_HEADER = "x-orvane-token";
-export const ACCESS_TOKEN_QUERY = "token";
+/** Node gives header names in lower case. */
+const TOKEN_HEADER = ACCESS_TOKEN_HEADER.toLowerCase();
+/** Names of the cookies that earlier versions kept the token in; they are expired wherever they turn up. */
+const STALE_TOKEN_COOKIE = /^orvane-token(-\d+)?$/;
 
 export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
   ".css": "text/css; charset=utf-8",
@@ -42,6 +56,12 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   "Referrer-Policy": "no-referrer",
   "X-Content-Type-Options": "nosniff",
   "X-Frame-Options": "DENY",
+});
+
+/** The page files' headers also carry the policy that the page's meta element states. */
+const PAGE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  ...SECURITY_HEADERS,
+  "Content-Security-Policy": PAGE_CONTENT_SECURITY_POLICY,
 });
 
 export const MULTIPLE_HOSTS_MESSAGE = "A request must carry exactly one Host header.";
@@ -141,14 +161,11 @@ export function isLoopbackRequest(headers: IncomingMessage["headers"]): boolean 
   return (parsed.protocol === "http:" || parsed.protocol === "https:") && isLoopbackHostName(parsed.hostname);
 }
 
-function cookieValue(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
-  for (const part of header.split(";")) {
-    const index = part.indexOf("=");
-    if (index < 0) continue;
-    if (part.slice(0, index).trim() === name) return part.slice(index + 1).trim();
-  }
-  return undefined;
+/** The names of the request's cookies that held the token in earlier versions. */
+function staleTokenCookies(header: string | undefined): string[] {
+  if (!header) return [];
+  const names = header.split(";").map((part) => part.split("=", 1)[0]!.trim());
+  return [...new Set(names.filter((name) => STALE_TOKEN_COOKIE.test(name)))];
 }
 
 function singleHeader(value: string | string[] | undefined): string | undefined {
@@ -200,7 +217,7 @@ export async function startOrvaneWebServer(options: WebServerOptions): Promise<W
   const pageRoot = rendererDir === undefined ? undefined : resolve(rendererDir);
   const streams = new Set<EventStream>();
   let boundUrl = "";
-  let cookieName = "orvane-token";
+  const tickets = createTicketBook();
 
   const dropStream = (stream: EventStream): void => {
     if (!streams.delete(stream)) return;
@@ -268,9 +285,14 @@ export async function startOrvaneWebServer(options: WebServerOptions): Promise<W
   }, HEARTBEAT_INTERVAL_MS);
   heartbeat.unref?.();
 
-  const hasAccess = (request: IncomingMessage): boolean => {
-    const presented = singleHeader(request.headers[ACCESS_TOKEN_HEADER]) ?? cookieValue(request.headers.cookie, cookieName);
-    return tokensMatch(presented, accessToken);
+  // Only what a caller chose to send counts: the header, or for the event
+  // stream a ticket. Nothing the browser attaches by itself opens anything.
+  const hasToken = (request: IncomingMessage): boolean =>
+    tokensMatch(singleHeader(request.headers[TOKEN_HEADER]), accessToken);
+
+  const mayOpenEvents = (request: IncomingMessage, target: URL): boolean => {
+    if (hasToken(request)) return true;
+    return tickets.redeem(target.searchParams.get(EVENT_TICKET_PARAMETER));
   };
 
   const openEventStream = (request: IncomingMessage, response: ServerResponse): void => {
@@ -321,19 +343,19 @@ export async function startOrvaneWebServer(options: WebServerOptions): Promise<W
     target: URL,
     root: string,
   ): Promise<void> => {
-    const presented = target.searchParams.get(ACCESS_TOKEN_QUERY);
+    const presented = target.searchParams.get(ACCESS_TOKEN_PARAMETER);
     if (presented !== null && tokensMatch(presented, accessToken)) {
-      // Keep the token out of the address bar and the history: it moves into
-      // a cookie that scripts cannot read and other sites never send.
-      target.searchParams.delete(ACCESS_TOKEN_QUERY);
+      // An address printed by an earlier version: the token moves from the
+      // query, which the browser sends and keeps, into the fragment, which the
+      // page takes into the tab's storage and removes.
+      target.searchParams.delete(ACCESS_TOKEN_PARAMETER);
       // One leading slash only: "//host" would send the browser to another site.
-      const location = `/${target.pathname.replace(/^[/\\]+/, "")}${target.search}`;
+      const location = `/${target.pathname.replace(/^[/\\]+/, "")}${target.search}#${ACCESS_TOKEN_PARAMETER}=${accessToken}`;
       response.writeHead(303, {
         ...SECURITY_HEADERS,
         "Cache-Control": "no-store",
         "Content-Length": "0",
         Location: location,
-        "Set-Cookie": `${cookieName}=${accessToken}; Path=/; HttpOnly; SameSite=Strict`,
       });
       response.end();
       return;
@@ -371,7 +393,7 @@ export async function startOrvaneWebServer(options: WebServerOptions): Promise<W
     const content = await readFile(served);
     const immutable = foundAsAsked && askedPath.startsWith("assets/");
     response.writeHead(200, {
-      ...SECURITY_HEADERS,
+      ...PAGE_HEADERS,
       "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
       "Content-Length": String(content.length),
       "Content-Type": CONTENT_TYPES[extname(served).toLowerCase()] ?? "application/octet-stream",
@@ -389,6 +411,15 @@ export async function startOrvaneWebServer(options: WebServerOptions): Promise<W
       sendError(response, 403, LOOPBACK_ONLY_MESSAGE);
       return;
     }
+    // Cookies do not tell ports apart: one that an earlier version left on
+    // this host is expired, so the browser stops sending it to every server here.
+    const stale = staleTokenCookies(request.headers.cookie);
+    if (stale.length > 0) {
+      response.setHeader(
+        "Set-Cookie",
+        stale.map((name) => `${name}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict`),
+      );
+    }
     const target = requestTarget(request);
     const path = target.pathname;
     const method = request.method ?? "GET";
@@ -397,14 +428,28 @@ export async function startOrvaneWebServer(options: WebServerOptions): Promise<W
       sendJson(response, 200, { ok: true, webUrl: options.publicUrl ?? boundUrl });
       return;
     }
-    if (path === "/api/events" || path === "/api/rpc") {
-      if (method !== (path === "/api/events" ? "GET" : "POST")) throw new HttpError(405, "Method not allowed.");
-      if (!hasAccess(request)) {
+    if (path === EVENTS_PATH) {
+      if (method !== "GET") throw new HttpError(405, "Method not allowed.");
+      if (!mayOpenEvents(request, target)) {
         sendError(response, 403, ACCESS_DENIED_MESSAGE);
         return;
       }
-      if (path === "/api/events") openEventStream(request, response);
-      else await handleRpc(request, response);
+      openEventStream(request, response);
+      return;
+    }
+    if (path === RPC_PATH || path === EVENT_TICKET_PATH) {
+      if (method !== "POST") throw new HttpError(405, "Method not allowed.");
+      if (!hasToken(request)) {
+        sendError(response, 403, ACCESS_DENIED_MESSAGE);
+        return;
+      }
+      if (path === RPC_PATH) {
+        await handleRpc(request, response);
+      } else {
+        // The request's body, if any, means nothing.
+        request.resume();
+        sendJson(response, 200, { ok: true, result: tickets.issue() });
+      }
       return;
     }
     if (path.startsWith("/api/")) throw new HttpError(404, "Not found.");
@@ -444,8 +489,6 @@ export async function startOrvaneWebServer(options: WebServerOptions): Promise<W
     });
   });
   boundUrl = `http://127.0.0.1:${port}`;
-  // Cookies do not tell ports apart, so each server names its own.
-  cookieName = `orvane-token-${port}`;
 
   let closing: Promise<void> | undefined;
   return {
@@ -455,6 +498,7 @@ export async function startOrvaneWebServer(options: WebServerOptions): Promise<W
       closing ??= new Promise<void>((resolveClose, reject) => {
         unsubscribe();
         clearInterval(heartbeat);
+        tickets.clear();
         flushPending();
         for (const stream of [...streams]) {
           streams.delete(stream);

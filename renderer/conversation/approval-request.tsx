@@ -1,5 +1,6 @@
 // One pending tool approval: what the agent asks to do, its full arguments
-// one click away, and Deny or Allow once. Each request gets one answer.
+// one click away, and Deny or Allow once. Each request gets one answer. What
+// the agent would run is shown with its hidden characters made visible.
 import { ChevronRight, SquareTerminal } from "lucide-react";
 import { motion } from "motion/react";
 import { useId, useRef, useState } from "react";
@@ -7,6 +8,7 @@ import type { ToolApprovalRequest } from "../../shared/api.js";
 import { isRecord } from "../../shared/guards.js";
 import { useOrvane } from "../core/store.js";
 import { useI18n } from "../i18n/index.js";
+import { RevealedText, revealHidden } from "./hidden-characters.js";
 import { approvalSummary } from "./install-progress.js";
 import { entrance } from "./thread-motion.js";
 
@@ -29,7 +31,9 @@ function ApprovalArguments({ request, id }: { request: ToolApprovalRequest; id: 
           <div key={name} className="approval-argument">
             <dt>{name}</dt>
             <dd>
-              <pre>{valueText(value)}</pre>
+              <pre>
+                <RevealedText text={valueText(value)} />
+              </pre>
             </dd>
           </div>
         ))}
@@ -38,7 +42,9 @@ function ApprovalArguments({ request, id }: { request: ToolApprovalRequest; id: 
   }
   return (
     <div id={id} className="approval-arguments selectable">
-      <pre>{args === undefined || args === null ? request.detail : valueText(args)}</pre>
+      <pre>
+        <RevealedText text={args === undefined || args === null ? request.detail : valueText(args)} />
+      </pre>
     </div>
   );
 }
@@ -72,20 +78,22 @@ export function ApprovalRequest({ request }: { request: ToolApprovalRequest }) {
       <button
         type="button"
         className="approval-summary"
-        title={summary || undefined}
+        title={revealHidden(summary) || undefined}
         aria-expanded={showArguments}
         aria-controls={showArguments ? argumentsId : undefined}
         onClick={() => setShowArguments(!showArguments)}
       >
         <ChevronRight className="thread-chevron" size={13} aria-hidden="true" />
-        <code>{line}</code>
+        <code>
+          <RevealedText text={line} />
+        </code>
       </button>
       {showArguments ? <ApprovalArguments request={request} id={argumentsId} /> : null}
-      <div className={pressed ? "approval-actions busy" : "approval-actions"}>
-        <button type="button" className="thread-button secondary" disabled={pressed !== null} onClick={() => answer(false)}>
+      <div className={pressed ? "approval-actions approval-actions-busy" : "approval-actions"}>
+        <button type="button" className="thread-button thread-button-secondary" disabled={pressed !== null} onClick={() => answer(false)}>
           {pressed === "deny" ? t("thread.denying") : t("thread.deny")}
         </button>
-        <button type="button" className="thread-button primary" disabled={pressed !== null} onClick={() => answer(true)}>
+        <button type="button" className="thread-button thread-button-primary" disabled={pressed !== null} onClick={() => answer(true)}>
           {pressed === "allow" ? t("thread.allowing") : t("thread.allowOnce")}
         </button>
       </div>

@@ -236,7 +236,7 @@ export function ClientProfileDialog({ existingClients, onClose, onSave }: Client
         </div>
 
         <footer className="client-dialog-foot">
-          <p className={`client-dialog-status${statusIsError ? " error" : ""}`} role="status" aria-live="polite">
+          <p className={`client-dialog-status${statusIsError ? " client-dialog-status-error" : ""}`} role="status" aria-live="polite">
             {statusText}
           </p>
           <button type="button" className="client-dialog-cancel" onClick={onClose}>

@@ -499,7 +499,7 @@ export function Composer({ showQuickPrompts = false }: ComposerProps) {
             />
             <button
               type="button"
-              className={`composer-icon-button composer-voice${dictating ? " live" : ""}`}
+              className={`composer-icon-button composer-voice${dictating ? " composer-voice-live" : ""}`}
               aria-label={dictating ? dictationHeading : voiceStartLabel}
               title={voiceStartLabel}
               aria-pressed={dictating}

@@ -93,7 +93,7 @@ export const ThreadPromptRail = memo(function ThreadPromptRail({
           const id = entry.prompt.id;
           const first = index === 0;
           const last = !first && index === entries.length - 1;
-          const classes = ["prompt-rail-marker", first ? "first" : "", last ? "last" : "", id === activeId ? "active" : ""]
+          const classes = ["prompt-rail-marker", first ? "first" : "", last ? "last" : "", id === activeId ? "prompt-rail-marker-active" : ""]
             .filter(Boolean)
             .join(" ");
           return (

@@ -54,56 +54,56 @@ export function SessionDependencyCard({ sessionId, progress }: { sessionId: stri
   };
 
   return (
-    <motion.section className="dependency-card" aria-labelledby={titleId} {...dependencyEntrance}>
-      <span className="dependency-card-stripe" aria-hidden="true" />
-      <span className="dependency-card-icon">
+    <motion.section className="thread-dependency-card" aria-labelledby={titleId} {...dependencyEntrance}>
+      <span className="thread-dependency-card-stripe" aria-hidden="true" />
+      <span className="thread-dependency-card-icon">
         <img src={phonakTargetAppIcon} alt="" width={28} height={28} draggable={false} />
       </span>
-      <div className="dependency-card-main">
-        <div className="dependency-card-eyebrow">PHONAK · TARGET</div>
-        <h3 id={titleId} className="dependency-card-title">
+      <div className="thread-dependency-card-main">
+        <div className="thread-dependency-card-eyebrow">PHONAK · TARGET</div>
+        <h3 id={titleId} className="thread-dependency-card-title">
           {t(view.titleKey)}
-          {view.completed ? <CircleCheck className="dependency-card-check" size={15} aria-hidden="true" /> : null}
+          {view.completed ? <CircleCheck className="thread-dependency-card-check" size={15} aria-hidden="true" /> : null}
         </h3>
-        {progress ? null : <p className="dependency-card-description">{t("thread.dependency.phonakDescription")}</p>}
+        {progress ? null : <p className="thread-dependency-card-description">{t("thread.dependency.phonakDescription")}</p>}
         {status ? (
-          <div className="dependency-card-status" role="status">
-            <div className="dependency-card-phase">
+          <div className="thread-dependency-card-status" role="status">
+            <div className="thread-dependency-card-phase">
               <span>{phaseLabel}</span>
               {status.percent !== undefined ? (
-                <span className="dependency-card-percent">
+                <span className="thread-dependency-card-percent">
                   <strong>{status.percent}</strong>%
                 </span>
               ) : null}
             </div>
             {status.bar ? (
               status.bar.value === undefined ? (
-                <div className="dependency-card-bar indeterminate" role="progressbar" aria-label={phaseLabel}>
-                  <span className="dependency-card-fill" />
+                <div className="thread-dependency-card-bar thread-dependency-card-indeterminate" role="progressbar" aria-label={phaseLabel}>
+                  <span className="thread-dependency-card-fill" />
                 </div>
               ) : (
                 <div
-                  className="dependency-card-bar"
+                  className="thread-dependency-card-bar"
                   role="progressbar"
                   aria-label={phaseLabel}
                   aria-valuemin={0}
                   aria-valuemax={100}
                   aria-valuenow={status.bar.value}
                 >
-                  <span className="dependency-card-fill" style={{ width: `${status.bar.value}%` }} />
+                  <span className="thread-dependency-card-fill" style={{ width: `${status.bar.value}%` }} />
                 </div>
               )
             ) : null}
-            {status.downloaded ? <span className="dependency-card-bytes">{t("thread.dependency.downloaded", status.downloaded)}</span> : null}
-            {status.error ? <span className="dependency-card-error selectable">{status.error}</span> : null}
+            {status.downloaded ? <span className="thread-dependency-card-bytes">{t("thread.dependency.downloaded", status.downloaded)}</span> : null}
+            {status.error ? <span className="thread-dependency-card-error selectable">{status.error}</span> : null}
           </div>
         ) : null}
-        <div className="dependency-card-actions">
+        <div className="thread-dependency-card-actions">
           {view.actions.map((action) => {
             const button = buttons[action];
             const Icon = button.icon;
             return (
-              <button key={action} type="button" className={button.primary ? "thread-button primary" : "thread-button secondary"} onClick={button.run}>
+              <button key={action} type="button" className={button.primary ? "thread-button thread-button-primary" : "thread-button thread-button-secondary"} onClick={button.run}>
                 {Icon ? <Icon size={14} aria-hidden="true" /> : null}
                 {button.label}
               </button>

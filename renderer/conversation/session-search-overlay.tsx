@@ -158,7 +158,7 @@ function SearchDialog({
                 role="option"
                 aria-selected={index === selected}
                 aria-current={entry.active ? "true" : undefined}
-                className={`session-search-row${index === selected ? " selected" : ""}${entry.active ? " current" : ""}`}
+                className={`session-search-row${index === selected ? " selected" : ""}${entry.active ? " session-search-row-current" : ""}`}
                 onMouseMove={() => {
                   if (index !== selected) setSelected(index);
                 }}

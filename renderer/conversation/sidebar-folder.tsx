@@ -266,7 +266,7 @@ const SessionRow = memo(function SessionRow({
   const renaming = renameDraft !== null;
   // A bar that has been settled fades out before it goes.
   const bar = useLingering(confirmation, reduceMotion ? 0 : CONFIRMATION_FADE_MS);
-  const classes = ["sidebar-session", active ? "active" : "", menuOpen ? "menu-open" : "", confirmation ? "confirming" : ""];
+  const classes = ["sidebar-session", active ? "sidebar-session-active" : "", menuOpen ? "menu-open" : "", confirmation ? "confirming" : ""];
 
   return (
     <div

@@ -88,7 +88,7 @@ describe("a standard tool card", () => {
     expect(button.textContent).toContain("Failed");
     act(() => button.click());
     expect(view.container.querySelector(".tool-card-args")?.textContent).toBe('{\n  "path": "a.json",\n  "depth": 2\n}');
-    expect(view.container.querySelector(".tool-output")?.className).toContain("error");
+    expect(view.container.querySelector(".tool-output")?.className).toContain("tool-output-error");
     view.unmount();
   });
 

@@ -3,7 +3,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BACKEND_OPERATIONS, type AgentEvent, type InitPayloadWithDependencies, type WindowApi } from "../../shared/api.js";
 import { FakeEventSource } from "../../test/fake-event-source.js";
 import { initPayloadFixture, statsFixture } from "../../test/window-fixtures.js";
-import { createWebAgentEvents, createWebApi, initializeWebApi, rpc } from "./web-api.js";
+import { ACCESS_TOKEN_STORAGE_KEY } from "./access-token.js";
+import {
+  AccessDeniedError,
+  createRpc,
+  createWebAgentEvents,
+  createWebApi,
+  initializeWebApi,
+  openTicketedEventStream,
+} from "./web-api.js";
+
+const TOKEN = "t".repeat(43);
+const ACCESS_TEXT = 'This tab has no access to Orvane. Open the address that Orvane printed after "[Orvane] Web app:" again (a new tab needs that address too).';
 
 interface SentCall {
   url: string;
@@ -12,10 +23,21 @@ interface SentCall {
   args: unknown[];
 }
 
-/** The server's side of "/api/rpc": each call is answered by `answer`. */
-function serveRpc(answer: (call: SentCall) => Response | Promise<Response>): SentCall[] {
-  const sent: SentCall[] = [];
+/**
+ * The server's side of "/api/rpc" and "/api/event-ticket": each call is
+ * answered by `answer`, each ticket request by `ticket` (by default a fresh
+ * "ticket-1", "ticket-2" …).
+ */
+function serveRpc(
+  answer: (call: SentCall) => Response | Promise<Response>,
+  ticket: (attempt: number) => Response | Promise<Response> = (attempt) => json({ ok: true, result: `ticket-${attempt}` }),
+): SentCall[] & { tickets: RequestInit[] } {
+  const sent = Object.assign([] as SentCall[], { tickets: [] as RequestInit[] });
   vi.stubGlobal("fetch", async (url: string, init: RequestInit) => {
+    if (url === "/api/event-ticket") {
+      sent.tickets.push(init);
+      return ticket(sent.tickets.length);
+    }
     const body = JSON.parse(String(init.body)) as { method: string; args: unknown[] };
     const call = { url, init, method: body.method, args: body.args };
     sent.push(call);
@@ -30,6 +52,12 @@ const json = (value: unknown, status = 200): Response =>
 const payload = (id: string, streaming = false): InitPayloadWithDependencies =>
   initPayloadFixture({ stats: statsFixture({ sessionId: id, isStreaming: streaming }) });
 
+/** The event stream the client opened last, once it has fetched its ticket. */
+async function openedStream(count = 1): Promise<FakeEventSource> {
+  await vi.waitFor(() => expect(FakeEventSource.instances).toHaveLength(count));
+  return FakeEventSource.latest();
+}
+
 beforeEach(() => {
   FakeEventSource.reset();
   vi.stubGlobal("EventSource", FakeEventSource);
@@ -39,19 +67,22 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  sessionStorage.clear();
 });
 
 describe("rpc", () => {
-  it("posts the call as JSON on the page's origin with its cookie, uncached, and resolves with the result", async () => {
+  const rpc = createRpc(TOKEN);
+
+  it("posts the call as JSON on the page's origin with the token header and nothing else, uncached, and resolves with the result", async () => {
     const sent = serveRpc(() => json({ ok: true, result: { sessions: 1 } }));
     expect(await rpc("renameSession", ["/a.jsonl", "Name"])).toEqual({ sessions: 1 });
     expect(sent).toHaveLength(1);
     expect(sent[0]!.url).toBe("/api/rpc");
     expect(sent[0]!.init).toMatchObject({
       method: "POST",
-      headers: { "Content-Type": "application/json" },
+      headers: { "Content-Type": "application/json", "X-Orvane-Token": TOKEN },
       cache: "no-store",
-      credentials: "same-origin",
+      credentials: "omit",
     });
     expect(JSON.parse(String(sent[0]!.init.body))).toEqual({ method: "renameSession", args: ["/a.jsonl", "Name"] });
   });
@@ -65,7 +96,8 @@ describe("rpc", () => {
   });
 
   it.each<[string, () => Response, string]>([
-    ["the server's refusal", () => json({ ok: false, error: "Access denied: token." }, 403), "Access denied: token."],
+    ["the server's refusal of the token, in the page's words", () => json({ ok: false, error: "Access denied: token." }, 403), ACCESS_TEXT],
+    ["a refusal without an answer", () => new Response("", { status: 403 }), ACCESS_TEXT],
     ["an operation error with success status", () => json({ ok: false, error: "path must be a string." }), "path must be a string."],
     ["an answer that is not JSON", () => new Response("<html>Bad gateway</html>", { status: 502 }), "Orvane Web API returned 502."],
     ["an empty answer", () => new Response("", { status: 500 }), "Orvane Web API returned 500."],
@@ -81,6 +113,15 @@ describe("rpc", () => {
   it("fails with the network's own error when the server cannot be reached", async () => {
     vi.stubGlobal("fetch", () => Promise.reject(new TypeError("Failed to fetch")));
     await expect(rpc("init")).rejects.toThrow("Failed to fetch");
+  });
+
+  it.each([undefined, ""])("fails without a token (%j) with the page's access text and sends nothing", async (token) => {
+    const sent = serveRpc(() => json({ ok: true, result: 1 }));
+    document.documentElement.lang = "zh-CN";
+    const failure = await createRpc(token)("init").catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AccessDeniedError);
+    expect((failure as Error).message).toBe("此标签页无权访问 Orvane。请重新打开 Orvane 在“[Orvane] Web app:”之后打印的地址（新标签页也需要用这个地址打开）。");
+    expect(sent).toHaveLength(0);
   });
 });
 
@@ -123,6 +164,12 @@ describe("initializeWebApi", () => {
     const failed = expect(result).rejects.toThrow("Orvane Web API is unavailable.");
     await vi.advanceTimersByTimeAsync(10_000);
     await failed;
+  });
+
+  it("fails at once when the token is refused, since waiting does not mend it", async () => {
+    const { attempts, load } = flakyLoader(Infinity, new AccessDeniedError());
+    await expect(initializeWebApi(load)).rejects.toThrow(ACCESS_TEXT);
+    expect(attempts).toEqual([0]);
   });
 });
 
@@ -214,11 +261,82 @@ describe("the event buffer", () => {
   });
 });
 
+describe("the ticketed event stream", () => {
+  const kinds = (received: AgentEvent[]) => received.map((event) => event.kind);
+
+  it("opens each stream with a fresh ticket, closes a dropped one and resyncs once per reconnect", async () => {
+    let inits = 0;
+    const sent = serveRpc(() => json({ ok: true, result: payload(`init-${++inits}`) }));
+    const api = createWebApi(TOKEN);
+    const first = await openedStream();
+    expect(first.url).toBe("/api/events?ticket=ticket-1");
+    expect(sent.tickets[0]).toMatchObject({ method: "POST", headers: { "X-Orvane-Token": TOKEN }, credentials: "omit" });
+    first.open();
+    await api.init();
+    const received: AgentEvent[] = [];
+    api.onAgentEvent((event) => received.push(event));
+
+    // The server ends the stream: the browser would retry with the used ticket.
+    first.drop();
+    expect(first.readyState).toBe(FakeEventSource.CLOSED);
+    const second = await openedStream(2);
+    expect(second.url).toBe("/api/events?ticket=ticket-2");
+    second.open();
+    await vi.waitFor(() => expect(kinds(received)).toEqual(["state-refresh"]));
+    second.message({ kind: "agent-end" });
+    await vi.waitFor(() => expect(kinds(received)).toEqual(["state-refresh", "agent-end", "state-refresh"]));
+    second.message({ kind: "agent-end" });
+    // A late error of the stream already replaced opens nothing more.
+    first.onerror?.(new Event("error"));
+    await new Promise((resolveLater) => setTimeout(resolveLater, 400));
+    expect(kinds(received)).toEqual(["state-refresh", "agent-end", "state-refresh", "agent-end"]);
+    expect(sent.map((call) => call.method)).toEqual(["init", "init", "init"]);
+    expect(sent.tickets).toHaveLength(2);
+    expect(FakeEventSource.instances).toHaveLength(2);
+  });
+
+  it("asks again for a ticket after 250, 500, 1000 … ms up to 5 s while the server is away, and from 250 ms again once a stream opened", async () => {
+    vi.useFakeTimers({ now: 0 });
+    const asked: number[] = [];
+    // Tickets 1-3 and 5-12 fail; 4 and 13 are handed out.
+    const stream = openTicketedEventStream(async () => {
+      asked.push(Date.now());
+      if (asked.length === 4 || asked.length === 13) return `ticket-${asked.length}`;
+      throw new Error("Failed to fetch");
+    });
+    const opened: number[] = [];
+    stream.onopen = () => opened.push(Date.now());
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(asked).toEqual([0, 250, 750, 1750]);
+    const source = FakeEventSource.latest();
+    expect(source.url).toBe("/api/events?ticket=ticket-4");
+    source.open();
+    source.drop();
+    await vi.advanceTimersByTimeAsync(40_000);
+    const pauses = asked.slice(4).map((time, index) => time - (index === 0 ? 2000 : asked[index + 3]!));
+    expect(pauses).toEqual([250, 500, 1000, 2000, 4000, 5000, 5000, 5000, 5000]);
+    expect(opened).toEqual([2000]);
+    expect(FakeEventSource.latest().url).toBe("/api/events?ticket=ticket-13");
+  });
+
+  it("stops asking once the token is refused", async () => {
+    vi.useFakeTimers({ now: 0 });
+    const sent = serveRpc(
+      () => json({ ok: true, result: payload("x") }),
+      () => json({ ok: false, error: "Access denied." }, 403),
+    );
+    createWebApi(TOKEN);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(sent.tickets).toHaveLength(1);
+    expect(FakeEventSource.instances).toEqual([]);
+  });
+});
+
 describe("createWebApi", () => {
   it("has the 39 members, opens the event stream at once and sends each operation's arguments as its full list", async () => {
     const sent = serveRpc(() => json({ ok: true, result: { ok: true } }));
-    const api = createWebApi();
-    expect(FakeEventSource.instances.map((source) => source.url)).toEqual(["/api/events"]);
+    const api = createWebApi(TOKEN);
+    expect((await openedStream()).url).toBe("/api/events?ticket=ticket-1");
     const members = [...BACKEND_OPERATIONS, "onAgentEvent", "onMaximizeChange", "windowControl"];
     expect(Object.keys(api).sort()).toEqual([...members].sort());
     expect(members).toHaveLength(39);
@@ -239,10 +357,12 @@ describe("createWebApi", () => {
       ["setQuickPrompts", [null]],
       ["resolveApproval", ["a1", true]],
     ]);
+    expect(sent.every((call) => (call.init.headers as Record<string, string>)["X-Orvane-Token"] === TOKEN)).toBe(true);
   });
 
   it("does nothing for window controls and reports the window as not maximised once, after the current task", async () => {
-    const api = createWebApi();
+    serveRpc(() => json({ ok: true, result: null }));
+    const api = createWebApi(TOKEN);
     const seen: boolean[] = [];
     const unsubscribe = api.onMaximizeChange((maximized) => seen.push(maximized));
     expect(seen).toEqual([]);
@@ -261,49 +381,79 @@ describe("createWebApi", () => {
       return { sent };
     }
 
-    it("waits for the stream's first opening and asks once more when its answer came before it", async () => {
+    /** The first ticket is refused for a moment, so the stream opens only at the second attempt. */
+    const busyFirstTicket = (attempt: number): Response =>
+      attempt === 1 ? json({ ok: false, error: "busy" }, 503) : json({ ok: true, result: `ticket-${attempt}` });
+
+    it("asks once the stream has opened, and only then", async () => {
       const { sent } = countingServer();
-      const api = createWebApi();
+      const api = createWebApi(TOKEN);
+      const result = api.init();
+      const stream = await openedStream();
+      await new Promise((resolveLater) => setTimeout(resolveLater, 20));
+      expect(sent).toHaveLength(0);
+      stream.open();
+      expect((await result).stats.sessionId).toBe("init-1");
+      expect(sent).toHaveLength(1);
+    });
+
+    it("asks as soon as the first attempt at the stream failed, and once more after it opened", async () => {
+      let inits = 0;
+      const sent = serveRpc(() => json({ ok: true, result: payload(`init-${++inits}`) }), busyFirstTicket);
+      const api = createWebApi(TOKEN);
       const result = api.init();
       await vi.waitFor(() => expect(sent).toHaveLength(1));
-      await new Promise((resolveLater) => setTimeout(resolveLater, 10));
-      FakeEventSource.latest().open();
+      (await openedStream()).open();
       expect((await result).stats.sessionId).toBe("init-2");
       expect(sent.map((call) => call.method)).toEqual(["init", "init"]);
     });
 
-    it("asks once when the stream was open before the answer", async () => {
+    it("asks as soon as the first stream failed before it opened", async () => {
       const { sent } = countingServer();
-      const api = createWebApi();
-      FakeEventSource.latest().open();
-      expect((await api.init()).stats.sessionId).toBe("init-1");
-      expect(sent).toHaveLength(1);
+      const api = createWebApi(TOKEN);
+      const result = api.init();
+      const refused = await openedStream();
+      refused.drop();
+      await vi.waitFor(() => expect(sent).toHaveLength(1));
+      (await openedStream(2)).open();
+      expect((await result).stats.sessionId).toBe("init-2");
     });
 
     it("answers the first payload when the second request fails", async () => {
       let inits = 0;
-      serveRpc(() => (++inits === 1 ? json({ ok: true, result: payload("first") }) : json({ ok: false, error: "busy" }, 500)));
-      const api = createWebApi();
+      serveRpc(() => (++inits === 1 ? json({ ok: true, result: payload("first") }) : json({ ok: false, error: "busy" }, 500)), busyFirstTicket);
+      const api = createWebApi(TOKEN);
       const result = api.init();
       await vi.waitFor(() => expect(inits).toBe(1));
-      FakeEventSource.latest().open();
+      (await openedStream()).open();
       expect((await result).stats.sessionId).toBe("first");
     });
 
-    it("fails as soon as the server refuses for good, without waiting for the stream", async () => {
-      vi.useFakeTimers({ now: 0 });
-      serveRpc(() => json({ ok: false, error: "Access denied: this address needs Orvane's access token." }, 403));
-      const api = createWebApi();
-      const failed = expect(api.init()).rejects.toThrow("Access denied: this address needs Orvane's access token.");
-      await vi.advanceTimersByTimeAsync(9000);
-      await failed;
-      expect(FakeEventSource.latest().readyState).toBe(FakeEventSource.CONNECTING);
+    it("fails at once with the page's access text when the server refuses the token, and opens no stream", async () => {
+      const sent = serveRpc(
+        () => json({ ok: false, error: "Access denied: this address needs Orvane's access token." }, 403),
+        () => json({ ok: false, error: "Access denied: this address needs Orvane's access token." }, 403),
+      );
+      const api = createWebApi(TOKEN);
+      await expect(api.init()).rejects.toThrow(ACCESS_TEXT);
+      expect(sent.map((call) => call.method)).toEqual(["init"]);
+      expect(FakeEventSource.instances).toEqual([]);
+    });
+
+    it("fails at once without a token, asks the server nothing and opens no stream", async () => {
+      const sent = serveRpc(() => json({ ok: true, result: payload("x") }));
+      const api = createWebApi(undefined);
+      await expect(api.init()).rejects.toThrow(ACCESS_TEXT);
+      await expect(api.listSessions()).rejects.toThrow(ACCESS_TEXT);
+      expect(sent).toHaveLength(0);
+      expect(sent.tickets).toEqual([]);
+      expect(FakeEventSource.instances).toEqual([]);
     });
 
     it("reconciles once after the next agent-end when the state was taken during a run", async () => {
       const { sent } = countingServer(true);
-      const api = createWebApi();
-      const stream = FakeEventSource.latest();
+      const api = createWebApi(TOKEN);
+      const stream = await openedStream();
       stream.open();
       await api.init();
       const received: AgentEvent[] = [];
@@ -325,21 +475,53 @@ describe("the backend object at load", () => {
 
   afterEach(() => {
     delete window.orvane;
+    window.history.replaceState(null, "", "/");
   });
 
-  it("is the browser client without the bridge object", async () => {
+  it("takes the token from the address's fragment into the tab's storage and out of the address", async () => {
+    const sent = serveRpc(() => json({ ok: true, result: payload("x") }));
+    window.history.replaceState({ kept: 1 }, "", `/settings?lang=en#token=${TOKEN}`);
     const loaded = await loadApi();
     expect(loaded.isDesktop).toBe(false);
     expect(Object.keys(loaded.api)).toContain("startDictation");
-    expect(FakeEventSource.instances.map((source) => source.url)).toEqual(["/api/events"]);
+    expect(`${window.location.pathname}${window.location.search}${window.location.hash}`).toBe("/settings?lang=en");
+    expect(window.history.state).toEqual({ kept: 1 });
+    expect(sessionStorage.getItem(ACCESS_TOKEN_STORAGE_KEY)).toBe(TOKEN);
+    expect((await openedStream()).url).toBe("/api/events?ticket=ticket-1");
+    await loaded.api.abort();
+    expect((sent[0]!.init.headers as Record<string, string>)["X-Orvane-Token"]).toBe(TOKEN);
+  });
+
+  it.each<[string, string, string | null, string | undefined, string]>([
+    ["a reload takes the kept token", "/", TOKEN, TOKEN, "/"],
+    ["a new address's token replaces the kept one", "/#token=newer", TOKEN, "newer", "/"],
+    ["other parts of the fragment stay", "/#a=1&token=newer&b=2", null, "newer", "/#a=1&b=2"],
+    ["an empty token in the fragment counts as none", "/#token=", null, undefined, "/#token="],
+    ["a tab never given one has none", "/", null, undefined, "/"],
+  ])("%s", async (_label, address, kept, expected, after) => {
+    const sent = serveRpc(() => json({ ok: true, result: payload("x") }));
+    if (kept) sessionStorage.setItem(ACCESS_TOKEN_STORAGE_KEY, kept);
+    window.history.replaceState(null, "", address);
+    const { api } = await loadApi();
+    expect(`${window.location.pathname}${window.location.hash}`).toBe(after);
+    if (expected) {
+      await api.abort();
+      expect((sent[0]!.init.headers as Record<string, string>)["X-Orvane-Token"]).toBe(expected);
+    } else {
+      await expect(api.abort()).rejects.toThrow(ACCESS_TEXT);
+      expect(sent).toHaveLength(0);
+    }
   });
 
   it("is the bridge object when the page has one, and opens no event stream", async () => {
+    serveRpc(() => json({ ok: true, result: payload("x") }));
+    sessionStorage.setItem(ACCESS_TOKEN_STORAGE_KEY, TOKEN);
     const bridge = { marker: true } as unknown as WindowApi;
     window.orvane = bridge;
     const loaded = await loadApi();
     expect(loaded.isDesktop).toBe(true);
     expect(loaded.api).toBe(bridge);
+    await new Promise((resolveLater) => setTimeout(resolveLater, 20));
     expect(FakeEventSource.instances).toEqual([]);
   });
 });

@@ -1,7 +1,9 @@
 // The backend object of a browser page: the WindowApi over the loopback
-// server's HTTP interface. Calls go to "/api/rpc" and events come from
-// "/api/events", both on the page's own origin, carrying the access-token
-// cookie that the printed address set.
+// server's HTTP interface, on the page's own origin. Calls go to "/api/rpc"
+// with the tab's access token in a header; events come from "/api/events",
+// opened each time with a fresh single-use ticket, since a browser opens an
+// event stream without headers. Nothing rides on a cookie: the browser would
+// send one to every server on this address, whatever its port.
 import {
   BACKEND_OPERATIONS,
   type AgentEvent,
@@ -9,25 +11,44 @@ import {
   type InitPayloadWithDependencies,
   type WindowApi,
 } from "../../shared/api.js";
+import {
+  ACCESS_TOKEN_HEADER,
+  EVENT_TICKET_PARAMETER,
+  EVENT_TICKET_PATH,
+  EVENTS_PATH,
+  RPC_PATH,
+} from "../../shared/web-access.js";
+import { takePageAccessToken } from "./access-token.js";
 import { startBrowserDictation } from "./browser-dictation.js";
 import { webMessage } from "./web-messages.js";
 import { isRecord } from "../../shared/guards.js";
 
-export const RPC_PATH = "/api/rpc";
-export const EVENTS_PATH = "/api/events";
 export const INIT_DEADLINE_MS = 8000;
 const FIRST_PAUSE_MS = 100;
 const LONGEST_PAUSE_MS = 800;
+/** Pauses before the event stream is opened again after a drop: 250 ms, doubling up to 5 s while it fails. */
+const RECONNECT_FIRST_PAUSE_MS = 250;
+const RECONNECT_LONGEST_PAUSE_MS = 5000;
 
-/** Calls one backend operation over HTTP; resolves with its result (null where it gave none). */
-export async function rpc<T = unknown>(method: string, args: unknown[] = []): Promise<T> {
-  const response = await fetch(RPC_PATH, {
+/** A failure that waiting does not mend: the tab holds no token, or the server refused the one it holds. */
+export class AccessDeniedError extends Error {
+  constructor() {
+    super(webMessage("accessDenied"));
+  }
+}
+
+/** Posts to one of the server's JSON paths with the token; resolves with the answer's result (null where it gave none). */
+async function post<T>(path: string, token: string | undefined, body?: unknown): Promise<T> {
+  if (!token) throw new AccessDeniedError();
+  const response = await fetch(path, {
     method: "POST",
-    headers: { "Content-Type": "application/json" },
+    headers: { "Content-Type": "application/json", [ACCESS_TOKEN_HEADER]: token },
     cache: "no-store",
-    credentials: "same-origin",
-    body: JSON.stringify({ method, args }),
+    // The header is the credential; nothing else goes along.
+    credentials: "omit",
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
+  if (response.status === 403) throw new AccessDeniedError();
   const statusText = `Orvane Web API returned ${response.status}.`;
   let answer: unknown;
   try {
@@ -42,17 +63,28 @@ export async function rpc<T = unknown>(method: string, args: unknown[] = []): Pr
   return (answer.result ?? null) as T;
 }
 
-const loadInit = (): Promise<InitPayloadWithDependencies> => rpc<InitPayloadWithDependencies>("init");
+type Rpc = <T = unknown>(method: string, args?: unknown[]) => Promise<T>;
+
+/** Calls backend operations over HTTP with the given token. */
+export function createRpc(token: string | undefined): Rpc {
+  return <T>(method: string, args: unknown[] = []) => post<T>(RPC_PATH, token, { method, args });
+}
+
+/** Asks the server for a ticket that opens the event stream once. */
+async function fetchEventTicket(token: string | undefined): Promise<string> {
+  const ticket = await post<unknown>(EVENT_TICKET_PATH, token);
+  if (typeof ticket !== "string" || ticket === "") throw new Error(webMessage("apiUnavailable"));
+  return ticket;
+}
 
 const pause = (ms: number): Promise<void> => new Promise((resolvePause) => setTimeout(resolvePause, ms));
 
 /**
  * Asks for the whole state until the server answers, for up to 8 seconds,
- * with pauses of 100, 200, 400, 800, 800 … ms between the attempts.
+ * with pauses of 100, 200, 400, 800, 800 … ms between the attempts. A refused
+ * token fails at once: waiting would not mend it.
  */
-export async function initializeWebApi(
-  load: () => Promise<InitPayloadWithDependencies> = loadInit,
-): Promise<InitPayloadWithDependencies> {
+export async function initializeWebApi(load: () => Promise<InitPayloadWithDependencies>): Promise<InitPayloadWithDependencies> {
   const deadline = Date.now() + INIT_DEADLINE_MS;
   let wait = FIRST_PAUSE_MS;
   let lastError: unknown;
@@ -60,6 +92,7 @@ export async function initializeWebApi(
     try {
       return await load();
     } catch (error) {
+      if (error instanceof AccessDeniedError) throw error;
       lastError = error;
     }
     await pause(wait);
@@ -94,7 +127,7 @@ export interface WebAgentEvents {
  */
 export function createWebAgentEvents(
   stream: EventStreamLike,
-  loadState: () => Promise<InitPayloadWithDependencies> = loadInit,
+  loadState: () => Promise<InitPayloadWithDependencies>,
 ): WebAgentEvents {
   const listeners = new Set<(event: AgentEvent) => void>();
   const waiting: AgentEvent[] = [];
@@ -170,6 +203,57 @@ export function createWebAgentEvents(
   };
 }
 
+export interface TicketedEventStream extends EventStreamLike {
+  /** Resolves once the first stream has opened, or once the first attempt at one has failed. */
+  readonly firstAttempt: Promise<void>;
+}
+
+/**
+ * The event stream, opened with a fresh ticket each time. After a drop the
+ * browser's own retry would present the used ticket again, so the dropped
+ * stream is closed and a new one opened with a new ticket, after a pause that
+ * grows while the server cannot be reached and starts afresh once a stream
+ * has opened. A refused token ends the attempts: waiting would not mend it.
+ * Each opening is announced through `onopen`, the first and every later one.
+ */
+export function openTicketedEventStream(getTicket: () => Promise<string>): TicketedEventStream {
+  let firstAttemptDone: () => void = () => undefined;
+  const firstAttempt = new Promise<void>((resolveAttempt) => (firstAttemptDone = resolveAttempt));
+  const stream: TicketedEventStream = { onopen: null, onmessage: null, firstAttempt };
+  let pauseMs = RECONNECT_FIRST_PAUSE_MS;
+  const again = (): void => {
+    setTimeout(() => void connect(), pauseMs);
+    pauseMs = Math.min(pauseMs * 2, RECONNECT_LONGEST_PAUSE_MS);
+  };
+  const connect = async (): Promise<void> => {
+    let ticket: string;
+    try {
+      ticket = await getTicket();
+    } catch (error) {
+      firstAttemptDone();
+      if (!(error instanceof AccessDeniedError)) again();
+      return;
+    }
+    const source = new EventSource(`${EVENTS_PATH}?${EVENT_TICKET_PARAMETER}=${encodeURIComponent(ticket)}`);
+    let dropped = false;
+    source.onopen = (event) => {
+      pauseMs = RECONNECT_FIRST_PAUSE_MS;
+      stream.onopen?.(event);
+      firstAttemptDone();
+    };
+    source.onmessage = (event) => stream.onmessage?.(event);
+    source.onerror = () => {
+      firstAttemptDone();
+      source.close();
+      if (dropped) return;
+      dropped = true;
+      again();
+    };
+  };
+  void connect();
+  return stream;
+}
+
 /** The operations that travel as RPC calls, with the number of places each one sends. */
 type RpcOperation = Exclude<(typeof BACKEND_OPERATIONS)[number], "init" | "startDictation">;
 const RPC_ARITY = {
@@ -216,12 +300,20 @@ function argumentList(arity: number, args: unknown[]): unknown[] {
 
 /**
  * Builds the page's backend object and opens the event stream at once.
- * `init` waits for the first answer of the server and the stream's first
- * opening; when the answer came before the opening, events published in
- * between may have missed the stream, so it asks once more after it.
+ * `init` asks once the stream has opened, so that no event published in
+ * between is missed, or as soon as the first attempt at it failed; it then
+ * waits for the first answer of the server and the stream's first opening.
+ * When the answer came before the opening, events published in between may
+ * have missed the stream, so it asks once more after it. Without a token no
+ * stream opens and every call fails with the text that says how to get one.
  */
-export function createWebApi(): WindowApi {
-  const events = createWebAgentEvents(new EventSource(EVENTS_PATH));
+export function createWebApi(token: string | undefined = takePageAccessToken()): WindowApi {
+  const rpc = createRpc(token);
+  const loadInit = (): Promise<InitPayloadWithDependencies> => rpc<InitPayloadWithDependencies>("init");
+  const stream: TicketedEventStream = token
+    ? openTicketedEventStream(() => fetchEventTicket(token))
+    : { onopen: null, onmessage: null, firstAttempt: Promise.resolve() };
+  const events = createWebAgentEvents(stream, loadInit);
   const api: Record<string, unknown> = {};
   for (const operation of BACKEND_OPERATIONS) {
     if (operation === "init" || operation === "startDictation") continue;
@@ -229,8 +321,11 @@ export function createWebApi(): WindowApi {
     api[operation] = (...args: unknown[]) => rpc(operation, argumentList(arity, args));
   }
   api.init = async (): Promise<InitPayloadWithDependencies> => {
+    // The stream opens after a call of its own (its ticket); asking before
+    // that would almost always mean asking twice.
+    await stream.firstAttempt;
     let answeredBeforeOpen = false;
-    const first = initializeWebApi().then((payload) => {
+    const first = initializeWebApi(loadInit).then((payload) => {
       answeredBeforeOpen = !events.opened;
       return payload;
     });

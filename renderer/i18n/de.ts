@@ -360,6 +360,7 @@ const germanTexts: Record<GermanKey, string> = {
   "thread.allowOnce": "Einmal erlauben",
   "thread.allowing": "Wird erlaubt…",
   "thread.commandApproval": "Befehlsfreigabe",
+  "thread.hiddenCharacter": "Verstecktes Steuerzeichen {code}",
   "thread.thinking": "Denkprozess",
   "thread.archive": "archivieren",
   "thread.delete": "löschen",
@@ -462,6 +463,7 @@ const germanTexts: Record<GermanKey, string> = {
   "web.speechEmpty": "Es wurde keine Sprache erkannt.",
   "web.microphoneDenied": "Der Mikrofonzugriff ist deaktiviert. Erlauben Sie Orvane den Mikrofonzugriff in der Adressleiste.",
   "web.speechFailed": "Spracherkennung fehlgeschlagen: {error}",
+  "web.accessDenied": "Dieser Tab hat keinen Zugriff auf Orvane. Öffnen Sie erneut die Adresse, die Orvane nach „[Orvane] Web app:“ ausgegeben hat (auch ein neuer Tab braucht diese Adresse).",
 };
 
 export const de: Dictionary = Object.freeze({ ...en, ...germanTexts });

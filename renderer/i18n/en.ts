@@ -356,6 +356,7 @@ const englishTexts: Record<TranslationKey, string> = {
   "thread.allowOnce": "Allow once",
   "thread.allowing": "Allowing…",
   "thread.commandApproval": "Command approval",
+  "thread.hiddenCharacter": "Hidden control character {code}",
   "thread.thinking": "Thinking",
   "thread.archive": "archive",
   "thread.delete": "delete",
@@ -459,6 +460,7 @@ const englishTexts: Record<TranslationKey, string> = {
   "web.speechEmpty": "No speech was recognized.",
   "web.microphoneDenied": "Microphone access is disabled. Allow Orvane to use the microphone in the browser address bar.",
   "web.speechFailed": "Speech recognition failed: {error}",
+  "web.accessDenied": 'This tab has no access to Orvane. Open the address that Orvane printed after "[Orvane] Web app:" again (a new tab needs that address too).',
 };
 
 // A key without an English text would show the key itself, never Chinese.

@@ -364,6 +364,7 @@ export const zhCN = Object.freeze({
   "thread.allowOnce": "允许一次",
   "thread.allowing": "正在允许…",
   "thread.commandApproval": "命令批准",
+  "thread.hiddenCharacter": "隐藏的控制字符 {code}",
   "thread.thinking": "思考过程",
   "thread.archive": "归档",
   "thread.delete": "删除",
@@ -473,6 +474,7 @@ export const zhCN = Object.freeze({
   "web.speechEmpty": "没有识别到语音内容。",
   "web.microphoneDenied": "麦克风权限未开启。请在浏览器地址栏中允许 Orvane 使用麦克风。",
   "web.speechFailed": "语音识别失败：{error}",
+  "web.accessDenied": "此标签页无权访问 Orvane。请重新打开 Orvane 在“[Orvane] Web app:”之后打印的地址（新标签页也需要用这个地址打开）。",
 } satisfies Record<string, string>);
 
 /** A key of the interface dictionaries. */

@@ -193,6 +193,7 @@ const handWritten: Partial<Record<TranslationKey, string>> = {
   "thread.running": "執行中",
   "thread.failed": "失敗",
   "thread.complete": "完成",
+  "thread.hiddenCharacter": "隱藏的控制字元 {code}",
   "thread.jumpLatest": "跳至最新訊息",
   "thread.thinking": "思考過程",
 
@@ -242,6 +243,7 @@ const handWritten: Partial<Record<TranslationKey, string>> = {
   "web.speechEmpty": "沒有辨識到語音內容。",
   "web.microphoneDenied": "尚未開啟麥克風權限。請在瀏覽器網址列允許 Orvane 使用麥克風。",
   "web.speechFailed": "語音辨識失敗：{error}",
+  "web.accessDenied": "此分頁無權存取 Orvane。請重新開啟 Orvane 在「[Orvane] Web app:」之後印出的網址（新分頁也需要用這個網址開啟）。",
 };
 
 const converted = Object.fromEntries(

@@ -111,7 +111,7 @@ export function SettingsDropdown({
       <button
         ref={triggerRef}
         type="button"
-        className={isOpen ? "settings-dropdown-trigger open" : "settings-dropdown-trigger"}
+        className={isOpen ? "settings-dropdown-trigger settings-dropdown-trigger-open" : "settings-dropdown-trigger"}
         disabled={disabled}
         aria-label={triggerLabel}
         aria-haspopup="listbox"

@@ -87,7 +87,7 @@ export function SettingsWorkspace() {
                 <button
                   key={id}
                   type="button"
-                  className={id === section ? "settings-nav-item active" : "settings-nav-item"}
+                  className={id === section ? "settings-nav-item settings-nav-item-active" : "settings-nav-item"}
                   aria-current={id === section ? "page" : undefined}
                   onClick={() => openSettings(id)}
                 >

@@ -84,6 +84,43 @@ const CROSS_BLOCK: [string, string][] = [
   ["Windows line endings", "a\r\n\r\n- b\r\n- c\r\n\r\n[d]\r\n\r\n[d]: /x\r\n"],
 ];
 
+// Emphasis and strikethrough beside full-width brackets, quotes and stops, in
+// simplified and traditional Chinese, and the Latin texts whose rendering
+// stays CommonMark's own.
+const EMPHASIS: [string, string, string][] = [
+  ["zh-CN: brackets inside **, a Han character outside", "客户**王阿姨（68岁）**的主要问题", "<p>客户<strong>王阿姨（68岁）</strong>的主要问题</p>"],
+  ["zh-CN: curly quotes inside ** at the start", "**“言语清晰度”**下降明显", "<p><strong>“言语清晰度”</strong>下降明显</p>"],
+  ["zh-CN: title marks inside **", "建议先做**《听力评估》**再调试", "<p>建议先做<strong>《听力评估》</strong>再调试</p>"],
+  ["zh-CN: a full-width colon on both sides", "右耳：**高频：**阈值升高", "<p>右耳：<strong>高频：</strong>阈值升高</p>"],
+  ["zh-CN: brackets inside ~~", "原方案~~（增益+5dB）~~已取消", "<p>原方案<del>（增益+5dB）</del>已取消</p>"],
+  ["zh-CN: brackets inside *", "先看*（备注）*再说", "<p>先看<em>（备注）</em>再说</p>"],
+  ["zh-CN: a list item and a heading", "- **「重要」**提示\n\n# **《报告》**摘要", "<ul>\n<li><strong>「重要」</strong>提示</li>\n</ul>\n<h1><strong>《报告》</strong>摘要</h1>"],
+  ["zh-TW: corner brackets inside **", "客戶**「王阿姨」**的聽力", "<p>客戶<strong>「王阿姨」</strong>的聽力</p>"],
+  ["zh-TW: white corner brackets inside **", "請參考**『驗配報告』**再調整", "<p>請參考<strong>『驗配報告』</strong>再調整</p>"],
+  ["zh-TW: corner brackets inside ~~", "~~「舊設定」~~改為新設定", "<p><del>「舊設定」</del>改為新設定</p>"],
+  ["zh-TW: a full stop and a comma before the closing **", "這是**重點。**下一句，**耳鳴，**伴隨頭暈", "<p>這是<strong>重點。</strong>下一句，<strong>耳鳴，</strong>伴隨頭暈</p>"],
+  [
+    "zh-TW: a table cell",
+    "| 耳別 | 結果 |\n| --- | --- |\n| **（左耳）**正常 | ~~「待查」~~已查 |",
+    "<table><thead><tr><th>耳別</th><th>結果</th></tr></thead><tbody><tr><td><strong>（左耳）</strong>正常</td><td><del>「待查」</del>已查</td></tr></tbody></table>",
+  ],
+  ["Latin: quotes inside ** between letters stay as typed", 'a**"foo"**b', "<p>a**&quot;foo&quot;**b</p>"],
+  ["Latin: ** before a letter, __ inside a word", "**foo**bar and __foo__bar", "<p><strong>foo</strong>bar and __foo__bar</p>"],
+  ["Latin: brackets inside ~~ between letters stay as typed", "foo~~(bar)~~baz and ~~gone~~", "<p>foo~~(bar)~~baz and <del>gone</del></p>"],
+  ["Latin: * between digits, _ inside a word", "2*3*4 snake_case_word", "<p>2<em>3</em>4 snake_case_word</p>"],
+  ["Latin: brackets inside * before a letter stay as typed", "*(a)*b **x** y", "<p>*(a)*b <strong>x</strong> y</p>"],
+];
+
+describe("emphasis beside full-width punctuation", () => {
+  it.each(EMPHASIS)("%s", (_name, text, html) => {
+    expect(whole(text).replaceAll("\n", "")).toBe(html.replaceAll("\n", ""));
+  });
+
+  it("gives exactly the whole rendering while streaming all the cases as one text", () => {
+    expect(streamed(EMPHASIS.map(([, text]) => text).join("\n\n"), 1)).toBeUndefined();
+  });
+});
+
 describe("incremental Markdown", () => {
   it("gives exactly the whole rendering for the prefixes of a long mixed text", () => {
     expect(streamed(FIXTURE, 5)).toBeUndefined();

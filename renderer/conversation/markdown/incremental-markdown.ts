@@ -14,12 +14,11 @@ import type { Definition, FootnoteDefinition, Nodes, PhrasingContent, Root, Root
 import { defaultHandlers, type Handler, type Handlers, type State } from "mdast-util-to-hast";
 import type { ReactElement } from "react";
 import Markdown from "react-markdown";
-import remarkGfm from "remark-gfm";
 import remarkParse from "remark-parse";
 import { unified, type Plugin } from "unified";
 import { MARKDOWN_OPTIONS } from "./markdown-elements.js";
 
-const parser = unified().use(remarkParse).use(remarkGfm).freeze();
+const parser = unified().use(remarkParse).use([...MARKDOWN_OPTIONS.remarkPlugins]).freeze();
 
 function parse(text: string): Root {
   return parser.parse(text);

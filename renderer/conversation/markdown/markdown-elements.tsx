@@ -2,6 +2,8 @@
 // plain HTML: links, images and code blocks.
 import type { Element, ElementContent } from "hast";
 import type { Components, ExtraProps, Options } from "react-markdown";
+import remarkCjkFriendly from "remark-cjk-friendly/parseOnly";
+import remarkCjkFriendlyStrikethrough from "remark-cjk-friendly-gfm-strikethrough/parseOnly";
 import remarkGfm from "remark-gfm";
 import type { ComponentProps } from "react";
 import { CopyButton } from "../../core/controls.js";
@@ -75,9 +77,14 @@ const MARKDOWN_COMPONENTS: Components = {
 /** Addresses reach the components unchanged: the link and image elements judge them. */
 const keepAddress = (address: string): string => address;
 
-/** What every rendering of thread Markdown shares, whole or block by block. */
+/**
+ * What every rendering of thread Markdown shares, whole or block by block.
+ * Beside a full-width bracket, quote or stop, `**`, `*` and `~~` still
+ * emphasise and strike through Chinese text, where CommonMark's rule would
+ * leave the marks as they were typed.
+ */
 export const MARKDOWN_OPTIONS = {
-  remarkPlugins: [remarkGfm],
+  remarkPlugins: [remarkGfm, remarkCjkFriendly, remarkCjkFriendlyStrikethrough],
   components: MARKDOWN_COMPONENTS,
   urlTransform: keepAddress,
 } as const satisfies Options;

@@ -5,6 +5,7 @@ import type { ThreadToolItem } from "../../../shared/api.js";
 import { CopyButton } from "../../core/controls.js";
 import { useI18n } from "../../i18n/index.js";
 import { Collapse, entrance } from "../thread-motion.js";
+import { RevealedText, revealHidden } from "../hidden-characters.js";
 import { summarizeArgs } from "../tool-activity.js";
 
 /** The arguments as indented JSON when they are a record with something in it. */
@@ -39,17 +40,21 @@ export const ToolCard = memo(function ToolCard({ item }: { item: ThreadToolItem 
       >
         <span className={`tool-card-dot ${state}`} aria-hidden="true" />
         <span className="tool-card-name">{item.name}</span>
-        <span className="tool-card-summary" title={summary}>
-          {summary}
+        <span className="tool-card-summary" title={revealHidden(summary)}>
+          <RevealedText text={summary} />
         </span>
         <span className="tool-card-status">{status}</span>
         <ChevronRight className="thread-chevron" size={13} aria-hidden="true" />
       </button>
       <Collapse open={open} duration={0.32} id={bodyId}>
         <div className="tool-card-body">
-          {args && args !== summary ? <pre className="tool-card-args selectable">{args}</pre> : null}
+          {args && args !== summary ? (
+            <pre className="tool-card-args selectable">
+              <RevealedText text={args} />
+            </pre>
+          ) : null}
           {item.output !== "" || item.running ? (
-            <div className={item.isError ? "tool-output error" : "tool-output"}>
+            <div className={item.isError ? "tool-output tool-output-error" : "tool-output"}>
               <pre className="selectable">{item.output || t("thread.waitingOutput")}</pre>
               {item.output ? <CopyButton className="tool-output-copy" label={t("thread.copyToolOutput")} text={item.output} /> : null}
             </div>

@@ -3,6 +3,7 @@ import { memo, useId, useState, type ReactNode } from "react";
 import type { ThreadToolItem } from "../../../shared/api.js";
 import { CopyButton } from "../../core/controls.js";
 import { useI18n } from "../../i18n/index.js";
+import { RevealedText, revealHidden } from "../hidden-characters.js";
 import { Collapse } from "../thread-motion.js";
 import {
   EXPLORING_LABEL,
@@ -35,14 +36,16 @@ function ToolActivityEntry({ kind, item }: { kind: ToolActivityKind; item: Threa
   const word = item.running ? copy.itemActive : item.isError ? TOOL_ACTIVITY_FAILED : copy.itemComplete;
   return (
     <li className={item.isError ? "activity-entry failed" : "activity-entry"}>
-      <div className="activity-entry-line" title={summary}>
+      <div className="activity-entry-line" title={revealHidden(summary)}>
         <ToolActivityIcon kind={kind} />
         <span className="activity-entry-word">{word}</span>
-        <span className="activity-entry-summary">{summary}</span>
+        <span className="activity-entry-summary">
+          <RevealedText text={summary} />
+        </span>
         {item.running ? <span className="activity-running-dot" aria-hidden="true" /> : null}
       </div>
       {shouldShowToolActivityOutput(kind, item) ? (
-        <div className="tool-output activity-output error">
+        <div className="tool-output activity-output tool-output-error">
           <pre className="selectable">{item.output}</pre>
           <CopyButton className="tool-output-copy" label={t("thread.copyToolOutput")} text={item.output} />
         </div>

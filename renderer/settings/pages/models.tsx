@@ -94,7 +94,7 @@ function ProvidersRow() {
       </button>
       {open ? (
         <div className="models-provider-list" id={listId}>
-          <SearchField className="settings-search-field" label={t("settings.searchProviders")} value={search} onChange={setSearch} iconSize={13} />
+          <SearchField className="settings-search-field models-provider-search" label={t("settings.searchProviders")} value={search} onChange={setSearch} iconSize={13} />
           {shown.map((provider) => (
             <ProviderRow key={provider.id} provider={provider} />
           ))}

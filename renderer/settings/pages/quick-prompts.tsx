@@ -26,7 +26,7 @@ function PromptField({ value, label, onChange }: { value: string; label: string;
   return (
     <textarea
       ref={ref}
-      className="quick-prompt-field"
+      className="settings-quick-prompt-field"
       rows={1}
       value={value}
       placeholder={t("settings.quickPromptPlaceholder")}
@@ -77,18 +77,18 @@ export function QuickPromptSettings() {
   };
 
   return (
-    <section className="settings-card quick-prompts" id="settings-quick-prompts">
-      <div className="quick-prompts-head">
+    <section className="settings-card settings-quick-prompts" id="settings-quick-prompts">
+      <div className="settings-quick-prompts-head">
         <div>
           <h2 className="settings-section-title">{t("settings.quickPrompts")}</h2>
           <p className="settings-section-description">{t("settings.quickPromptsDescription", { max: MAX_QUICK_PROMPTS })}</p>
         </div>
-        <span className="quick-prompts-count">{t("settings.quickPromptsCount", { count: draft.length, max: MAX_QUICK_PROMPTS })}</span>
+        <span className="settings-quick-prompts-count">{t("settings.quickPromptsCount", { count: draft.length, max: MAX_QUICK_PROMPTS })}</span>
       </div>
-      <ol className="quick-prompt-rows">
+      <ol className="settings-quick-prompt-rows">
         {draft.map((text, index) => (
-          <li key={index} className="quick-prompt-row">
-            <span className="quick-prompt-number" aria-hidden="true">
+          <li key={index} className="settings-quick-prompt-row">
+            <span className="settings-quick-prompt-number" aria-hidden="true">
               {String(index + 1).padStart(2, "0")}
             </span>
             <PromptField
@@ -98,7 +98,7 @@ export function QuickPromptSettings() {
             />
             <button
               type="button"
-              className="quick-prompt-remove"
+              className="settings-quick-prompt-remove"
               aria-label={t("settings.removeQuickPrompt", { index: index + 1 })}
               title={t("settings.removeQuickPrompt", { index: index + 1 })}
               disabled={draft.length <= 1}
@@ -109,11 +109,11 @@ export function QuickPromptSettings() {
           </li>
         ))}
       </ol>
-      <div className="quick-prompts-footer">
-        <p className={valid ? "quick-prompts-status" : "quick-prompts-status invalid"} aria-live="polite">
+      <div className="settings-quick-prompts-footer">
+        <p className={valid ? "settings-quick-prompts-status" : "settings-quick-prompts-status invalid"} aria-live="polite">
           {valid ? t("settings.quickPromptsHint") : t("settings.quickPromptsRequired")}
         </p>
-        <div className="quick-prompts-actions">
+        <div className="settings-quick-prompts-actions">
           <button type="button" className="settings-button" disabled={!canRestoreDefaults || saving} onClick={restoreDefaults}>
             {t("settings.restoreQuickPromptDefaults")}
           </button>

@@ -90,7 +90,7 @@ export function SkillsSettings() {
           <button
             key={id}
             type="button"
-            className={filter === id ? "skills-filter-button active" : "skills-filter-button"}
+            className={filter === id ? "skills-filter-button skills-filter-button-active" : "skills-filter-button"}
             aria-pressed={filter === id}
             onClick={() => setFilter(id)}
           >
