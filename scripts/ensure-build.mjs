@@ -29,7 +29,9 @@ export function buildIsCurrent() {
     .filter((dir) => existsSync(dir))
     .map(newestSourceTime);
   // The build's own settings (the page's policy among them) count as sources too.
-  const files = ["package.json", "vite.config.ts", "tsconfig.build.json", join("scripts", "build.mjs")].map((name) => statSync(join(root, name)).mtimeMs);
+  const files = ["package.json", "vite.config.ts", "tsconfig.build.json", join("scripts", "build.mjs")].map(
+    (name) => statSync(join(root, name)).mtimeMs,
+  );
   return Math.max(0, ...sources, ...files) <= built;
 }
 
