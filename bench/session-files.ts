@@ -196,15 +196,16 @@ function message(index: number, timestamp: number): AgentMessage {
 /**
  * Writes `sessions` conversations of `messages` messages each (a question, a
  * tool call, its result, an answer, over and over) in the session manager's
- * own line format, each named; returns their paths.
+ * own line format, each named, their header naming `cwd` as the workspace;
+ * returns their paths.
  */
-export function writeSessionFiles(dir: string, sessions: number, messages: number): string[] {
+export function writeSessionFiles(dir: string, sessions: number, messages: number, cwd = "/bench/workspace"): string[] {
   mkdirSync(dir, { recursive: true });
   const files: string[] = [];
   for (let session = 0; session < sessions; session++) {
     const start = 1_700_000_000_000 + session * 60_000;
     const id = `00000000-0000-4000-8000-${String(session).padStart(12, "0")}`;
-    const lines = [JSON.stringify({ type: "session", version: 1, id, cwd: "/bench/workspace", timestamp: start })];
+    const lines = [JSON.stringify({ type: "session", version: 1, id, cwd, timestamp: start })];
     for (let index = 0; index < messages; index++) {
       const timestamp = start + index * 1000;
       const entry = message(index, timestamp);

@@ -13,7 +13,7 @@ import { builtEntry as entry } from "../test/repo-layout.js";
 export const name = "start-up: process start to the Web app line";
 
 const PAIRS = 15;
-const TARGET_RATIO = 2.5;
+const TARGET_RATIO = 2.0;
 
 /** Resident high-water mark of a running process, in MiB (Linux). */
 function peakMiB(pid: number | undefined): number | undefined {
@@ -92,7 +92,7 @@ export async function run(): Promise<string[]> {
     return [
       `reference: starting plain Node, node -e "" (median ${median(baseline).toFixed(0)} ms over ${PAIRS} runs, each paired with one start of the program)`,
       `Orvane to the Web app line: median ${median(program).toFixed(0)} ms`,
-      `start-up: ${ratio.toFixed(2)}x plain Node (median of the pairs' ratios; target at most ${TARGET_RATIO}x): ${verdict(ratio <= TARGET_RATIO)}`,
+      `start-up: ${ratio.toFixed(2)}x plain Node (median of the pairs' ratios; target at most ${TARGET_RATIO.toFixed(1)}x): ${verdict(ratio <= TARGET_RATIO)}`,
       peak === undefined
         ? "peak memory: not readable on this system"
         : `peak memory at the Web app line: ${peak.toFixed(0)} MiB` +

@@ -4,6 +4,7 @@
 
 import type { Dirent } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { basename, join, relative, resolve, isAbsolute } from "node:path";
 import type {
   AgentsFile,
@@ -15,7 +16,6 @@ import type {
   Skill,
   SkillsResult,
 } from "./types.js";
-import { parse as parseYaml } from "yaml";
 import { errorMessage, isRecord } from "../shared/guards.js";
 
 export const SKILL_FILE = "SKILL.md";
@@ -25,6 +25,16 @@ const MAX_SKILL_DEPTH = 3;
 const SKIPPED_FOLDERS = new Set(["node_modules", "dist", "out"]);
 
 // --------------------------------------------------------- front matter
+
+// The YAML parser takes longer to load than the rest of this module: it loads
+// when the first front matter is parsed, not when the program starts.
+const require = createRequire(import.meta.url);
+let yaml: typeof import("yaml") | undefined;
+
+function parseYaml(source: string): unknown {
+  yaml ??= require("yaml") as typeof import("yaml");
+  return yaml.parse(source);
+}
 
 /**
  * The fields of a Markdown file's front matter: the YAML between "---" lines at

@@ -305,7 +305,8 @@ async function open(path: string): Promise<SessionManagerInstance> {
   await flushSessionWrites(file);
   let text: string;
   try {
-    text = await readFile(file, "utf8");
+    // Read whole, then decoded in one go: reading as text decodes piece by piece, at about twice the cost.
+    text = (await readFile(file)).toString("utf8");
   } catch (error) {
     const code = isRecord(error) ? error.code : undefined;
     if (code === "ENOENT") throw new Error(`Session file not found: ${file}`);

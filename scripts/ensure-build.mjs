@@ -28,8 +28,10 @@ export function buildIsCurrent() {
     .map((name) => join(root, name))
     .filter((dir) => existsSync(dir))
     .map(newestSourceTime);
-  // The page's build settings (its policy among them) count as sources too.
-  const files = ["package.json", "vite.config.ts"].map((name) => statSync(join(root, name)).mtimeMs);
+  // The build's own settings (the page's policy among them) count as sources too.
+  const files = ["package.json", "vite.config.ts", "tsconfig.build.json", join("scripts", "build.mjs")].map(
+    (name) => statSync(join(root, name)).mtimeMs,
+  );
   return Math.max(0, ...sources, ...files) <= built;
 }
 

@@ -113,17 +113,81 @@ export function toolOutputOf(result: unknown): string {
   return textOfContent(result.content);
 }
 
-/** FNV-1a 32-bit over UTF-16 code units, in base 36. */
-export function hashText(text: string): string {
-  let hash = 2166136261;
-  for (let index = 0; index < text.length; index += 1) {
-    hash ^= text.charCodeAt(index);
-    hash = Math.imul(hash, 16777619) >>> 0;
-  }
-  return (hash >>> 0).toString(36);
+const FNV_OFFSET = 2166136261;
+const FNV_PRIME = 16777619;
+const SEPARATOR = 0x7c; // "|"
+
+function fnvStep(hash: number, code: number): number {
+  return Math.imul(hash ^ code, FNV_PRIME) >>> 0;
 }
 
-/** Stable id of a stored message's thread item: prefix, index and a hash of what identifies it. */
+/** FNV-1a 32-bit over the UTF-16 code units of `text`, continuing from `hash`. */
+function fnv1a(hash: number, text: string): number {
+  for (let index = 0; index < text.length; index += 1) hash = fnvStep(hash, text.charCodeAt(index));
+  return hash >>> 0;
+}
+
+/** The decimal digits of a value, least significant first (a safe integer has at most 16). */
+const digits = new Uint8Array(16);
+
+/** fnv1a(hash, String(value)), without making the text for a whole number that is not negative. */
+function fnv1aNumber(hash: number, value: number): number {
+  if (!Number.isSafeInteger(value) || value < 0) return fnv1a(hash, String(value));
+  let count = 0;
+  do {
+    digits[count++] = 0x30 + (value % 10);
+    value = Math.floor(value / 10);
+  } while (value > 0);
+  while (count > 0) hash = fnvStep(hash, digits[--count]!);
+  return hash;
+}
+
+/** fnv1a(hash, text of a key field): a missing value is empty text. */
+function fnv1aField(hash: number, value: unknown): number {
+  if (value === undefined || value === null) return hash;
+  return typeof value === "number" ? fnv1aNumber(hash, value) : fnv1a(hash, String(value));
+}
+
+const BASE36_DIGITS = "0123456789abcdefghijklmnopqrstuvwxyz";
+
+/** A hash in base 36, as its toString(36) writes it (which takes about twice as long). */
+function base36(hash: number): string {
+  let text = "";
+  do {
+    text = BASE36_DIGITS[hash % 36]! + text;
+    hash = Math.floor(hash / 36);
+  } while (hash > 0);
+  return text;
+}
+
+/** FNV-1a 32-bit over UTF-16 code units, in base 36. */
+export function hashText(text: string): string {
+  return base36(fnv1a(FNV_OFFSET, text));
+}
+
+type HistoricalItemIds = (prefix: string, index: number, message: unknown, extra?: string) => string;
+
+/**
+ * The ids of one session's stored items, as historicalItemId gives them. The
+ * hash runs over the key field by field, on from the hash of the session id
+ * taken once, so that no key text is made.
+ */
+export function historicalItemIds(sessionId: string): HistoricalItemIds {
+  const sessionHash = fnvStep(fnv1a(FNV_OFFSET, sessionId), SEPARATOR);
+  return (prefix, index, message, extra = "") => {
+    const record = isRecord(message) ? message : {};
+    let hash = fnvStep(fnv1aNumber(sessionHash, index), SEPARATOR);
+    hash = fnvStep(fnv1aField(hash, record.role), SEPARATOR);
+    hash = fnvStep(fnv1aField(hash, record.timestamp), SEPARATOR);
+    hash = fnv1a(hash, extra);
+    return `${prefix}-${index}-${base36(hash)}`;
+  };
+}
+
+/**
+ * Stable id of a stored message's thread item: prefix, index and a hash of
+ * what identifies it, the key "session|index|role|timestamp|extra".
+ */
 export function historicalItemId(
   prefix: string,
   sessionId: string,
@@ -131,9 +195,5 @@ export function historicalItemId(
   message: unknown,
   extra = "",
 ): string {
-  const record = isRecord(message) ? message : {};
-  const role = record.role === undefined || record.role === null ? "" : String(record.role);
-  const timestamp = record.timestamp === undefined || record.timestamp === null ? "" : String(record.timestamp);
-  const key = [sessionId, String(index), role, timestamp, extra].join("|");
-  return `${prefix}-${index}-${hashText(key)}`;
+  return historicalItemIds(sessionId)(prefix, index, message, extra);
 }

@@ -3,13 +3,14 @@
 
 import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import { basename, dirname, extname, join, resolve, sep } from "node:path";
-import type { AgentEvent, OperationResult, SessionEntry, ThreadItem } from "../../shared/api.js";
+import type { AgentEvent, OperationResult, SessionEntry } from "../../shared/api.js";
 import { compactSkillText } from "../../shared/skills.js";
 import { SessionManager, type AgentSession, type SessionInfo } from "../../runtime/index.js";
 import { textFor, type TextKey } from "../texts.js";
 import { modelRegistryOf, type ModelHost } from "./providers.js";
 import { errorMessage } from "../../shared/guards.js";
 import { keepJson } from "../kept-json.js";
+import { summarizeThread } from "./thread.js";
 
 export const ARCHIVE_FOLDER = "archive";
 
@@ -18,7 +19,6 @@ export interface SessionHost extends ModelHost {
   emit: (event: AgentEvent) => void;
   session?: AgentSession | null;
   readonly currentSessionFile: string | undefined;
-  getThread(): ThreadItem[];
   start(options?: { sessionPath?: string }): Promise<void>;
 }
 
@@ -73,20 +73,20 @@ async function listedSessions(service: SessionHost): Promise<SessionInfo[]> {
 export function liveSessionEntry(service: SessionHost): SessionEntry | undefined {
   const session = service.session;
   if (!session || !session.sessionFile) return undefined;
-  const thread = service.getThread();
-  const firstUser = thread.find((item) => item.kind === "user");
-  if (!firstUser || firstUser.kind !== "user") return undefined;
+  // What the entry takes from the thread, without projecting every item of it.
+  const thread = summarizeThread(session);
+  const firstUser = thread.firstUser;
+  if (!firstUser) return undefined;
   const trimmed = firstUser.text.trim();
   const first =
     trimmed !== ""
       ? trimmed
       : firstUser.skillName
         ? `Skill: ${firstUser.skillName}`
-        : firstUser.images?.length
+        : firstUser.hasImages
           ? "Image attachment"
           : "Untitled session";
-  const conversation = thread.filter((item) => item.kind === "user" || item.kind === "assistant");
-  const latest = thread.reduce((max, item) => Math.max(max, item.ts), firstUser.ts);
+  const latest = Math.max(thread.latestTs, firstUser.ts);
   const name = session.sessionName;
   return sessionEntry(
     session.sessionFile,
@@ -95,7 +95,7 @@ export function liveSessionEntry(service: SessionHost): SessionEntry | undefined
     displaySessionText(first),
     firstUser.ts,
     Math.max(latest, firstUser.ts),
-    conversation.length,
+    thread.conversationItems,
   );
 }
 

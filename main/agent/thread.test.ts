@@ -1,16 +1,19 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import type { ThreadItem } from "../../shared/api.js";
 import {
   blocksOf,
   cloneForUi,
   credentialsRefusedBy,
   hashText,
   historicalItemId,
+  historicalItemIds,
   imagesOfContent,
   textOfContent,
   toolOutputOf,
   usageOf,
 } from "./messages.js";
-import { projectThread } from "./thread.js";
+import { projectThread, summarizeThread, type ThreadSummary } from "./thread.js";
 
 const TS = 1700000000000;
 
@@ -36,6 +39,25 @@ describe("history ids", () => {
 
   it("writes a missing timestamp as empty text", () => {
     expect(historicalItemId("u", "s", 1, { role: "user" })).toBe(`u-1-${hashText("s|1|user||")}`);
+  });
+
+  it("hashes the key of any role, timestamp and extra as its text", () => {
+    // Whole numbers are hashed digit by digit, without their text: every other kind of value goes through String().
+    const field = fc.oneof(
+      fc.constantFrom(undefined, null, 0, -0, -1, 0.5, Number.NaN, Infinity, 2 ** 53, 1e21, Number.MAX_SAFE_INTEGER),
+      fc.integer(),
+      fc.maxSafeNat(),
+      fc.double(),
+      fc.string(),
+      fc.boolean(),
+    );
+    fc.assert(
+      fc.property(fc.string(), fc.nat(), field, field, fc.string(), (sessionId, index, role, timestamp, extra) => {
+        const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
+        const key = [sessionId, String(index), text(role), text(timestamp), extra].join("|");
+        expect(historicalItemIds(sessionId)("t", index, { role, timestamp }, extra)).toBe(`t-${index}-${hashText(key)}`);
+      }),
+    );
   });
 });
 
@@ -168,5 +190,54 @@ describe("projectThread", () => {
     ]);
     expect(projectThread({ sessionId: "s1", messages })).toEqual(thread);
     expect(projectThread(null)).toEqual([]);
+  });
+});
+
+describe("summarizeThread", () => {
+  /** The summary as the projection's items give it. */
+  function summaryOfItems(items: ThreadItem[]): ThreadSummary {
+    const firstUser = items.find((item) => item.kind === "user");
+    return {
+      firstUser:
+        firstUser?.kind === "user"
+          ? { text: firstUser.text, skillName: firstUser.skillName, hasImages: (firstUser.images?.length ?? 0) > 0, ts: firstUser.ts }
+          : undefined,
+      conversationItems: items.filter((item) => item.kind === "user" || item.kind === "assistant").length,
+      latestTs: items.reduce((latest, item) => Math.max(latest, item.ts), -Infinity),
+    };
+  }
+
+  const text = fc.constantFrom("", "   ", "hello", " why ", "/skill:pdf check", "/skill:pdf", '<skill name="x">body</skill>\nargs');
+  const block = fc.oneof(
+    fc.record({ type: fc.constant("text"), text }),
+    fc.record({ type: fc.constant("text") }),
+    fc.record({ type: fc.constant("thinking"), thinking: text }),
+    fc.record({ type: fc.constant("image"), data: fc.constant("AAAA"), mimeType: fc.constantFrom("image/png", "image/bmp") }),
+    fc.record({ type: fc.constant("toolCall"), id: fc.constantFrom("", "call_1"), name: fc.constant("read"), arguments: fc.constant({}) }),
+  );
+  const timestamp = fc.option(fc.oneof(fc.integer(), fc.constant("soon")), { nil: undefined });
+  const message = fc.oneof(
+    fc.record({ role: fc.constant("user"), content: fc.oneof(text, fc.array(block, { maxLength: 3 })), timestamp }),
+    fc.record(
+      {
+        role: fc.constant("assistant"),
+        content: fc.oneof(fc.array(block, { maxLength: 3 }), text),
+        errorMessage: fc.constantFrom(undefined, "", "boom", 5),
+        timestamp,
+      },
+      { requiredKeys: ["role", "content"] },
+    ),
+    fc.record({ role: fc.constant("toolResult"), toolCallId: fc.oneof(fc.constant("call_1"), fc.constant(7)), content: fc.array(block, { maxLength: 2 }), timestamp }),
+    fc.constantFrom({ role: "compactionSummary", summary: "x", timestamp: 5 }, {}, null, "text"),
+  );
+
+  it("gives what the projection's items give, for any messages", () => {
+    fc.assert(
+      fc.property(fc.array(message, { maxLength: 12 }), (messages) => {
+        const session = { sessionId: "s1", messages };
+        expect(summarizeThread(session)).toEqual(summaryOfItems(projectThread(session)));
+      }),
+    );
+    expect(summarizeThread(null)).toEqual({ firstUser: undefined, conversationItems: 0, latestTs: -Infinity });
   });
 });

@@ -23,6 +23,7 @@ export const TITLE_SYSTEM_PROMPT = [
 
 export interface TitleHost extends SessionHost {
   sessionTitleRequests: Set<string>;
+  getThread(): ThreadItem[];
 }
 
 export function buildSessionTitleTranscript(thread: readonly ThreadItem[]): string {
