@@ -2,9 +2,9 @@
 // client, drag and drop between folders, the undoable archive on the page's
 // clock, rename, the new-client dialog over the real database and the
 // conversation search, as a fitter uses them.
-import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser, BrowserContextOptions, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SqliteDatabase } from "../main/services/client-database.js";
 import { sessionDirFor } from "../runtime/session-manager.js";
@@ -22,6 +22,8 @@ let databasePath: string;
 let provider: FakeProvider;
 let program: Program;
 let browser: Browser;
+/** Session id -> its file. */
+const sessionFiles = new Map<string, string>();
 
 interface SessionFixture {
   id: string;
@@ -52,6 +54,11 @@ const FIXTURES: SessionFixture[] = [
   { id: "moved", firstMessage: "Feedback when chewing", minutesAgo: 3 },
   { id: "archived", firstMessage: "Battery drains in a day", minutesAgo: 4 },
   { id: "renamed", firstMessage: "Tinnitus follow-up", minutesAgo: 5 },
+  // Filed under their own client, for the confirmations that are dropped.
+  { id: "dropped", firstMessage: "Whistling at night", minutesAgo: 6 },
+  { id: "neighbour", firstMessage: "Earmould feels loose", minutesAgo: 7 },
+  { id: "committed", firstMessage: "Loud restaurants", minutesAgo: 8 },
+  { id: "opened", firstMessage: "Fitting after the holidays", minutesAgo: 9 },
   ...Array.from({ length: 15 }, (_, index) => ({
     id: `older-${index + 1}`,
     firstMessage: `Routine check number ${index + 1}`,
@@ -65,7 +72,7 @@ beforeAll(async () => {
   writeFileSync(join(folders.userData, "orvane-settings.json"), JSON.stringify({ workspaceDir: folders.workspace, language: "en" }));
   sessionDir = sessionDirFor(folders.workspace, join(folders.userData, "agent"));
   mkdirSync(sessionDir, { recursive: true });
-  for (const fixture of FIXTURES) writeSession(fixture);
+  for (const fixture of FIXTURES) sessionFiles.set(fixture.id, writeSession(fixture));
   databasePath = join(root, "clients.sqlite3");
   provider = await startFakeProvider();
   await writeFakeAgentDir(join(folders.userData, "agent"), provider, [{ id: "chat", api: "openai-completions" }]);
@@ -77,7 +84,9 @@ beforeAll(async () => {
   await call("saveClientProfile", [{ name: "Wang Fang", gender: "female", age: 67, contact: "", notes: "", hearingAidBrands: ["phonak"] }]);
   await call("saveClientProfile", [{ name: "Zhang Wei", gender: null, age: null, contact: "", notes: "", hearingAidBrands: [] }]);
   await call("saveClientProfile", [{ name: "Li Lei", gender: null, age: null, contact: "", notes: "", hearingAidBrands: [] }]);
+  await call("saveClientProfile", [{ name: "Han Mei", gender: null, age: null, contact: "", notes: "", hearingAidBrands: [] }]);
   await call("assignSessionClient", ["moved", "Zhang Wei"]);
+  for (const id of ["dropped", "neighbour", "committed", "opened"]) await call("assignSessionClient", [id, "Han Mei"]);
 }, 120_000);
 
 afterAll(() => endWindowSuite({ browser, program, provider, root }));
@@ -96,9 +105,9 @@ interface OpenPage {
   problems: string[];
 }
 
-async function openPage(setup?: (page: Page) => Promise<void>): Promise<OpenPage> {
+async function openPage(setup?: (page: Page) => Promise<void>, options: BrowserContextOptions = {}): Promise<OpenPage> {
   await waitForSession();
-  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  const context = await browser.newContext({ viewport: { width: 1200, height: 800 }, ...options });
   const page = await context.newPage();
   const calls: OpenPage["calls"] = [];
   const problems: string[] = [];
@@ -218,6 +227,62 @@ describe("the sidebar", () => {
     await leaves(archiveRow);
     expect(callsOf(view, "archiveSession")).toHaveLength(1);
     expect(readdirSync(join(sessionDir, "archive")).some((name) => name.endsWith("_archived.jsonl"))).toBe(true);
+    await closePage(view);
+  });
+
+  // Every way a pending confirmation is dropped, a moment before its five seconds are up.
+  const NEIGHBOUR = "Earmould feels loose";
+  const WAYS_OUT: Record<string, (page: Page) => Promise<void>> = {
+    Escape: (page) => page.keyboard.press("Escape"),
+    "switching session": (page) => row(page, NEIGHBOUR).locator(".sidebar-session-main").click(),
+    "opening another row's menu": (page) => row(page, NEIGHBOUR).click({ button: "right" }),
+    "a new request on another row": async (page) => {
+      await row(page, NEIGHBOUR).click({ button: "right" });
+      await page.getByRole("menuitem", { name: "Archive" }).click();
+    },
+  };
+  const DROPPED = Object.keys(WAYS_OUT).flatMap((way) => [false, true].map((reducedMotion) => ({ way, reducedMotion })));
+
+  it.each(DROPPED)("sends no delete dropped by $way at 4.9 s (reduced motion $reducedMotion)", async ({ way, reducedMotion }) => {
+    // Written afresh, so that a case never depends on the one before it.
+    const file = writeSession(FIXTURES.find((fixture) => fixture.id === "dropped")!);
+    // Another session is open, so that the neighbour's row switches to it.
+    await call("openSession", [sessionFiles.get("opened")]);
+    const view = await openPage((page) => page.clock.install(), reducedMotion ? { reducedMotion: "reduce" } : {});
+    const { page } = view;
+    const target = row(page, "Whistling at night");
+    await page.clock.pauseAt(Date.now() + 1_000);
+    await target.click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Delete" }).click();
+    await shows(target.getByRole("alertdialog", { name: "Confirm delete conversation" }));
+    await page.clock.runFor(4_900);
+    await WAYS_OUT[way]!(page);
+    await attribute(target, "class").not.toContain("confirming");
+    await page.clock.runFor(1_100);
+    await leaves(target.getByRole("alertdialog"));
+    expect(callsOf(view, "deleteSession")).toEqual([]);
+    expect(callsOf(view, "archiveSession")).toEqual([]);
+    expect(existsSync(file)).toBe(true);
+    await closePage(view);
+    // The program goes on with an empty conversation, as it started.
+    await call("newSession");
+  });
+
+  it("archives after five seconds under reduced motion too, exactly once", async () => {
+    const view = await openPage((page) => page.clock.install(), { reducedMotion: "reduce" });
+    const { page } = view;
+    const target = row(page, "Loud restaurants");
+    await page.clock.pauseAt(Date.now() + 1_000);
+    await target.click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Archive" }).click();
+    await page.clock.runFor(4_999);
+    expect(callsOf(view, "archiveSession")).toEqual([]);
+    const archived = page.waitForResponse((response) => response.request().postData()?.includes('"archiveSession"') === true);
+    await page.clock.runFor(1);
+    await archived;
+    await leaves(target);
+    expect(callsOf(view, "archiveSession")).toEqual([{ method: "archiveSession", args: [sessionFiles.get("committed")] }]);
+    expect(readdirSync(join(sessionDir, "archive")).some((name) => name.endsWith("_committed.jsonl"))).toBe(true);
     await closePage(view);
   });
 
