@@ -286,12 +286,20 @@ describe("the sidebar", () => {
     await closePage(view);
   });
 
-  it("keeps rename mode for an empty name and renames with a real one", async () => {
+  it("cancels a rename with Escape and only that, keeps rename mode for an empty name and renames with a real one", async () => {
     const view = await openPage();
     const { page } = view;
+    const field = page.getByRole("textbox", { name: "Rename" });
     await row(page, "Tinnitus follow-up").click({ button: "right" });
     await page.getByRole("menuitem", { name: "Rename" }).click();
-    const field = page.getByRole("textbox", { name: "Rename" });
+    await field.fill("Not kept");
+    await field.press("Escape");
+    await leaves(field);
+    await attribute(page.locator("aside.sidebar"), "class").toContain("mobile-open");
+    await shows(row(page, "Tinnitus follow-up"));
+
+    await row(page, "Tinnitus follow-up").click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Rename" }).click();
     await focused(field).toBe(true);
     await expect.poll(() => field.inputValue()).toBe("Tinnitus follow-up");
     await field.fill("   ");
