@@ -355,7 +355,7 @@ describe("the sidebar", () => {
     await closePage(view);
   });
 
-  it("keeps the dialog open and busy while the database is locked, then shows the failure beside the form it kept", async () => {
+  it("keeps the dialog open and busy while the database is locked, then shows the failure once, beside the form it kept", async () => {
     const view = await openPage();
     const { page } = view;
     await page.getByRole("button", { name: "New client profile" }).click();
@@ -369,6 +369,8 @@ describe("the sidebar", () => {
       await text(dialog.getByRole("status")).toBe("Saving…");
       await expect.poll(() => dialog.getByRole("button", { name: "Create profile" }).isDisabled()).toBe(true);
       await expect.poll(() => dialog.getByRole("status").textContent(), { timeout: 15_000 }).toMatch(/locked/);
+      // Not a second time in the composer's banner behind the dialog.
+      expect(await page.getByRole("alert").count()).toBe(0);
     } finally {
       lock.exec("ROLLBACK");
       lock.close();

@@ -317,12 +317,9 @@ export function Sidebar() {
   };
 
   const saveClient = async (draft: ClientProfileForm): Promise<string | null> => {
-    const store = useOrvane.getState();
-    if (await store.saveClientProfile(draft)) {
-      setClientDialogOpen(false);
-      return null;
-    }
-    return useOrvane.getState().lastError ?? t("common.unknown");
+    const failure = await useOrvane.getState().saveClientProfile(draft);
+    if (failure === null) setClientDialogOpen(false);
+    return failure === null ? null : failure || t("common.unknown");
   };
 
   // Computed only while the search shows: every entry formats a date.
