@@ -54,11 +54,6 @@ const FIXTURES: SessionFixture[] = [
   { id: "moved", firstMessage: "Feedback when chewing", minutesAgo: 3 },
   { id: "archived", firstMessage: "Battery drains in a day", minutesAgo: 4 },
   { id: "renamed", firstMessage: "Tinnitus follow-up", minutesAgo: 5 },
-  // Filed under their own client, for the confirmations that are dropped.
-  { id: "dropped", firstMessage: "Whistling at night", minutesAgo: 6 },
-  { id: "neighbour", firstMessage: "Earmould feels loose", minutesAgo: 7 },
-  { id: "committed", firstMessage: "Loud restaurants", minutesAgo: 8 },
-  { id: "opened", firstMessage: "Fitting after the holidays", minutesAgo: 9 },
   ...Array.from({ length: 15 }, (_, index) => ({
     id: `older-${index + 1}`,
     firstMessage: `Routine check number ${index + 1}`,
@@ -84,9 +79,7 @@ beforeAll(async () => {
   await call("saveClientProfile", [{ name: "Wang Fang", gender: "female", age: 67, contact: "", notes: "", hearingAidBrands: ["phonak"] }]);
   await call("saveClientProfile", [{ name: "Zhang Wei", gender: null, age: null, contact: "", notes: "", hearingAidBrands: [] }]);
   await call("saveClientProfile", [{ name: "Li Lei", gender: null, age: null, contact: "", notes: "", hearingAidBrands: [] }]);
-  await call("saveClientProfile", [{ name: "Han Mei", gender: null, age: null, contact: "", notes: "", hearingAidBrands: [] }]);
   await call("assignSessionClient", ["moved", "Zhang Wei"]);
-  for (const id of ["dropped", "neighbour", "committed", "opened"]) await call("assignSessionClient", [id, "Han Mei"]);
 }, 120_000);
 
 afterAll(() => endWindowSuite({ browser, program, provider, root }));
@@ -148,6 +141,23 @@ const text = (locator: Locator) => expect.poll(() => locator.textContent());
 const count = (locator: Locator) => expect.poll(() => locator.count());
 const focused = (locator: Locator) => expect.poll(() => locator.evaluate((element) => element === document.activeElement));
 const attribute = (locator: Locator, name: string) => expect.poll(() => locator.getAttribute(name));
+
+/**
+ * Runs the page's clock through the five seconds of the archive just asked
+ * for on the row of this session: nothing is sent before they are up, then
+ * exactly that archive, and the row leaves.
+ */
+async function archivesAtFiveSeconds(view: OpenPage, target: Locator, sessionId: string): Promise<void> {
+  const { page } = view;
+  await page.clock.runFor(4_999);
+  expect(callsOf(view, "archiveSession")).toEqual([]);
+  const archived = page.waitForResponse((response) => response.request().postData()?.includes('"archiveSession"') === true);
+  await page.clock.runFor(1);
+  await archived;
+  await leaves(target);
+  expect(callsOf(view, "archiveSession")).toEqual([{ method: "archiveSession", args: [sessionFiles.get(sessionId)] }]);
+  expect(readdirSync(join(sessionDir, "archive")).some((name) => name.endsWith(`_${sessionId}.jsonl`))).toBe(true);
+}
 
 describe("the sidebar", () => {
   it("files a session that names a registered client once by itself, and leaves it unfiled once dropped on the unassigned folder", async () => {
@@ -219,71 +229,74 @@ describe("the sidebar", () => {
     await archiveRow.hover();
     await archiveRow.getByRole("button", { name: /^More actions: / }).click();
     await page.getByRole("menuitem", { name: "Archive" }).click();
-    await page.clock.runFor(4_999);
-    expect(callsOf(view, "archiveSession")).toEqual([]);
-    const archived = page.waitForResponse((response) => response.request().postData()?.includes('"archiveSession"') === true);
-    await page.clock.runFor(1);
-    await archived;
-    await leaves(archiveRow);
-    expect(callsOf(view, "archiveSession")).toHaveLength(1);
-    expect(readdirSync(join(sessionDir, "archive")).some((name) => name.endsWith("_archived.jsonl"))).toBe(true);
+    await archivesAtFiveSeconds(view, archiveRow, "archived");
     await closePage(view);
   });
 
-  // Every way a pending confirmation is dropped, a moment before its five seconds are up.
-  const NEIGHBOUR = "Earmould feels loose";
-  const WAYS_OUT: Record<string, (page: Page) => Promise<void>> = {
-    Escape: (page) => page.keyboard.press("Escape"),
-    "switching session": (page) => row(page, NEIGHBOUR).locator(".sidebar-session-main").click(),
-    "opening another row's menu": (page) => row(page, NEIGHBOUR).click({ button: "right" }),
-    "a new request on another row": async (page) => {
-      await row(page, NEIGHBOUR).click({ button: "right" });
+  describe("with confirmations that are dropped", () => {
+    // Filed under a client of their own once the tests above have run, which do not expect them.
+    const CONFIRMED: SessionFixture[] = [
+      { id: "dropped", firstMessage: "Whistling at night", minutesAgo: 6 },
+      { id: "neighbour", firstMessage: "Earmould feels loose", minutesAgo: 7 },
+      { id: "committed", firstMessage: "Loud restaurants", minutesAgo: 8 },
+      { id: "opened", firstMessage: "Fitting after the holidays", minutesAgo: 9 },
+    ];
+    beforeAll(async () => {
+      await call("saveClientProfile", [{ name: "Han Mei", gender: null, age: null, contact: "", notes: "", hearingAidBrands: [] }]);
+      for (const fixture of CONFIRMED) {
+        sessionFiles.set(fixture.id, writeSession(fixture));
+        await call("assignSessionClient", [fixture.id, "Han Mei"]);
+      }
+    });
+
+    // Every way a pending confirmation is dropped, a moment before its five seconds are up.
+    const NEIGHBOUR = "Earmould feels loose";
+    const WAYS_OUT: Record<string, (page: Page) => Promise<void>> = {
+      Escape: (page) => page.keyboard.press("Escape"),
+      "switching session": (page) => row(page, NEIGHBOUR).locator(".sidebar-session-main").click(),
+      "opening another row's menu": (page) => row(page, NEIGHBOUR).click({ button: "right" }),
+      "a new request on another row": async (page) => {
+        await row(page, NEIGHBOUR).click({ button: "right" });
+        await page.getByRole("menuitem", { name: "Archive" }).click();
+      },
+    };
+    const DROPPED = Object.keys(WAYS_OUT).flatMap((way) => [false, true].map((reducedMotion) => ({ way, reducedMotion })));
+
+    it.each(DROPPED)("sends no delete dropped by $way at 4.9 s (reduced motion $reducedMotion)", async ({ way, reducedMotion }) => {
+      // Written afresh, so that a case never depends on the one before it.
+      const file = writeSession(CONFIRMED[0]!);
+      // Another session is open, so that the neighbour's row switches to it.
+      await call("openSession", [sessionFiles.get("opened")]);
+      const view = await openPage((page) => page.clock.install(), reducedMotion ? { reducedMotion: "reduce" } : {});
+      const { page } = view;
+      const target = row(page, "Whistling at night");
+      await page.clock.pauseAt(Date.now() + 1_000);
+      await target.click({ button: "right" });
+      await page.getByRole("menuitem", { name: "Delete" }).click();
+      await shows(target.getByRole("alertdialog", { name: "Confirm delete conversation" }));
+      await page.clock.runFor(4_900);
+      await WAYS_OUT[way]!(page);
+      await attribute(target, "class").not.toContain("confirming");
+      await page.clock.runFor(1_100);
+      await leaves(target.getByRole("alertdialog"));
+      expect(callsOf(view, "deleteSession")).toEqual([]);
+      expect(callsOf(view, "archiveSession")).toEqual([]);
+      expect(existsSync(file)).toBe(true);
+      await closePage(view);
+      // The program goes on with an empty conversation, as it started.
+      await call("newSession");
+    });
+
+    it("archives after five seconds under reduced motion too, exactly once", async () => {
+      const view = await openPage((page) => page.clock.install(), { reducedMotion: "reduce" });
+      const { page } = view;
+      const target = row(page, "Loud restaurants");
+      await page.clock.pauseAt(Date.now() + 1_000);
+      await target.click({ button: "right" });
       await page.getByRole("menuitem", { name: "Archive" }).click();
-    },
-  };
-  const DROPPED = Object.keys(WAYS_OUT).flatMap((way) => [false, true].map((reducedMotion) => ({ way, reducedMotion })));
-
-  it.each(DROPPED)("sends no delete dropped by $way at 4.9 s (reduced motion $reducedMotion)", async ({ way, reducedMotion }) => {
-    // Written afresh, so that a case never depends on the one before it.
-    const file = writeSession(FIXTURES.find((fixture) => fixture.id === "dropped")!);
-    // Another session is open, so that the neighbour's row switches to it.
-    await call("openSession", [sessionFiles.get("opened")]);
-    const view = await openPage((page) => page.clock.install(), reducedMotion ? { reducedMotion: "reduce" } : {});
-    const { page } = view;
-    const target = row(page, "Whistling at night");
-    await page.clock.pauseAt(Date.now() + 1_000);
-    await target.click({ button: "right" });
-    await page.getByRole("menuitem", { name: "Delete" }).click();
-    await shows(target.getByRole("alertdialog", { name: "Confirm delete conversation" }));
-    await page.clock.runFor(4_900);
-    await WAYS_OUT[way]!(page);
-    await attribute(target, "class").not.toContain("confirming");
-    await page.clock.runFor(1_100);
-    await leaves(target.getByRole("alertdialog"));
-    expect(callsOf(view, "deleteSession")).toEqual([]);
-    expect(callsOf(view, "archiveSession")).toEqual([]);
-    expect(existsSync(file)).toBe(true);
-    await closePage(view);
-    // The program goes on with an empty conversation, as it started.
-    await call("newSession");
-  });
-
-  it("archives after five seconds under reduced motion too, exactly once", async () => {
-    const view = await openPage((page) => page.clock.install(), { reducedMotion: "reduce" });
-    const { page } = view;
-    const target = row(page, "Loud restaurants");
-    await page.clock.pauseAt(Date.now() + 1_000);
-    await target.click({ button: "right" });
-    await page.getByRole("menuitem", { name: "Archive" }).click();
-    await page.clock.runFor(4_999);
-    expect(callsOf(view, "archiveSession")).toEqual([]);
-    const archived = page.waitForResponse((response) => response.request().postData()?.includes('"archiveSession"') === true);
-    await page.clock.runFor(1);
-    await archived;
-    await leaves(target);
-    expect(callsOf(view, "archiveSession")).toEqual([{ method: "archiveSession", args: [sessionFiles.get("committed")] }]);
-    expect(readdirSync(join(sessionDir, "archive")).some((name) => name.endsWith("_committed.jsonl"))).toBe(true);
-    await closePage(view);
+      await archivesAtFiveSeconds(view, target, "committed");
+      await closePage(view);
+    });
   });
 
   it("cancels a rename with Escape and only that, keeps rename mode for an empty name and renames with a real one", async () => {
