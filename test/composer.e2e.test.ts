@@ -100,6 +100,20 @@ async function openPage(): Promise<Page> {
   return page;
 }
 
+/** One wheel event where the pointer is, handled by the page before this resolves. */
+async function turnWheel(page: Page, deltaY: number): Promise<void> {
+  await page.mouse.wheel(0, deltaY);
+  // Lets the page handle the event; a message, since the paused clock holds timers.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolveTask) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolveTask();
+        channel.port2.postMessage(null);
+      }),
+  );
+}
+
 // Its placeholder asks for a prompt, or for steering while a run streams.
 const input = (page: Page): Locator =>
   page.getByRole("textbox", { name: /^(Describe the complaint, paste an audiogram, or ask Orvane to perform a task|Enter a steering instruction…)$/ });
@@ -520,18 +534,7 @@ describe("the composer", () => {
     await expect.poll(() => status.textContent()).toBe("Quick prompt 1 of 3");
     await page.locator(".quick-prompt").hover();
     await page.clock.pauseAt(Date.now() + 1000);
-    const wheel = async (deltaY: number) => {
-      await page.mouse.wheel(0, deltaY);
-      // Lets the page handle the event; a message, since the paused clock holds timers.
-      await page.evaluate(
-        () =>
-          new Promise<void>((resolveTask) => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolveTask();
-            channel.port2.postMessage(null);
-          }),
-      );
-    };
+    const wheel = (deltaY: number) => turnWheel(page, deltaY);
 
     await wheel(25);
     await page.clock.runFor(100);
@@ -557,6 +560,39 @@ describe("the composer", () => {
       "Enter a binaural audiogram: right 250=40 500=45 1k=50 2k=60 4k=70, with a similar left-ear shape",
     );
     await page.close();
+  });
+
+  it("keeps the quick-prompt switcher under the pointer after a switch to a shorter prompt, so the wheel goes on switching", async () => {
+    await freshSession();
+    await call("setQuickPrompts", [["Enter the audiogram of both ears and compare it with last year's", "Check feedback", "Adjust the noise program"]]);
+    try {
+      const page = await openPage();
+      const switcher = page.getByRole("group", { name: "Scroll to switch" });
+      const status = switcher.getByRole("status");
+      await expect.poll(() => status.textContent()).toBe("Quick prompt 1 of 3");
+      const first = (await switcher.boundingBox())!;
+      // Near the left end of the long first prompt.
+      const pointer = { x: first.x + 12, y: first.y + first.height / 2 };
+      const onSwitcher = () =>
+        page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[role="group"][aria-label="Scroll to switch"]') != null, pointer);
+      await page.mouse.move(pointer.x, pointer.y);
+      await page.clock.pauseAt(Date.now() + 1000);
+
+      await turnWheel(page, 60);
+      await expect.poll(() => status.textContent()).toBe("Quick prompt 2 of 3");
+      expect(await onSwitcher()).toBe(true);
+      await page.clock.runFor(250);
+      await turnWheel(page, 60);
+      await expect.poll(() => status.textContent()).toBe("Quick prompt 3 of 3");
+      expect(await page.evaluate(() => window.orvaneWheel)).toEqual([true, true]);
+
+      // Once the pointer has left, the switcher is as wide as the prompt it shows.
+      await page.mouse.move(pointer.x, pointer.y - 200);
+      await expect.poll(async () => (await switcher.boundingBox())!.width).toBeLessThan(first.width);
+      await page.close();
+    } finally {
+      await call("setQuickPrompts", [null]);
+    }
   });
 
   it("shows the context ring of a turn that used 80 % of a 200,000 token window", async () => {

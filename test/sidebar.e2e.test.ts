@@ -2,9 +2,9 @@
 // client, drag and drop between folders, the undoable archive on the page's
 // clock, rename, the new-client dialog over the real database and the
 // conversation search, as a fitter uses them.
-import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser, BrowserContextOptions, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SqliteDatabase } from "../main/services/client-database.js";
 import { sessionDirFor } from "../runtime/session-manager.js";
@@ -22,6 +22,8 @@ let databasePath: string;
 let provider: FakeProvider;
 let program: Program;
 let browser: Browser;
+/** Session id -> its file. */
+const sessionFiles = new Map<string, string>();
 
 interface SessionFixture {
   id: string;
@@ -65,7 +67,7 @@ beforeAll(async () => {
   writeFileSync(join(folders.userData, "orvane-settings.json"), JSON.stringify({ workspaceDir: folders.workspace, language: "en" }));
   sessionDir = sessionDirFor(folders.workspace, join(folders.userData, "agent"));
   mkdirSync(sessionDir, { recursive: true });
-  for (const fixture of FIXTURES) writeSession(fixture);
+  for (const fixture of FIXTURES) sessionFiles.set(fixture.id, writeSession(fixture));
   databasePath = join(root, "clients.sqlite3");
   provider = await startFakeProvider();
   await writeFakeAgentDir(join(folders.userData, "agent"), provider, [{ id: "chat", api: "openai-completions" }]);
@@ -96,9 +98,9 @@ interface OpenPage {
   problems: string[];
 }
 
-async function openPage(setup?: (page: Page) => Promise<void>): Promise<OpenPage> {
+async function openPage(setup?: (page: Page) => Promise<void>, options: BrowserContextOptions = {}): Promise<OpenPage> {
   await waitForSession();
-  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  const context = await browser.newContext({ viewport: { width: 1200, height: 800 }, ...options });
   const page = await context.newPage();
   const calls: OpenPage["calls"] = [];
   const problems: string[] = [];
@@ -139,6 +141,23 @@ const text = (locator: Locator) => expect.poll(() => locator.textContent());
 const count = (locator: Locator) => expect.poll(() => locator.count());
 const focused = (locator: Locator) => expect.poll(() => locator.evaluate((element) => element === document.activeElement));
 const attribute = (locator: Locator, name: string) => expect.poll(() => locator.getAttribute(name));
+
+/**
+ * Runs the page's clock through the five seconds of the archive just asked
+ * for on the row of this session: nothing is sent before they are up, then
+ * exactly that archive, and the row leaves.
+ */
+async function archivesAtFiveSeconds(view: OpenPage, target: Locator, sessionId: string): Promise<void> {
+  const { page } = view;
+  await page.clock.runFor(4_999);
+  expect(callsOf(view, "archiveSession")).toEqual([]);
+  const archived = page.waitForResponse((response) => response.request().postData()?.includes('"archiveSession"') === true);
+  await page.clock.runFor(1);
+  await archived;
+  await leaves(target);
+  expect(callsOf(view, "archiveSession")).toEqual([{ method: "archiveSession", args: [sessionFiles.get(sessionId)] }]);
+  expect(readdirSync(join(sessionDir, "archive")).some((name) => name.endsWith(`_${sessionId}.jsonl`))).toBe(true);
+}
 
 describe("the sidebar", () => {
   it("files a session that names a registered client once by itself, and leaves it unfiled once dropped on the unassigned folder", async () => {
@@ -210,23 +229,90 @@ describe("the sidebar", () => {
     await archiveRow.hover();
     await archiveRow.getByRole("button", { name: /^More actions: / }).click();
     await page.getByRole("menuitem", { name: "Archive" }).click();
-    await page.clock.runFor(4_999);
-    expect(callsOf(view, "archiveSession")).toEqual([]);
-    const archived = page.waitForResponse((response) => response.request().postData()?.includes('"archiveSession"') === true);
-    await page.clock.runFor(1);
-    await archived;
-    await leaves(archiveRow);
-    expect(callsOf(view, "archiveSession")).toHaveLength(1);
-    expect(readdirSync(join(sessionDir, "archive")).some((name) => name.endsWith("_archived.jsonl"))).toBe(true);
+    await archivesAtFiveSeconds(view, archiveRow, "archived");
     await closePage(view);
   });
 
-  it("keeps rename mode for an empty name and renames with a real one", async () => {
+  describe("with confirmations that are dropped", () => {
+    // Filed under a client of their own once the tests above have run, which do not expect them.
+    const CONFIRMED: SessionFixture[] = [
+      { id: "dropped", firstMessage: "Whistling at night", minutesAgo: 6 },
+      { id: "neighbour", firstMessage: "Earmould feels loose", minutesAgo: 7 },
+      { id: "committed", firstMessage: "Loud restaurants", minutesAgo: 8 },
+      { id: "opened", firstMessage: "Fitting after the holidays", minutesAgo: 9 },
+    ];
+    beforeAll(async () => {
+      await call("saveClientProfile", [{ name: "Han Mei", gender: null, age: null, contact: "", notes: "", hearingAidBrands: [] }]);
+      for (const fixture of CONFIRMED) {
+        sessionFiles.set(fixture.id, writeSession(fixture));
+        await call("assignSessionClient", [fixture.id, "Han Mei"]);
+      }
+    });
+
+    // Every way a pending confirmation is dropped, a moment before its five seconds are up.
+    const NEIGHBOUR = "Earmould feels loose";
+    const WAYS_OUT: Record<string, (page: Page) => Promise<void>> = {
+      Escape: (page) => page.keyboard.press("Escape"),
+      "switching session": (page) => row(page, NEIGHBOUR).locator(".sidebar-session-main").click(),
+      "opening another row's menu": (page) => row(page, NEIGHBOUR).click({ button: "right" }),
+      "a new request on another row": async (page) => {
+        await row(page, NEIGHBOUR).click({ button: "right" });
+        await page.getByRole("menuitem", { name: "Archive" }).click();
+      },
+    };
+    const DROPPED = Object.keys(WAYS_OUT).flatMap((way) => [false, true].map((reducedMotion) => ({ way, reducedMotion })));
+
+    it.each(DROPPED)("sends no delete dropped by $way at 4.9 s (reduced motion $reducedMotion)", async ({ way, reducedMotion }) => {
+      // Written afresh, so that a case never depends on the one before it.
+      const file = writeSession(CONFIRMED[0]!);
+      // Another session is open, so that the neighbour's row switches to it.
+      await call("openSession", [sessionFiles.get("opened")]);
+      const view = await openPage((page) => page.clock.install(), reducedMotion ? { reducedMotion: "reduce" } : {});
+      const { page } = view;
+      const target = row(page, "Whistling at night");
+      await page.clock.pauseAt(Date.now() + 1_000);
+      await target.click({ button: "right" });
+      await page.getByRole("menuitem", { name: "Delete" }).click();
+      await shows(target.getByRole("alertdialog", { name: "Confirm delete conversation" }));
+      await page.clock.runFor(4_900);
+      await WAYS_OUT[way]!(page);
+      await attribute(target, "class").not.toContain("confirming");
+      await page.clock.runFor(1_100);
+      await leaves(target.getByRole("alertdialog"));
+      expect(callsOf(view, "deleteSession")).toEqual([]);
+      expect(callsOf(view, "archiveSession")).toEqual([]);
+      expect(existsSync(file)).toBe(true);
+      await closePage(view);
+      // The program goes on with an empty conversation, as it started.
+      await call("newSession");
+    });
+
+    it("archives after five seconds under reduced motion too, exactly once", async () => {
+      const view = await openPage((page) => page.clock.install(), { reducedMotion: "reduce" });
+      const { page } = view;
+      const target = row(page, "Loud restaurants");
+      await page.clock.pauseAt(Date.now() + 1_000);
+      await target.click({ button: "right" });
+      await page.getByRole("menuitem", { name: "Archive" }).click();
+      await archivesAtFiveSeconds(view, target, "committed");
+      await closePage(view);
+    });
+  });
+
+  it("cancels a rename with Escape and only that, keeps rename mode for an empty name and renames with a real one", async () => {
     const view = await openPage();
     const { page } = view;
+    const field = page.getByRole("textbox", { name: "Rename" });
     await row(page, "Tinnitus follow-up").click({ button: "right" });
     await page.getByRole("menuitem", { name: "Rename" }).click();
-    const field = page.getByRole("textbox", { name: "Rename" });
+    await field.fill("Not kept");
+    await field.press("Escape");
+    await leaves(field);
+    await attribute(page.locator("aside.sidebar"), "class").toContain("mobile-open");
+    await shows(row(page, "Tinnitus follow-up"));
+
+    await row(page, "Tinnitus follow-up").click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Rename" }).click();
     await focused(field).toBe(true);
     await expect.poll(() => field.inputValue()).toBe("Tinnitus follow-up");
     await field.fill("   ");
@@ -282,7 +368,7 @@ describe("the sidebar", () => {
     await closePage(view);
   });
 
-  it("keeps the dialog open and busy while the database is locked, then shows the failure beside the form it kept", async () => {
+  it("keeps the dialog open and busy while the database is locked, then shows the failure once, beside the form it kept", async () => {
     const view = await openPage();
     const { page } = view;
     await page.getByRole("button", { name: "New client profile" }).click();
@@ -296,6 +382,8 @@ describe("the sidebar", () => {
       await text(dialog.getByRole("status")).toBe("Saving…");
       await expect.poll(() => dialog.getByRole("button", { name: "Create profile" }).isDisabled()).toBe(true);
       await expect.poll(() => dialog.getByRole("status").textContent(), { timeout: 15_000 }).toMatch(/locked/);
+      // Not a second time in the composer's banner behind the dialog.
+      expect(await page.getByRole("alert").count()).toBe(0);
     } finally {
       lock.exec("ROLLBACK");
       lock.close();

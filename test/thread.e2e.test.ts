@@ -139,6 +139,28 @@ describe("the thread", () => {
     expect(await page.getByRole("button", { name: "Copy response" }).count()).toBe(2);
   });
 
+  it("shows the reply's identity row with the caret from the start of a run until its first block", async () => {
+    await freshConversation();
+    let firstToken!: () => void;
+    const slow = new Promise<void>((resolve) => (firstToken = resolve));
+    program.provider.script(fake.reply(fake.wait(slow), fake.text("The thresholds are stable.")));
+    const from = events.length;
+    await prompt("How do the thresholds look?");
+    try {
+      await page.locator(".thread-caret").waitFor({ timeout: 10_000 });
+      expect(lines(await column().innerText())).toEqual(["How do the thresholds look?", "Orvane"]);
+      // Shown while the model has sent nothing yet: the reply itself has not begun.
+      expect(events.slice(from).map((event) => event.kind)).toContain("agent-start");
+      expect(events.slice(from).map((event) => event.kind)).not.toContain("assistant-start");
+    } finally {
+      firstToken();
+    }
+    await settled(from);
+    await expect.poll(async () => lines(await column().innerText())).toEqual(["How do the thresholds look?", "Orvane", "The thresholds are stable."]);
+    expect(await column().locator(".thread-identity").count()).toBe(1);
+    expect(await column().locator(".thread-caret").count()).toBe(0);
+  });
+
   it("shows the output of a failed read and not that of a failed command", async () => {
     program.provider.script(
       fake.reply(

@@ -69,6 +69,11 @@ export function QuickPrompts() {
   const switcher = useRef<HTMLDivElement>(null);
   const countRef = useRef(count);
   countRef.current = count;
+  // It is as wide as the prompt it shows and stands at the right edge, so a
+  // switch to a shorter prompt would pull it out from under the pointer and
+  // the next turn of the wheel would miss it: while the pointer stays, it
+  // keeps the widest size it has had.
+  const [heldWidth, setHeldWidth] = useState(0);
 
   // React's wheel handler is passive, so its preventDefault would be ignored.
   useEffect(() => {
@@ -90,12 +95,20 @@ export function QuickPrompts() {
       if (decision.lockGesture) locked = true;
       const direction = decision.switchDirection;
       if (direction !== 0) {
+        const width = element.getBoundingClientRect().width;
+        setHeldWidth((held) => Math.max(held, width));
         setIndex((current) => (((Math.min(current, total - 1) + direction) % total) + total) % total);
       }
     };
+    // Listened to on the element itself: the prompt under the pointer has just
+    // been replaced, and the browser may report the leave from the removed
+    // element, which the framework's delegated listener never sees.
+    const onPointerLeave = () => setHeldWidth(0);
     element.addEventListener("wheel", onWheel, { passive: false });
+    element.addEventListener("pointerleave", onPointerLeave);
     return () => {
       element.removeEventListener("wheel", onWheel);
+      element.removeEventListener("pointerleave", onPointerLeave);
       clearTimeout(reset);
     };
   }, []);
@@ -107,6 +120,7 @@ export function QuickPrompts() {
       className="quick-prompts"
       role={several ? "group" : undefined}
       aria-label={several ? t("settings.quickPromptsScrollHint") : undefined}
+      style={heldWidth > 0 ? { minWidth: heldWidth } : undefined}
     >
       <motion.div
         key={shown}

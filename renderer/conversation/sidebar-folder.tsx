@@ -363,7 +363,9 @@ function RenameField({ draft, t, actions }: { draft: string; t: Translate; actio
       event.preventDefault();
       commit();
     } else if (event.key === "Escape") {
-      // Not stopped: the sidebar's and the shell's own Escape rules see it too.
+      // Answered here: it ends the rename and nothing more; the shell's own
+      // Escape rule would collapse the sidebar as well.
+      event.stopPropagation();
       actions.cancelRename();
     }
   };

@@ -85,6 +85,13 @@ export function Sidebar() {
   const dragged = useRef<DraggedSession | null>(null);
   const [dragOverClientId, setDragOverClientId] = useState<string | null>(null);
   const [confirmation, setConfirmation] = useState<SessionConfirmation | null>(null);
+  // The confirmation as it is now, ahead of the next render: a commit checks
+  // against it that its record has not been dropped in the meantime.
+  const currentConfirmation = useRef<SessionConfirmation | null>(null);
+  const changeConfirmation = (change: (current: SessionConfirmation | null) => SessionConfirmation | null): void => {
+    currentConfirmation.current = change(currentConfirmation.current);
+    setConfirmation(currentConfirmation.current);
+  };
 
   // Many folders draw in slices, so that a large list never holds the page up:
   // the folders follow a new list in the background (grouping it included),
@@ -102,8 +109,8 @@ export function Sidebar() {
     const frame = requestAnimationFrame(() => setDrawnFolders((count) => count + FOLDERS_PER_FRAME));
     return () => cancelAnimationFrame(frame);
   }, [drawnFolders, clientGroups.length]);
-  const latest = useRef({ clientGroups, order, renaming, confirmation });
-  latest.current = { clientGroups, order, renaming, confirmation };
+  const latest = useRef({ clientGroups, order, renaming });
+  latest.current = { clientGroups, order, renaming };
 
   // The active session is always among the rows a folder shows.
   useEffect(() => {
@@ -124,7 +131,7 @@ export function Sidebar() {
 
   // Switching to another session drops a confirmation that has not started.
   useEffect(() => {
-    setConfirmation((current) => (current && !current.busy ? null : current));
+    changeConfirmation((current) => (current && !current.busy ? null : current));
   }, [activeSessionId]);
 
   const openSearch = (): void => {
@@ -134,11 +141,11 @@ export function Sidebar() {
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent): void => {
-      const pending = latest.current.confirmation;
+      const pending = currentConfirmation.current;
       if (event.key !== "Escape" || !pending || pending.busy) return;
       // Answered here: the shell's own Escape rule must not act on it too.
       event.stopPropagation();
-      setConfirmation(null);
+      changeConfirmation(() => null);
     };
     window.addEventListener(OPEN_SESSION_SEARCH_EVENT, openSearch);
     document.addEventListener("keydown", onKeyDown);
@@ -170,7 +177,7 @@ export function Sidebar() {
     },
     openMenu(x, y, session, alignRight) {
       // Opening a menu drops any confirmation, also one under way (its operation goes on).
-      setConfirmation(null);
+      changeConfirmation(() => null);
       setRowMenu({ x, y, session, alignRight });
     },
     toggleFolder(folderId) {
@@ -204,7 +211,7 @@ export function Sidebar() {
       setRenaming(null);
     },
     cancelConfirmation() {
-      setConfirmation(null);
+      changeConfirmation(() => null);
     },
     confirmSessionAction(record) {
       void confirmSessionAction(record);
@@ -262,17 +269,17 @@ export function Sidebar() {
 
   const requestSessionAction = (path: string, action: SessionAction): void => {
     setRowMenu(null);
-    setConfirmation({ path, action, busy: false });
+    changeConfirmation(() => ({ path, action, busy: false }));
   };
 
+  /** Carries out the confirmation, but only while it is still the pending one: a dropped record sends nothing. */
   const confirmSessionAction = async (record: SessionConfirmation): Promise<void> => {
-    if (record.busy) return;
-    setConfirmation((current) =>
-      current && current.path === record.path && current.action === record.action && !current.busy ? { ...current, busy: true } : current,
-    );
+    const current = currentConfirmation.current;
+    if (record.busy || !current || current.busy || current.path !== record.path || current.action !== record.action) return;
+    changeConfirmation(() => ({ ...current, busy: true }));
     const store = useOrvane.getState();
     await (record.action === "delete" ? store.deleteSession(record.path) : store.archiveSession(record.path));
-    setConfirmation((current) => (current && current.path === record.path ? null : current));
+    changeConfirmation((now) => (now && now.path === record.path ? null : now));
   };
 
   const chooseRowMenu = (choice: RowMenuChoice, session: RowMenuState["session"]): void => {
@@ -310,12 +317,9 @@ export function Sidebar() {
   };
 
   const saveClient = async (draft: ClientProfileForm): Promise<string | null> => {
-    const store = useOrvane.getState();
-    if (await store.saveClientProfile(draft)) {
-      setClientDialogOpen(false);
-      return null;
-    }
-    return useOrvane.getState().lastError ?? t("common.unknown");
+    const failure = await useOrvane.getState().saveClientProfile(draft);
+    if (failure === null) setClientDialogOpen(false);
+    return failure === null ? null : failure || t("common.unknown");
   };
 
   // Computed only while the search shows: every entry formats a date.

@@ -43,12 +43,14 @@ export function ThreadInlineConfirmation({
   busyRef.current = busy;
   const undo = useRef<HTMLButtonElement>(null);
 
+  // The countdown runs while the bar is the pending confirmation. A bar that
+  // fades out after it was dropped is settled at once: its timers stop, so it
+  // can never commit; asked for again before it has gone, it counts afresh.
   useEffect(() => {
+    if (leaving) settled.current = true;
+    if (busy || leaving) return;
+    settled.current = false;
     undo.current?.focus({ preventScroll: true });
-  }, []);
-
-  useEffect(() => {
-    if (busy || settled.current) return;
     const deadline = Date.now() + THREAD_CONFIRMATION_DURATION_MS;
     setSeconds(remainingConfirmationSeconds(deadline, Date.now()));
     const interval = setInterval(() => setSeconds(remainingConfirmationSeconds(deadline, Date.now())), COUNTDOWN_TICK_MS);
@@ -63,7 +65,7 @@ export function ThreadInlineConfirmation({
       cancelTimeout();
     };
     return () => stop.current();
-  }, [busy]);
+  }, [busy, leaving]);
 
   const cancel = (): void => {
     if (settled.current || busy) return;

@@ -10,6 +10,8 @@ import {
   shouldStickToLatest,
   showsCaret,
   stripRedundantCompletionOpener,
+  threadRowKeys,
+  withPendingReply,
 } from "./thread-model.js";
 import { groupToolActivities } from "./tool-activity.js";
 
@@ -56,6 +58,32 @@ describe("identity rows", () => {
   ])("%s", (_name, thread, expected) => {
     const rows = placeAssistantIdentities(groupToolActivities(thread));
     expect(rows.map((row) => (row.kind === "assistant-identity" ? row.id : row.kind))).toEqual(expected);
+  });
+});
+
+describe("the reply a run waits for", () => {
+  const rowsOf = (thread: ThreadItem[], running: boolean) =>
+    withPendingReply(placeAssistantIdentities(groupToolActivities(thread)), running).map((row) => row.id);
+  const WAITING = ["assistant-identity-assistant-pending", "assistant-pending"];
+
+  it.each<[string, ThreadItem[], boolean, string[]]>([
+    ["a prompt without a reply while the run is under way", [user("u1")], true, ["u1", ...WAITING]],
+    ["the same prompt once the run is over", [user("u1")], false, ["u1"]],
+    ["a prompt whose reply began with a tool call", [user("u1"), tool("t1", "bash")], true, ["u1", "assistant-identity-tool-exploration-t1", "tool-exploration-t1"]],
+    ["a second prompt after an answered one", [user("u1"), reply("a1", [text("x")]), user("u2"), notice("n1")], true, ["u1", "assistant-identity-a1", "a1", "u2", "n1", ...WAITING]],
+    ["a prompt sent to steer a reply that still streams", [user("u1"), reply("a1", [text("x")], true), user("u2")], true, ["u1", "assistant-identity-a1", "a1", "u2"]],
+    ["a run without any prompt in the thread", [notice("n1")], true, ["n1"]],
+  ])("%s", (_name, thread, running, expected) => {
+    expect(rowsOf(thread, running)).toEqual(expected);
+  });
+
+  it("keys the waiting rows like the reply that takes their place, so neither is drawn anew", () => {
+    const keys = (thread: ThreadItem[], running: boolean) =>
+      threadRowKeys(withPendingReply(placeAssistantIdentities(groupToolActivities(thread)), running));
+    const waiting = keys([user("u1"), reply("a0", [text("earlier")]), user("u2")], true);
+    const replying = keys([user("u1"), reply("a0", [text("earlier")]), user("u2"), reply("a1", [], true)], true);
+    expect(waiting).toEqual(["u1", "identity:u1", "reply:u1", "u2", "identity:u2", "reply:u2"]);
+    expect(replying).toEqual(waiting);
   });
 });
 

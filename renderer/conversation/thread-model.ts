@@ -28,6 +28,43 @@ export function placeAssistantIdentities(items: readonly (ThreadItem | Explorati
   return result;
 }
 
+/** The reply a running turn waits for, drawn before the model has sent anything of it. */
+export const PENDING_REPLY_ID = "assistant-pending";
+
+/**
+ * While a run is under way and its latest prompt has no reply yet (no reply,
+ * tool call or exploration, so no identity row), the turn ends in the reply
+ * it waits for: its identity row and an empty streaming reply, which shows
+ * the caret. A reply that streams already, above a prompt sent to steer it,
+ * waits for nothing.
+ */
+export function withPendingReply(items: readonly ThreadRenderItem[], running: boolean): readonly ThreadRenderItem[] {
+  if (!running || items.some((item) => item.kind === "assistant" && item.streaming)) return items;
+  const lastPrompt = items.findLastIndex((item) => item.kind === "user");
+  if (lastPrompt < 0 || items.slice(lastPrompt + 1).some((item) => item.kind === "assistant-identity")) return items;
+  return [
+    ...items,
+    { kind: "assistant-identity", id: `assistant-identity-${PENDING_REPLY_ID}` },
+    { kind: "assistant", id: PENDING_REPLY_ID, blocks: [], streaming: true, ts: 0 },
+  ];
+}
+
+/**
+ * The keys the rows are drawn under: an item's id, except for a turn's
+ * identity row and the reply right after it, which are keyed by their turn.
+ * So the waiting reply's rows become the real ones without being drawn anew,
+ * and their entrance does not play a second time.
+ */
+export function threadRowKeys(items: readonly ThreadRenderItem[]): string[] {
+  let turn = "";
+  return items.map((item, index) => {
+    if (item.kind === "user") turn = item.id;
+    if (item.kind === "assistant-identity") return `identity:${turn}`;
+    if (item.kind === "assistant" && items[index - 1]?.kind === "assistant-identity") return `reply:${turn}`;
+    return item.id;
+  });
+}
+
 // ------------------------------------------------------------ prompt rail
 
 export interface PromptRailEntry {

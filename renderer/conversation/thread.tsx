@@ -13,7 +13,14 @@ import { useOncePerFrame } from "./once-per-frame.js";
 import { ThreadPromptRail } from "./prompt-rail.js";
 import { SessionDependencyCard } from "./session-dependency-card.js";
 import { ThreadRow } from "./thread-items/index.js";
-import { buildPromptRailEntries, placeAssistantIdentities, shouldStickToLatest, type ThreadRenderItem } from "./thread-model.js";
+import {
+  buildPromptRailEntries,
+  placeAssistantIdentities,
+  shouldStickToLatest,
+  threadRowKeys,
+  withPendingReply,
+  type ThreadRenderItem,
+} from "./thread-model.js";
 import { groupToolActivities } from "./tool-activity.js";
 import "./thread.css";
 
@@ -43,13 +50,15 @@ function JumpToLatest({ shown, reducedMotion, onJump }: { shown: boolean; reduce
 
 /** The rows, drawn again only when the list is rebuilt. */
 const ThreadRows = memo(function ThreadRows({ items }: { items: readonly ThreadRenderItem[] }) {
-  return items.map((item) => <ThreadRow key={item.id} item={item} />);
+  const keys = threadRowKeys(items);
+  return items.map((item, index) => <ThreadRow key={keys[index]} item={item} />);
 });
 
 export function Thread() {
   const thread = useOncePerFrame(useOrvane((state) => state.thread));
-  const { approvals, sessionId, clientRegistry, dependencies, dismissed } = useOrvane(
+  const { running, approvals, sessionId, clientRegistry, dependencies, dismissed } = useOrvane(
     useShallow((state) => ({
+      running: state.streaming,
       approvals: state.approvals,
       sessionId: state.stats?.sessionId,
       clientRegistry: state.clientRegistry,
@@ -57,7 +66,7 @@ export function Thread() {
       dismissed: state.dismissedDependencyPrompts,
     })),
   );
-  const items = useMemo(() => placeAssistantIdentities(groupToolActivities(thread)), [thread]);
+  const items = useMemo(() => withPendingReply(placeAssistantIdentities(groupToolActivities(thread)), running), [thread, running]);
   const entries = useMemo(() => buildPromptRailEntries(thread), [thread]);
   const due = sessionNeedsPhonakTarget(sessionId, clientRegistry, dependencies, dismissed);
   const install = visiblePhonakTargetInstall(sessionId, dependencies, dismissed);
@@ -79,7 +88,7 @@ export function Thread() {
 
   useLayoutEffect(() => {
     if (stick.current) jumpToBottom();
-  }, [thread, approvals, due, install, jumpToBottom]);
+  }, [items, approvals, due, install, jumpToBottom]);
 
   const onScroll = (): void => {
     if (!scrollBox) return;

@@ -222,7 +222,6 @@ describe("actions over the backend", () => {
 
   it.each([
     ["filing a session under a client", "assignSessionClient", ["s1", "王芳"]],
-    ["saving a client profile", "saveClientProfile", [{ name: "王芳", gender: null, age: null, contact: "", notes: "", hearingAidBrands: [] }]],
   ] as const)("reports %s as true or false, keeping the registry on failure", async (_label, method, args) => {
     let fail = false;
     const answer = () => {
@@ -237,6 +236,23 @@ describe("actions over the backend", () => {
     store.setState({ clientRegistry: { clients: [], assignments: {}, profiles: {} } });
     expect(await run()).toBe(false);
     expect(store.getState()).toMatchObject({ lastError: "database is locked", clientRegistry: { clients: [] } });
+  });
+
+  it("answers a client profile's failure to the dialog that saved it, not to the banner", async () => {
+    let fail = false;
+    const { store } = storeWith({
+      saveClientProfile: () => {
+        if (fail) throw new Error("database is locked: C:\\Users\\fitter\\orvane.sqlite3");
+        return REGISTRY;
+      },
+    });
+    const save = () => store.getState().saveClientProfile({ name: "王芳", gender: null, age: null, contact: "", notes: "", hearingAidBrands: [] });
+    expect(await save()).toBeNull();
+    expect(store.getState().clientRegistry).toEqual(REGISTRY);
+    fail = true;
+    store.setState({ clientRegistry: { clients: [], assignments: {}, profiles: {} }, lastError: "an earlier error" });
+    expect(await save()).toBe("database is locked: [local path]");
+    expect(store.getState()).toMatchObject({ lastError: "an earlier error", clientRegistry: { clients: [] } });
   });
 
   it("never rejects from a failing call, leaving its text in lastError", async () => {

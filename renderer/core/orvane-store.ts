@@ -44,9 +44,9 @@ export interface ViewActions {
 
 /**
  * Actions that call the backend. They resolve and never reject, leaving a
- * failure's text in `lastError`; `send` rejects, and `newSession`,
- * `openSession`, `saveClientProfile` and `assignSessionClient` resolve whether
- * they succeeded.
+ * failure's text in `lastError`; `send` rejects, `newSession`, `openSession`
+ * and `assignSessionClient` resolve whether they succeeded, and
+ * `saveClientProfile` resolves its failure's text for the dialog that shows it.
  */
 export interface BackendActions {
   boot(): Promise<void>;
@@ -58,7 +58,8 @@ export interface BackendActions {
   renameSession(path: string, name: string): Promise<void>;
   deleteSession(path: string): Promise<void>;
   archiveSession(path: string): Promise<void>;
-  saveClientProfile(profile: ClientProfileDraft): Promise<boolean>;
+  /** Null once the profile is stored, else the failure's text; `lastError` is left as it was. */
+  saveClientProfile(profile: ClientProfileDraft): Promise<string | null>;
   assignSessionClient(sessionId: string, clientName: string): Promise<boolean>;
   unassignSessionClient(sessionId: string): Promise<void>;
   setModel(provider: string, id: string): Promise<void>;
@@ -258,9 +259,16 @@ function backendActions(api: WindowApi, set: SetState, get: GetState): BackendAc
       runIpc(async () => {
         if (checked(await api.archiveSession(path))) await reloadState();
       }),
-    // The client dialog stays open until it knows whether the profile was stored.
-    saveClientProfile: (profile) =>
-      succeeded(async () => set({ clientRegistry: await api.saveClientProfile(profile) })),
+    // The client dialog stays open until it knows whether the profile was stored,
+    // and shows a failure in its own status line: the banner behind it keeps out.
+    async saveClientProfile(profile) {
+      try {
+        set({ clientRegistry: await api.saveClientProfile(profile) });
+        return null;
+      } catch (error) {
+        return sanitizeUnknownError(error);
+      }
+    },
     assignSessionClient: (sessionId, clientName) =>
       succeeded(async () => set({ clientRegistry: await api.assignSessionClient(sessionId, clientName) })),
     unassignSessionClient: (sessionId) =>
