@@ -81,17 +81,18 @@ export function clientContextBlock(client: LinkedClient | undefined, language: A
   return `# ${copy.title}\n\n${copy.guidance}\n\n${lines.join("\n")}`;
 }
 
-/** What the context texts need from the agent host. */
+/** What the context texts are given of the agent host. */
 export interface ClientContextHost {
   getClientRegistry: () => ClientRegistry;
   /** The linked client of one session, read without building the whole registry. */
   getLinkedClient?: (sessionId: string) => LinkedClient | undefined;
-  session?: { readonly sessionId: string } | null;
+  /** The live session's id, if a session is live. */
+  sessionId(): string | undefined;
   language(): AppLanguage;
 }
 
 export function currentClientContext(host: ClientContextHost): string | undefined {
-  const sessionId = host.session?.sessionId;
+  const sessionId = host.sessionId();
   if (!sessionId) return undefined;
   const client = host.getLinkedClient ? host.getLinkedClient(sessionId) : linkedClientOf(host.getClientRegistry(), sessionId);
   return clientContextBlock(client, host.language());
