@@ -3,9 +3,9 @@
 // Nothing here touches the file system, so the session reader's thread uses
 // it as the runtime itself does.
 
-import { isRecord } from "../shared/guards.js";
-import { isThinkingLevel } from "../shared/vocabulary.js";
-import type { AgentMessage, SessionInfo, ThinkingLevel } from "./types.js";
+import { isRecord } from "../../shared/guards.js";
+import { isThinkingLevel } from "../../shared/vocabulary.js";
+import type { AgentMessage, SessionInfo, ThinkingLevel } from "../types.js";
 
 export const SESSION_FILE_VERSION = 1;
 

@@ -15,8 +15,8 @@ import type {
   ResourceLoaderOptions,
   Skill,
   SkillsResult,
-} from "./types.js";
-import { errorMessage, isRecord } from "../shared/guards.js";
+} from "../types.js";
+import { errorMessage, isRecord } from "../../shared/guards.js";
 
 export const SKILL_FILE = "SKILL.md";
 export const AGENTS_FILE = "AGENTS.md";

@@ -2,13 +2,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fake, startFakeProvider, writeFakeAgentDir, type FakeProvider } from "../test/fake-provider.js";
+import { fake, startFakeProvider, writeFakeAgentDir, type FakeProvider } from "../../test/fake-provider.js";
 import { createAgentSession } from "./agent-session.js";
-import { createModelRuntime } from "./model-runtime.js";
-import { createModelRegistry } from "./model-registry.js";
+import { createModelRuntime } from "../models/model-runtime.js";
+import { createModelRegistry } from "../models/model-registry.js";
 import { createResourceLoader } from "./resource-loader.js";
 import { SessionManager } from "./session-manager.js";
-import type { AgentSession, AgentSessionEvent } from "./types.js";
+import type { AgentSession, AgentSessionEvent } from "../types.js";
 
 let provider: FakeProvider;
 beforeAll(async () => {

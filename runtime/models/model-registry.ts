@@ -10,10 +10,10 @@ import {
   type ModelRuntimeInternals,
   type OAuthCredentialRecord,
   type OAuthImplementation,
-} from "./credentials.js";
-import { COPILOT_API_URL_ENV } from "./protocols/github-copilot.js";
-import type { ApiKeyAndHeaders, Model, ModelRegistry, ModelRuntime, ProviderAuthStatus } from "./types.js";
-import { errorMessage } from "../shared/guards.js";
+} from "../credentials.js";
+import { COPILOT_API_URL_ENV } from "../protocols/github-copilot.js";
+import type { ApiKeyAndHeaders, Model, ModelRegistry, ModelRuntime, ProviderAuthStatus } from "../types.js";
+import { errorMessage } from "../../shared/guards.js";
 
 function copyModel(model: Model): Model {
   const copy: Model = { ...model, input: [...model.input] };

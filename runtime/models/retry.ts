@@ -6,9 +6,9 @@
 // An attempt that already streamed content to the caller is never retried, so
 // nothing the user saw is shown twice.
 
-import type { AssistantMessage } from "./types.js";
-import { isRetryableError } from "./protocols/failures.js";
-import type { ModelCallStep, RetryNotice } from "./protocols/stream.js";
+import type { AssistantMessage } from "../types.js";
+import { isRetryableError } from "../protocols/failures.js";
+import type { ModelCallStep, RetryNotice } from "../protocols/stream.js";
 
 export type { RetryNotice };
 export { isRetryableError };

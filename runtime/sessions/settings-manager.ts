@@ -3,8 +3,8 @@
 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { RuntimeSettingsManager } from "./types.js";
-import { errorMessage, isRecord } from "../shared/guards.js";
+import type { RuntimeSettingsManager } from "../types.js";
+import { errorMessage, isRecord } from "../../shared/guards.js";
 
 export const RUNTIME_SETTINGS_FILE = "settings.json";
 export const WORKSPACE_SETTINGS_DIR = ".orvane";

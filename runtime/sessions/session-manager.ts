@@ -14,11 +14,11 @@
 import { createHash, randomUUID } from "node:crypto";
 import { appendFile, mkdir, readFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import { isThinkingLevel } from "../shared/vocabulary.js";
-import { isRecord } from "../shared/guards.js";
+import { isThinkingLevel } from "../../shared/vocabulary.js";
+import { isRecord } from "../../shared/guards.js";
 import { asEntry, asHeader, parseLine, SESSION_FILE_VERSION, type SessionEntry, type SessionHeader } from "./session-lines.js";
 import { forgetSessionFolders, readSessionFolder } from "./session-reader.js";
-import type { AgentMessage, SessionInfo, SessionManager as SessionManagerInstance, SessionManagerStatic, ThinkingLevel } from "./types.js";
+import type { AgentMessage, SessionInfo, SessionManager as SessionManagerInstance, SessionManagerStatic, ThinkingLevel } from "../types.js";
 
 export { SESSION_FILE_VERSION } from "./session-lines.js";
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fake, startFakeProvider, type FakeProvider } from "../test/fake-provider.js";
-import { streamAssistantMessage, type ModelCallRequest } from "./protocols/stream.js";
+import { fake, startFakeProvider, type FakeProvider } from "../../test/fake-provider.js";
+import { streamAssistantMessage, type ModelCallRequest } from "../protocols/stream.js";
 import { isRetryableError, withRetry, type RetryNotice } from "./retry.js";
-import type { Model } from "./types.js";
+import type { Model } from "../types.js";
 
 let provider: FakeProvider;
 beforeAll(async () => {

@@ -16,7 +16,7 @@
 
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { CATALOGUE, toModel, type CatalogueProvider } from "./catalogue.js";
+import { CATALOGUE, toModel, type CatalogueProvider } from "../catalogue.js";
 import {
   attachInternals,
   CredentialStore,
@@ -26,8 +26,8 @@ import {
   type OAuthImplementation,
   type RuntimeProvider,
   type Warn,
-} from "./credentials.js";
-import { defaultOAuthImplementations } from "./oauth/register.js";
+} from "../credentials.js";
+import { defaultOAuthImplementations } from "../oauth/register.js";
 import type {
   LoginInteraction,
   LoginMethod,
@@ -38,8 +38,8 @@ import type {
   ModelRuntimeOptions,
   ProviderDescription,
   WireApi,
-} from "./types.js";
-import { isRecord } from "../shared/guards.js";
+} from "../types.js";
+import { isRecord } from "../../shared/guards.js";
 import { createModelCallStep, type ModelCallSettings } from "./model-call.js";
 
 export const MODELS_FILE = "models.json";

@@ -1,6 +1,6 @@
 // The system prompt a session builds from its tools, agents files and skills.
 
-import type { AgentsFile, Skill, ToolDefinition } from "./types.js";
+import type { AgentsFile, Skill, ToolDefinition } from "../types.js";
 
 export interface SystemPromptInput {
   cwd: string;

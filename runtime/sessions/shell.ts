@@ -2,7 +2,7 @@
 
 import { statSync } from "node:fs";
 import { join, win32, posix } from "node:path";
-import type { ShellConfig } from "./types.js";
+import type { ShellConfig } from "../types.js";
 
 /** The runtime's folder inside the per-user data folder. */
 export function agentDirFor(userDataDir: string): string {

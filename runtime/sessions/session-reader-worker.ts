@@ -13,7 +13,7 @@
 import { closeSync, fstatSync, openSync, readdirSync, readSync, statSync } from "node:fs";
 import { sep } from "node:path";
 import { parentPort, Worker } from "node:worker_threads";
-import { errorMessage } from "../shared/guards.js";
+import { errorMessage } from "../../shared/guards.js";
 import { summarizeSession } from "./session-lines.js";
 import type { ReaderBatch, ReaderItem, ReaderRequest } from "./session-reader.js";
 

@@ -9,8 +9,8 @@
 // warmed) and keeps the process alive only while it has work.
 
 import type { Worker } from "node:worker_threads";
-import { startModuleWorker } from "./module-worker.js";
-import type { SessionInfo } from "./types.js";
+import { startModuleWorker } from "../module-worker.js";
+import type { SessionInfo } from "../types.js";
 
 /** What the thread is asked: the entries of a folder's files, or to forget what it handed over. */
 export type ReaderRequest = { id: number; dir: string; extension: string } | { forget: true; dir?: string };

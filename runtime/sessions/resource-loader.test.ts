@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createResourceLoader, parseFrontMatter } from "./resource-loader.js";
-import type { ExtensionFactory } from "./types.js";
+import type { ExtensionFactory } from "../types.js";
 
 let root: string;
 let cwd: string;

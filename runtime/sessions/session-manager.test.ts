@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { clearSessionListCache, SessionManager, sessionDirFor, sessionFolderName } from "./session-manager.js";
 import { summarizeSession } from "./session-lines.js";
-import type { AgentMessage, AssistantMessage, SessionInfo, ToolResultMessage, UserMessage } from "./types.js";
+import type { AgentMessage, AssistantMessage, SessionInfo, ToolResultMessage, UserMessage } from "../types.js";
 
 let root: string;
 let cwd: string;

@@ -3,8 +3,8 @@
 // line, then the arguments. Readers recognise both forms (shared/skills.ts).
 
 import { readFile } from "node:fs/promises";
-import { parseSkillInvocation } from "../shared/skills.js";
-import type { Skill } from "./types.js";
+import { parseSkillInvocation } from "../../shared/skills.js";
+import type { Skill } from "../types.js";
 
 const SLASH_FORM = /^\s*\/{1,2}skill:/i;
 

@@ -2,17 +2,17 @@
 // model calls, records every message in the session file and reports each
 // step as an event.
 
-import { isThinkingLevel, THINKING_LEVELS } from "../shared/vocabulary.js";
+import { isThinkingLevel, THINKING_LEVELS } from "../../shared/vocabulary.js";
 import { compact, contextMessages, needsCompaction } from "./compaction.js";
-import { createModelRegistry } from "./model-registry.js";
-import { getProtocol, warmProtocol } from "./protocols/index.js";
-import type { ModelCallOptions, ModelCallStep } from "./protocols/stream.js";
-import { internalsOf } from "./credentials.js";
+import { createModelRegistry } from "../models/model-registry.js";
+import { getProtocol, warmProtocol } from "../protocols/index.js";
+import type { ModelCallOptions, ModelCallStep } from "../protocols/stream.js";
+import { internalsOf } from "../credentials.js";
 import { createSettingsManager } from "./settings-manager.js";
 import { getShellConfig } from "./shell.js";
 import { expandSkillInvocation } from "./skill-expansion.js";
 import { buildSystemPrompt } from "./system-prompt.js";
-import { createBuiltInTools, type AgentTool } from "./tools/index.js";
+import { createBuiltInTools, type AgentTool } from "../tools/index.js";
 import type {
   AgentMessage,
   AgentSession,
@@ -32,8 +32,8 @@ import type {
   ToolResult,
   ToolResultMessage,
   UserMessage,
-} from "./types.js";
-import { errorMessage } from "../shared/guards.js";
+} from "../types.js";
+import { errorMessage } from "../../shared/guards.js";
 
 /** Level a session starts with when its file names none (clamped to what the model offers). */
 const DEFAULT_THINKING_LEVEL: ThinkingLevel = "medium";

@@ -3,15 +3,15 @@ import { existsSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fake, startFakeProvider, writeFakeAgentDir, type FakeModelSpec, type FakeProvider } from "../test/fake-provider.js";
-import { compactSkillText } from "../shared/skills.js";
+import { fake, startFakeProvider, writeFakeAgentDir, type FakeModelSpec, type FakeProvider } from "../../test/fake-provider.js";
+import { compactSkillText } from "../../shared/skills.js";
 import { createAgentSession } from "./agent-session.js";
-import { createModelRuntime } from "./model-runtime.js";
-import type { RetryOptions } from "./retry.js";
+import { createModelRuntime } from "../models/model-runtime.js";
+import type { RetryOptions } from "../models/retry.js";
 import { createResourceLoader } from "./resource-loader.js";
 import { SessionManager } from "./session-manager.js";
-import type { AgentsFile, Skill, AgentSession, AgentSessionEvent, ExtensionHandlers, Model, ToolResultMessage, WireApi } from "./types.js";
-import { isAlive, waitFor } from "../test/processes.js";
+import type { AgentsFile, Skill, AgentSession, AgentSessionEvent, ExtensionHandlers, Model, ToolResultMessage, WireApi } from "../types.js";
+import { isAlive, waitFor } from "../../test/processes.js";
 
 let provider: FakeProvider;
 beforeAll(async () => {
@@ -84,7 +84,7 @@ async function setup(
   });
   await loader.reload();
   const sessionManager = options.sessionFile ? await SessionManager.open(options.sessionFile) : await SessionManager.create(cwd, agentDir);
-  const catalogue = await import("./model-registry.js").then(({ createModelRegistry }) => createModelRegistry(modelRuntime));
+  const catalogue = await import("../models/model-registry.js").then(({ createModelRegistry }) => createModelRegistry(modelRuntime));
   const model = (id: string) => {
     const found = catalogue.find("fake", id);
     if (!found) throw new Error(`model ${id} missing from the catalogue`);

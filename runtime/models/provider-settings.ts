@@ -4,8 +4,8 @@
 // placeholders of a base URL (the Cloudflare account and gateway). The host
 // shows the missing ones; a request without them fails with the same names.
 
-import { BASE_URL_PLACEHOLDER } from "./protocols/types.js";
-import type { Model } from "./types.js";
+import { BASE_URL_PLACEHOLDER } from "../protocols/types.js";
+import type { Model } from "../types.js";
 
 function isSet(env: NodeJS.ProcessEnv, name: string): boolean {
   return (env[name] ?? "").trim() !== "";

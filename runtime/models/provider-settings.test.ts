@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { missingProviderSettings } from "./provider-settings.js";
-import type { Model } from "./types.js";
+import type { Model } from "../types.js";
 
 describe("missing provider settings", () => {
   const azure = "azure-openai-responses" as const;

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { compactSkillText } from "../shared/skills.js";
+import { compactSkillText } from "../../shared/skills.js";
 import { expandSkillInvocation } from "./skill-expansion.js";
-import type { Skill } from "./types.js";
+import type { Skill } from "../types.js";
 
 let dir: string;
 let skills: Skill[];

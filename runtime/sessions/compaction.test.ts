@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fake, startFakeProvider, type FakeProvider } from "../test/fake-provider.js";
-import { streamAssistantMessage } from "./protocols/stream.js";
+import { fake, startFakeProvider, type FakeProvider } from "../../test/fake-provider.js";
+import { streamAssistantMessage } from "../protocols/stream.js";
 import { chooseCut, compact, contextMessages, needsCompaction, transcript } from "./compaction.js";
-import type { AgentMessage, AssistantMessage, CompactionSummaryMessage, Model, ToolResultMessage } from "./types.js";
+import type { AgentMessage, AssistantMessage, CompactionSummaryMessage, Model, ToolResultMessage } from "../types.js";
 
 let provider: FakeProvider;
 beforeAll(async () => {

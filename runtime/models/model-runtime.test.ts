@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { link, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { CATALOGUE } from "./catalogue.js";
-import { registerOAuthProvider, type OAuthCredentialRecord, type OAuthImplementation } from "./credentials.js";
+import { CATALOGUE } from "../catalogue.js";
+import { registerOAuthProvider, type OAuthCredentialRecord, type OAuthImplementation } from "../credentials.js";
 import { createModelRegistry } from "./model-registry.js";
 import { createModelRuntime, type CreateModelRuntimeOptions } from "./model-runtime.js";
-import type { LoginInteraction, LoginPrompt, ModelRegistry, ModelRuntime } from "./types.js";
+import type { LoginInteraction, LoginPrompt, ModelRegistry, ModelRuntime } from "../types.js";
 
 let root: string;
 let agentDir: string;
