@@ -1,3 +1,4 @@
+import { fillPlaceholders, type PlaceholderValues } from "../shared/placeholders.js";
 import type { AppLanguage } from "../shared/vocabulary.js";
 
 // Every text the main process shows the user or adds to the model's prompt, in
@@ -66,7 +67,6 @@ const EN = {
 } as const;
 
 export type TextKey = keyof typeof EN;
-export type TextValues = Readonly<Record<string, string | number>>;
 
 export const TEXTS: Readonly<Record<AppLanguage, Readonly<Record<TextKey, string>>>> = {
   "zh-CN": {
@@ -243,21 +243,7 @@ export const TEXTS: Readonly<Record<AppLanguage, Readonly<Record<TextKey, string
   },
 };
 
-const PLACEHOLDER = /\{(\w+)\}/g;
-
-/**
- * Fills each "{name}" of the template with the value given under that name, in
- * one pass: an inserted value is never searched for placeholders itself, and
- * only the values' own entries count. A placeholder without a value stays as
- * written.
- */
-export function format(template: string, values: TextValues = {}): string {
-  return template.replace(PLACEHOLDER, (placeholder, name: string) =>
-    Object.hasOwn(values, name) ? String(values[name]) : placeholder,
-  );
-}
-
 /** The text of a key in the language (Simplified Chinese for an unknown one), its placeholders filled. */
-export function textFor(language: AppLanguage, key: TextKey, values?: TextValues): string {
-  return format((TEXTS[language] ?? TEXTS["zh-CN"])[key], values);
+export function textFor(language: AppLanguage, key: TextKey, values: PlaceholderValues = {}): string {
+  return fillPlaceholders((TEXTS[language] ?? TEXTS["zh-CN"])[key], values);
 }

@@ -20,6 +20,8 @@ export { createModelRegistry } from "./models/model-registry.js";
 // The settings a provider's models still miss from the environment, as the user is told.
 export { missingProviderSettings } from "./models/provider-settings.js";
 export { createResourceLoader } from "./sessions/resource-loader.js";
+// The search for folders holding a SKILL.md, which the host runs by its own rule too.
+export { findSkillFolders, type SkillFolderSearch } from "./sessions/skill-folders.js";
 export { SessionManager } from "./sessions/session-manager.js";
 // Where a workspace's sessions lie, and a fresh start of the session list's cache (for measurements).
 export { clearSessionListCache, sessionDirFor } from "./sessions/session-manager.js";

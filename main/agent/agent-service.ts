@@ -235,7 +235,7 @@ export class AgentService {
     try {
       const modelRuntime = await this.models.ensureModelRuntime();
       await this.models.ensureModelPreferences();
-      const skillPaths = this.skills.collectSkillDirs();
+      const skillPaths = await this.skills.collectSkillDirs();
       loader = createResourceLoader({
         cwd: this.settings.current.workspaceDir,
         agentDir: this.agentDir,

@@ -18,7 +18,7 @@ function tree(files: string[]): string {
 }
 
 describe("discoverSkillDirs", () => {
-  it("finds skills down to three levels and skips hidden and build folders", () => {
+  it("finds skills down to three levels and skips hidden and build folders", async () => {
     const root = tree([
       "one/SKILL.md",
       "a/b/c/SKILL.md",
@@ -31,27 +31,27 @@ describe("discoverSkillDirs", () => {
       "out/x/SKILL.md",
       "two/skill.md",
     ]);
-    expect(discoverSkillDirs(root).sort()).toEqual([join(root, "a/b/c"), join(root, "one")]);
+    expect((await discoverSkillDirs(root)).sort()).toEqual([join(root, "a/b/c"), join(root, "one")]);
   });
 
-  it("takes a root with SKILL.md as one skill and looks no further", () => {
+  it("takes a root with SKILL.md as one skill and looks no further", async () => {
     const root = tree(["SKILL.md", "inner/SKILL.md"]);
-    expect(discoverSkillDirs(root)).toEqual([root]);
+    expect(await discoverSkillDirs(root)).toEqual([root]);
   });
 
-  it("follows no symbolic links and takes none as the skill file", () => {
+  it("follows no symbolic links and takes none as the skill file", async () => {
     const elsewhere = tree(["target/SKILL.md"]);
     const root = tree(["plain/SKILL.md"]);
     symlinkSync(join(elsewhere, "target"), join(root, "linked"));
     mkdirSync(join(root, "fake"));
     symlinkSync(join(elsewhere, "target", "SKILL.md"), join(root, "fake", "SKILL.md"));
-    expect(discoverSkillDirs(root)).toEqual([join(root, "plain")]);
+    expect(await discoverSkillDirs(root)).toEqual([join(root, "plain")]);
   });
 
-  it("gives nothing for a missing root and honours a smaller depth", () => {
-    expect(discoverSkillDirs(join(tmpdir(), "orvane-no-such-folder"))).toEqual([]);
+  it("gives nothing for a missing root and honours a smaller depth", async () => {
+    expect(await discoverSkillDirs(join(tmpdir(), "orvane-no-such-folder"))).toEqual([]);
     const root = tree(["a/SKILL.md", "b/c/SKILL.md"]);
-    expect(discoverSkillDirs(root, 1)).toEqual([join(root, "a")]);
+    expect(await discoverSkillDirs(root, 1)).toEqual([join(root, "a")]);
   });
 });
 
@@ -96,11 +96,11 @@ describe("skill list", () => {
     });
   });
 
-  it("collects the workspace's skill folders, then each added folder's, without duplicates", () => {
+  it("collects the workspace's skill folders, then each added folder's, without duplicates", async () => {
     const workspace = tree(["w1/SKILL.md"]);
     const extra = tree(["e1/SKILL.md"]);
     const { owner } = skillsWith({ workspaceDir: workspace, skillDirs: [extra, workspace, extra] });
-    expect(owner.collectSkillDirs()).toEqual([join(workspace, "w1"), join(extra, "e1")]);
+    expect(await owner.collectSkillDirs()).toEqual([join(workspace, "w1"), join(extra, "e1")]);
   });
 });
 

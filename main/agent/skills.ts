@@ -2,55 +2,34 @@
 // folders the user added. The runtime's loader reads them; this module finds
 // them, lists them for the window and switches them on and off.
 
-import { existsSync, readdirSync, type Dirent } from "node:fs";
-import { join } from "node:path";
 import type { SkillEntry } from "../../shared/api.js";
-import type { AgentSession, ResourceLoader, SkillsResult } from "../../runtime/index.js";
+import {
+  findSkillFolders,
+  type AgentSession,
+  type ResourceLoader,
+  type SkillFolderSearch,
+  type SkillsResult,
+} from "../../runtime/index.js";
 import type { SettingsAccess } from "./settings.js";
 
-export const SKILL_FILE_NAME = "SKILL.md";
-export const MAX_SKILL_DEPTH = 3;
 export const DISABLED_SKILL_DESCRIPTION = "（已停用）";
 
-/** Folders never searched for skills (besides every name starting with "."). */
-export const SKIPPED_SKILL_FOLDERS: ReadonlySet<string> = new Set([
-  "node_modules",
-  ".git",
-  "out",
-  "dist",
-  ".codex",
-  ".cursor",
-  "terminals",
-]);
-
 /**
- * Every folder holding a regular SKILL.md, from the root down to `maxDepth`
- * levels below it. A folder with a skill is not searched further; symbolic
- * links are neither followed nor taken as a skill file.
+ * The host's own rule for finding skills below the workspace and the added
+ * folders: it passes over more folders than the runtime's loader does (tool
+ * and editor folders that hold no skills of the fitter's) and keeps the order
+ * the file system lists them in. The loader, handed the folders found, finds
+ * each again at once as the path itself; it searches by its own rule only its
+ * user skills folder, which is not searched here.
  */
-export function discoverSkillDirs(root: string, maxDepth = MAX_SKILL_DEPTH): string[] {
-  const found: string[] = [];
-  if (!existsSync(root)) return found;
-  const visit = (dir: string, depth: number): void => {
-    let entries: Dirent[];
-    try {
-      entries = readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    if (entries.some((entry) => entry.name === SKILL_FILE_NAME && entry.isFile())) {
-      found.push(dir);
-      return;
-    }
-    if (depth >= maxDepth) return;
-    for (const entry of entries) {
-      if (!entry.isDirectory()) continue;
-      if (entry.name.startsWith(".") || SKIPPED_SKILL_FOLDERS.has(entry.name)) continue;
-      visit(join(dir, entry.name), depth + 1);
-    }
-  };
-  visit(root, 0);
-  return found;
+const HOST_SEARCH: SkillFolderSearch = {
+  skipped: new Set(["node_modules", ".git", "out", "dist", ".codex", ".cursor", "terminals"]),
+  order: "listed",
+};
+
+/** Every folder holding a regular SKILL.md, from the root down to `maxDepth` levels below it. */
+export function discoverSkillDirs(root: string, maxDepth?: number): Promise<string[]> {
+  return findSkillFolders(root, maxDepth === undefined ? HOST_SEARCH : { ...HOST_SEARCH, maxDepth });
 }
 
 export interface SkillsOptions {
@@ -72,11 +51,11 @@ export class Skills {
   }
 
   /** The skill folders a session start hands to the loader: workspace first, then each added folder. */
-  collectSkillDirs(): string[] {
+  async collectSkillDirs(): Promise<string[]> {
     const roots = [this.settings.current.workspaceDir, ...this.settings.current.skillDirs];
     const dirs: string[] = [];
     for (const root of roots) {
-      for (const dir of discoverSkillDirs(root)) if (!dirs.includes(dir)) dirs.push(dir);
+      for (const dir of await discoverSkillDirs(root)) if (!dirs.includes(dir)) dirs.push(dir);
     }
     return dirs;
   }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createResourceLoader, parseFrontMatter } from "./resource-loader.js";
+import { parseFrontMatter } from "./front-matter.js";
+import { createResourceLoader } from "./resource-loader.js";
 import type { ExtensionFactory } from "../types.js";
 
 let root: string;

@@ -2,9 +2,7 @@
 // SKILL.md), the agents files (AGENTS.md of the agent folder and of the
 // workspace) and the handlers that extension factories register.
 
-import type { Dirent } from "node:fs";
-import { readdir, readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
+import { readFile } from "node:fs/promises";
 import { basename, join, relative, resolve, isAbsolute } from "node:path";
 import type {
   AgentsFile,
@@ -16,39 +14,11 @@ import type {
   Skill,
   SkillsResult,
 } from "../types.js";
-import { errorMessage, isRecord } from "../../shared/guards.js";
+import { errorMessage } from "../../shared/guards.js";
+import { parseFrontMatter } from "./front-matter.js";
+import { findSkillFolders, SKILL_FILE, type SkillFolderSearch } from "./skill-folders.js";
 
-export const SKILL_FILE = "SKILL.md";
-export const AGENTS_FILE = "AGENTS.md";
-/** How far below a skill path the loader looks for SKILL.md files. */
-const MAX_SKILL_DEPTH = 3;
-const SKIPPED_FOLDERS = new Set(["node_modules", "dist", "out"]);
-
-// --------------------------------------------------------- front matter
-
-// The YAML parser takes longer to load than the rest of this module: it loads
-// when the first front matter is parsed, not when the program starts.
-const require = createRequire(import.meta.url);
-let yaml: typeof import("yaml") | undefined;
-
-function parseYaml(source: string): unknown {
-  yaml ??= require("yaml") as typeof import("yaml");
-  return yaml.parse(source);
-}
-
-/**
- * The fields of a Markdown file's front matter: the YAML between "---" lines at
- * its start (a "..." line may close it too). A file without one has no fields;
- * front matter that is not valid YAML throws with the parser's message.
- */
-export function parseFrontMatter(text: string): Record<string, unknown> {
-  const source = text.replace(/^\uFEFF/, "").split(/\r?\n/);
-  if (source[0]?.trim() !== "---") return {};
-  const end = source.findIndex((line, index) => index > 0 && (line.trim() === "---" || line.trim() === "..."));
-  if (end === -1) return {};
-  const parsed: unknown = parseYaml(source.slice(1, end).join("\n"));
-  return isRecord(parsed) ? parsed : {};
-}
+const AGENTS_FILE = "AGENTS.md";
 
 /** A front-matter field as text: a string, number or boolean; lists, maps and nothing are not text. */
 function textField(front: Record<string, unknown>, key: string): string | undefined {
@@ -58,34 +28,15 @@ function textField(front: Record<string, unknown>, key: string): string | undefi
 
 // ----------------------------------------------------------------- skills
 
-async function entriesOf(dir: string): Promise<Dirent[] | undefined> {
-  try {
-    return await readdir(dir, { withFileTypes: true });
-  } catch {
-    return undefined;
-  }
-}
-
-/** Folders holding a SKILL.md: the folder itself, or folders below it (not below a skill). */
-async function findSkillFolders(root: string): Promise<string[]> {
-  const found: string[] = [];
-  const visit = async (dir: string, depth: number): Promise<void> => {
-    const entries = await entriesOf(dir);
-    if (!entries) return;
-    if (entries.some((entry) => entry.name === SKILL_FILE && entry.isFile())) {
-      found.push(dir);
-      return;
-    }
-    if (depth >= MAX_SKILL_DEPTH) return;
-    const folders = entries
-      .filter((entry) => entry.isDirectory() && !entry.name.startsWith(".") && !SKIPPED_FOLDERS.has(entry.name))
-      .map((entry) => entry.name)
-      .sort();
-    for (const name of folders) await visit(join(dir, name), depth + 1);
-  };
-  await visit(root, 0);
-  return found;
-}
+/**
+ * The loader searches every skill path it is given and its own user skills
+ * folder (<agentDir>/skills), which the host does not search: the host hands
+ * over skill folders it found by its own rule, each found again here at once
+ * as the path itself, while a path that is not a skill folder is searched
+ * below, in name order so that which of two same-named skills wins does not
+ * depend on the file system.
+ */
+const LOADER_SEARCH: SkillFolderSearch = { skipped: new Set(["node_modules", "dist", "out"]), order: "name" };
 
 function isInside(child: string, parent: string): boolean {
   const path = relative(parent, child);
@@ -128,7 +79,7 @@ async function loadSkills(options: ResourceLoaderOptions): Promise<SkillsResult>
   const diagnostics: string[] = [];
   const seenFolders = new Set<string>();
   for (const root of roots) {
-    for (const dir of await findSkillFolders(root.path)) {
+    for (const dir of await findSkillFolders(root.path, LOADER_SEARCH)) {
       if (seenFolders.has(dir)) continue;
       seenFolders.add(dir);
       const skill = await readSkill(dir, root.source, diagnostics);

@@ -5,15 +5,9 @@
 import { readFile } from "node:fs/promises";
 import { parseSkillInvocation } from "../../shared/skills.js";
 import type { Skill } from "../types.js";
+import { splitFrontMatter } from "./front-matter.js";
 
 const SLASH_FORM = /^\s*\/{1,2}skill:/i;
-
-function stripFrontMatter(text: string): string {
-  const lines = text.replace(/^\uFEFF/, "").split(/\r?\n/);
-  if (lines[0]?.trim() !== "---") return text;
-  const end = lines.findIndex((line, index) => index > 0 && (line.trim() === "---" || line.trim() === "..."));
-  return end < 0 ? text : lines.slice(end + 1).join("\n");
-}
 
 function attribute(value: string): string {
   return value.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
@@ -31,7 +25,8 @@ export async function expandSkillInvocation(text: string, skills: Skill[]): Prom
   if (!skill) return text;
   let body: string;
   try {
-    body = stripFrontMatter(await readFile(skill.filePath, "utf8")).trim();
+    const file = await readFile(skill.filePath, "utf8");
+    body = (splitFrontMatter(file)?.body ?? file).trim();
   } catch {
     return text;
   }
