@@ -6,7 +6,7 @@ import { basename, dirname, extname, join, resolve, sep } from "node:path";
 import type { AgentEvent, OperationResult, SessionEntry } from "../../shared/api.js";
 import { compactSkillText } from "../../shared/skills.js";
 import { SessionManager, type AgentSession, type ModelRuntime, type SessionInfo } from "../../runtime/index.js";
-import { textFor, type TextKey } from "../texts.js";
+import { fixedText, textFor, type TextKey } from "../texts.js";
 import { errorMessage } from "../../shared/guards.js";
 import { keepJson } from "../kept-json.js";
 import type { SettingsAccess } from "./settings.js";
@@ -18,11 +18,11 @@ function failure(error: unknown): OperationResult {
   return { ok: false, error: errorMessage(error) };
 }
 
-/** A skill invocation is shown as its arguments, or "Skill: name" without any. */
+/** A skill invocation is shown as its arguments, or as the skill's name without any. */
 export function displaySessionText(value: string): string {
   const compact = compactSkillText(value);
   if (compact.skillName === undefined) return value;
-  return compact.text !== "" ? compact.text : `Skill: ${compact.skillName}`;
+  return compact.text !== "" ? compact.text : fixedText("sessions.skill", { name: compact.skillName });
 }
 
 /** A list entry in the record's field order; `name` only when there is one. */
@@ -62,10 +62,10 @@ export function liveSessionEntry(session: AgentSession | null): SessionEntry | u
     trimmed !== ""
       ? trimmed
       : firstUser.skillName
-        ? `Skill: ${firstUser.skillName}`
+        ? fixedText("sessions.skill", { name: firstUser.skillName })
         : firstUser.hasImages
-          ? "Image attachment"
-          : "Untitled session";
+          ? fixedText("sessions.imageAttachment")
+          : fixedText("sessions.untitled");
   const latest = Math.max(thread.latestTs, firstUser.ts);
   const name = session.sessionName;
   return sessionEntry(

@@ -26,6 +26,7 @@ import { writeFileAtomicSync } from "../../runtime/index.js";
 import { createPrivateFolder } from "../platform/data-folder.js";
 import { processExists } from "../platform/processes.js";
 import { isRecord } from "../../shared/guards.js";
+import { fixedText } from "../texts.js";
 
 export const SETTINGS_FILE_NAME = "orvane-settings.json";
 
@@ -337,28 +338,24 @@ export function saveSettings(settings: AppSettings, dataDir: string): void {
   writeFileAtomicSync(path, text);
 }
 
-export const PERMISSION_MODE_INVALID = "无效的权限模式";
-export const LANGUAGE_INVALID = "Invalid application language";
-export const QUICK_PROMPTS_INVALID = "Quick prompts must contain between 1 and 5 non-empty items.";
-
 /*
  * The argument check of each settings operation, in one place for both ways
- * in: the setters run it with the texts above (the desktop window sees
+ * in: the setters run it with their own texts (the desktop window sees
  * those), the HTTP edge runs it before the call with its own.
  */
 
-export function permissionModeArgument(value: unknown, invalid: string = PERMISSION_MODE_INVALID): PermissionMode {
+export function permissionModeArgument(value: unknown, invalid: string = fixedText("settings.permissionModeInvalid")): PermissionMode {
   if (!isPermissionMode(value)) throw new Error(invalid);
   return value;
 }
 
-export function languageArgument(value: unknown, invalid: string = LANGUAGE_INVALID): AppLanguage {
+export function languageArgument(value: unknown, invalid: string = fixedText("settings.languageInvalid")): AppLanguage {
   if (!isAppLanguage(value)) throw new Error(invalid);
   return value;
 }
 
 /** Null (no list of one's own) or 1 to 5 texts, none blank. */
 export function quickPromptsArgument(value: unknown): string[] | null {
-  if (value !== null && !isQuickPromptList(value)) throw new Error(QUICK_PROMPTS_INVALID);
+  if (value !== null && !isQuickPromptList(value)) throw new Error(fixedText("settings.quickPromptsInvalid"));
   return value;
 }

@@ -10,9 +10,8 @@ import {
   type SkillFolderSearch,
   type SkillsResult,
 } from "../../runtime/index.js";
+import { fixedText } from "../texts.js";
 import type { SettingsAccess } from "./settings.js";
-
-export const DISABLED_SKILL_DESCRIPTION = "（已停用）";
 
 /**
  * The host's own rule for finding skills below the workspace and the added
@@ -83,7 +82,7 @@ export class Skills {
       if (entries.some((entry) => entry.name === name)) continue;
       entries.push({
         name,
-        description: DISABLED_SKILL_DESCRIPTION,
+        description: fixedText("skills.disabledDescription"),
         filePath: "",
         baseDir: "",
         source: "disabled",

@@ -28,11 +28,11 @@ import type { AppLayout } from "../platform/layout.js";
 import type { DesktopShell, ShellWindow } from "../platform/shell.js";
 import { loadOrCreateAccessToken } from "../transport/token.js";
 import { errorMessage } from "../../shared/guards.js";
+import { fixedText } from "../texts.js";
 
 export const DEFAULT_WEB_PORT = 5173;
 export const DEFAULT_DEV_API_PORT = 4317;
 export const APP_USER_MODEL_ID = "com.orvane.desktop";
-export const STARTUP_ERROR_TITLE = "Orvane 启动失败";
 export const CAPTURE_DELAYS_MS = [900, 2600, 5200] as const;
 
 export interface StartupLog {
@@ -186,7 +186,7 @@ export class OrvaneApplication {
     } catch (error) {
       this.log.error("Failed to start Orvane:", error);
       await this.shutdown();
-      this.shell.showErrorBox(STARTUP_ERROR_TITLE, errorMessage(error));
+      this.shell.showErrorBox(fixedText("startup.errorTitle"), errorMessage(error));
       process.exitCode = 1;
       this.shell.quit();
       return;
