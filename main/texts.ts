@@ -259,7 +259,7 @@ export function textFor(language: AppLanguage, key: TextKey, values: Placeholder
  * new conversation's entry; the others have always been shown in this one
  * language.
  */
-export const FIXED_TEXTS = {
+const FIXED_TEXTS = {
   "settings.permissionModeInvalid": "无效的权限模式",
   "settings.languageInvalid": "Invalid application language",
   "settings.quickPromptsInvalid": "Quick prompts must contain between 1 and 5 non-empty items.",

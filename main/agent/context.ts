@@ -58,7 +58,7 @@ export function buildClientContext(
 }
 
 /** The client block of a linked client, or undefined without one. */
-export function clientContextBlock(client: LinkedClient | undefined, language: AppLanguage): string | undefined {
+function clientContextBlock(client: LinkedClient | undefined, language: AppLanguage): string | undefined {
   if (!client) return undefined;
   const copy = clientTexts(language);
   const profile = client.profile;
@@ -91,7 +91,7 @@ export interface ClientContextHost {
   language(): AppLanguage;
 }
 
-export function currentClientContext(host: ClientContextHost): string | undefined {
+function currentClientContext(host: ClientContextHost): string | undefined {
   const sessionId = host.sessionId();
   if (!sessionId) return undefined;
   const client = host.getLinkedClient ? host.getLinkedClient(sessionId) : linkedClientOf(host.getClientRegistry(), sessionId);
@@ -99,7 +99,7 @@ export function currentClientContext(host: ClientContextHost): string | undefine
 }
 
 /** The system prompt of one run: the runtime's, then the language and client blocks. */
-export function runSystemPrompt(host: ClientContextHost, systemPrompt: string): string {
+function runSystemPrompt(host: ClientContextHost, systemPrompt: string): string {
   return [systemPrompt, buildLanguageContext(host.language()), currentClientContext(host)]
     .filter((part): part is string => typeof part === "string" && part !== "")
     .join("\n\n");

@@ -12,14 +12,14 @@ import { keepJson } from "../kept-json.js";
 import type { SettingsAccess } from "./settings.js";
 import { summarizeThread } from "./thread.js";
 
-export const ARCHIVE_FOLDER = "archive";
+const ARCHIVE_FOLDER = "archive";
 
 function failure(error: unknown): OperationResult {
   return { ok: false, error: errorMessage(error) };
 }
 
 /** A skill invocation is shown as its arguments, or as the skill's name without any. */
-export function displaySessionText(value: string): string {
+function displaySessionText(value: string): string {
   const compact = compactSkillText(value);
   if (compact.skillName === undefined) return value;
   return compact.text !== "" ? compact.text : fixedText("sessions.skill", { name: compact.skillName });
@@ -51,7 +51,7 @@ export function sessionEntryFromInfo(info: SessionInfo): SessionEntry {
 }
 
 /** The live session as a list entry, when it has a file and a user message. */
-export function liveSessionEntry(session: AgentSession | null): SessionEntry | undefined {
+function liveSessionEntry(session: AgentSession | null): SessionEntry | undefined {
   if (!session || !session.sessionFile) return undefined;
   // What the entry takes from the thread, without projecting every item of it.
   const thread = summarizeThread(session);
@@ -119,7 +119,7 @@ function sameEntry(left: SessionEntry, right: SessionEntry): boolean {
 }
 
 /** A name in the folder that no file has yet: "a.jsonl", then "a-2.jsonl", "a-3.jsonl", ... */
-export function freeArchiveTarget(folder: string, fileName: string): string {
+function freeArchiveTarget(folder: string, fileName: string): string {
   let target = join(folder, fileName);
   const extension = extname(fileName);
   const stem = fileName.slice(0, fileName.length - extension.length);

@@ -7,10 +7,10 @@ import { completeSimple, SessionManager, type AgentSession } from "../../runtime
 import type { Models } from "./providers.js";
 import { projectThread } from "./thread.js";
 
-export const MAX_TRANSCRIPT_CHARS = 6000;
-export const MAX_TITLE_CHARS = 42;
-export const TITLE_TRANSCRIPT_ITEMS = 6;
-export const TITLE_MAX_TOKENS = 80;
+const MAX_TRANSCRIPT_CHARS = 6000;
+const MAX_TITLE_CHARS = 42;
+const TITLE_TRANSCRIPT_ITEMS = 6;
+const TITLE_MAX_TOKENS = 80;
 /** A title request that has not answered by then is aborted. */
 export const TITLE_TIMEOUT_MS = 60_000;
 

@@ -30,10 +30,10 @@ import { loadOrCreateAccessToken } from "../transport/token.js";
 import { errorMessage } from "../../shared/guards.js";
 import { fixedText } from "../texts.js";
 
-export const DEFAULT_WEB_PORT = 5173;
-export const DEFAULT_DEV_API_PORT = 4317;
-export const APP_USER_MODEL_ID = "com.orvane.desktop";
-export const CAPTURE_DELAYS_MS = [900, 2600, 5200] as const;
+const DEFAULT_WEB_PORT = 5173;
+const DEFAULT_DEV_API_PORT = 4317;
+const APP_USER_MODEL_ID = "com.orvane.desktop";
+const CAPTURE_DELAYS_MS = [900, 2600, 5200] as const;
 
 export interface StartupLog {
   info(line: string): void;
@@ -80,7 +80,7 @@ export function prepareProcess(shell: DesktopShell, env: NodeJS.ProcessEnv = pro
 }
 
 /** The per-user data folder: the shell's, as an absolute path. */
-export function dataDirOf(shell: Pick<DesktopShell, "getUserDataPath">): string {
+function dataDirOf(shell: Pick<DesktopShell, "getUserDataPath">): string {
   return resolve(shell.getUserDataPath());
 }
 

@@ -37,12 +37,12 @@ import { readRegistryOnThread, stopClientRegistryReader } from "./client-registr
 
 export const CLIENT_DATABASE_SCHEMA_VERSION = 2;
 export const CLIENT_DATABASE_FILE_NAME = "orvane.sqlite3";
-export const MAX_LEGACY_REGISTRY_BYTES = 8_000_000;
-export const MAX_SESSION_ID_LENGTH = 200;
+const MAX_LEGACY_REGISTRY_BYTES = 8_000_000;
+const MAX_SESSION_ID_LENGTH = 200;
 export const LEGACY_IMPORT_MARKER_KEY = "legacy_local_storage_imported_at";
 
 // The parts of better-sqlite3 this module uses.
-export interface SqliteRunResult {
+interface SqliteRunResult {
   changes: number;
   lastInsertRowid: number | bigint;
 }
@@ -169,7 +169,7 @@ function column(row: unknown, name: string): unknown {
 }
 
 /** A clients row, selected as CLIENT_COLUMN_LIST in array form, as typed values. */
-export function clientRow(values: readonly unknown[]): ClientRow {
+function clientRow(values: readonly unknown[]): ClientRow {
   const [id, clientKey, displayName, gender, age, contact, notes, hasProfile, createdAt, updatedAt] = values;
   return {
     id: numberValue(id),
@@ -335,7 +335,7 @@ function deepFreeze(registry: ClientRegistry): ClientRegistry {
  * parsed only when one of its values is first looked at. Its kept JSON is
  * `json` itself, so an answer that carries it copies that in untouched.
  */
-export function registryOfJson(json: Buffer, keys: readonly string[]): ClientRegistry {
+function registryOfJson(json: Buffer, keys: readonly string[]): ClientRegistry {
   let parsed: Record<string, unknown> | undefined;
   const value = (): Record<string, unknown> =>
     (parsed ??= deepFreeze(JSON.parse(json.toString("utf8")) as ClientRegistry) as unknown as Record<string, unknown>);
@@ -427,7 +427,7 @@ export function readClientRegistry(db: SqliteConnection): ClientRegistry {
 }
 
 /** A session id trimmed and cut to 200 code units; non-text gives "". */
-export function normalizeSessionId(value: unknown): string {
+function normalizeSessionId(value: unknown): string {
   return typeof value === "string" ? value.trim().slice(0, MAX_SESSION_ID_LENGTH) : "";
 }
 

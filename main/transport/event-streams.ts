@@ -7,9 +7,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AgentEvent } from "../../shared/api.js";
 import { SECURITY_HEADERS } from "./http-answers.js";
 
-export const HEARTBEAT_INTERVAL_MS = 20_000;
+const HEARTBEAT_INTERVAL_MS = 20_000;
 /** An event stream whose unsent output has not drained for this long is dropped. */
-export const STALLED_STREAM_TIMEOUT_MS = 30_000;
+const STALLED_STREAM_TIMEOUT_MS = 30_000;
 
 interface EventStream {
   response: ServerResponse;

@@ -44,12 +44,12 @@ export type FacadeAgentHost = Pick<
   | "approvals"
 >;
 
-export type FacadeLoginController = Pick<AuthLoginController, "loginProvider">;
-export type FacadeClientDatabase = Pick<
+type FacadeLoginController = Pick<AuthLoginController, "loginProvider">;
+type FacadeClientDatabase = Pick<
   ClientDatabase,
   "importLegacyRegistry" | "saveProfile" | "assignSession" | "unassignSession"
 >;
-export type FacadeDependencyManager = Pick<DependencyManager, "snapshot" | "startInstall" | "cancelInstall" | "openSource">;
+type FacadeDependencyManager = Pick<DependencyManager, "snapshot" | "startInstall" | "cancelInstall" | "openSource">;
 
 export interface BackendApiOptions {
   service: FacadeAgentHost;
@@ -67,7 +67,7 @@ export interface BackendApiOptions {
 }
 
 /** openPath opens folders only: its callers open the workspace and install folders. */
-export async function assertOpenableFolder(path: string): Promise<void> {
+async function assertOpenableFolder(path: string): Promise<void> {
   if (!isAbsolute(path)) throw new Error(`Only existing folders can be opened, and "${path}" is not an absolute path.`);
   let isFolder = false;
   try {

@@ -9,7 +9,7 @@ import { ACCESS_TOKEN_PARAMETER, PAGE_CONTENT_SECURITY_POLICY } from "../../shar
 import { HttpError, SECURITY_HEADERS } from "./http-answers.js";
 import { tokensMatch } from "./token.js";
 
-export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
+const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
   ".css": "text/css; charset=utf-8",
   ".html": "text/html; charset=utf-8",
   ".ico": "image/x-icon",

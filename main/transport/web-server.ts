@@ -28,8 +28,8 @@ const TOKEN_HEADER = ACCESS_TOKEN_HEADER.toLowerCase();
 /** Names of the cookies that earlier versions kept the token in; they are expired wherever they turn up. */
 const STALE_TOKEN_COOKIE = /^orvane-token(-\d+)?$/;
 
-export const MULTIPLE_HOSTS_MESSAGE = "A request must carry exactly one Host header.";
-export const LOOPBACK_ONLY_MESSAGE = "Orvane only accepts loopback requests.";
+const MULTIPLE_HOSTS_MESSAGE = "A request must carry exactly one Host header.";
+const LOOPBACK_ONLY_MESSAGE = "Orvane only accepts loopback requests.";
 export const ACCESS_DENIED_MESSAGE =
   'Access denied: this address needs Orvane\'s access token. Open the address that Orvane printed after "[Orvane] Web app:".';
 const DEVELOPMENT_MESSAGE =
@@ -75,7 +75,7 @@ function hostHeaderCount(rawHeaders: readonly string[]): number {
 }
 
 /** Host, and Origin when sent, must name this machine. */
-export function isLoopbackRequest(headers: IncomingMessage["headers"]): boolean {
+function isLoopbackRequest(headers: IncomingMessage["headers"]): boolean {
   const host = headers.host;
   if (!host) return false;
   const hostName = hostNameOf(`http://${host}`);

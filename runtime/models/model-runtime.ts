@@ -42,7 +42,7 @@ import type {
 import { isRecord } from "../../shared/guards.js";
 import { createModelCallStep, type ModelCallSettings } from "./model-call.js";
 
-export const MODELS_FILE = "models.json";
+const MODELS_FILE = "models.json";
 
 const WIRE_APIS: readonly WireApi[] = [
   "openai-completions",
@@ -199,7 +199,7 @@ function fromCatalogue(entry: CatalogueProvider): RuntimeProvider {
  * The runtime's providers: the catalogue in its order with the file's changes
  * applied, then the providers the file adds, in the file's order.
  */
-export function buildProviders(file: ModelsFile | undefined, warn: Warn = warnOnStderr): RuntimeProvider[] {
+function buildProviders(file: ModelsFile | undefined, warn: Warn = warnOnStderr): RuntimeProvider[] {
   const providers: RuntimeProvider[] = [];
   const overrides = file?.providers ?? {};
   for (const entry of CATALOGUE) {

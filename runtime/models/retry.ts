@@ -26,17 +26,17 @@ export interface RetryOptions {
   sleep?(ms: number, signal: AbortSignal | undefined): Promise<void>;
 }
 
-export const DEFAULT_MAX_RETRIES = 3;
-export const DEFAULT_BASE_DELAY_MS = 2_000;
-export const DEFAULT_MAX_DELAY_MS = 30_000;
+const DEFAULT_MAX_RETRIES = 3;
+const DEFAULT_BASE_DELAY_MS = 2_000;
+const DEFAULT_MAX_DELAY_MS = 30_000;
 
-export function retryDelay(retry: number, options: Pick<RetryOptions, "baseDelayMs" | "maxDelayMs"> = {}): number {
+function retryDelay(retry: number, options: Pick<RetryOptions, "baseDelayMs" | "maxDelayMs"> = {}): number {
   const base = options.baseDelayMs ?? DEFAULT_BASE_DELAY_MS;
   const cap = options.maxDelayMs ?? DEFAULT_MAX_DELAY_MS;
   return Math.min(cap, base * 2 ** (retry - 1));
 }
 
-export function abortableSleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
+function abortableSleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
   return new Promise((resolve) => {
     if (signal?.aborted) return resolve();
     const done = () => {
@@ -66,7 +66,7 @@ function shouldRetry(message: AssistantMessage, streamed: boolean): boolean {
  * The wait before the given retry: the provider's own when it named one, else
  * the back-off. Undefined when the provider asks for longer than the cap.
  */
-export function waitBeforeRetry(
+function waitBeforeRetry(
   message: AssistantMessage,
   retry: number,
   options: Pick<RetryOptions, "baseDelayMs" | "maxDelayMs"> = {},

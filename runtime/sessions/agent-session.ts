@@ -99,7 +99,7 @@ function raceAbortAfterPending<T>(promise: Promise<T> | T, signal: AbortSignal):
 }
 
 /** The offered level nearest to the wanted one (the lower one on a tie). */
-export function clampThinkingLevel(level: ThinkingLevel, offered: ThinkingLevel[]): ThinkingLevel {
+function clampThinkingLevel(level: ThinkingLevel, offered: ThinkingLevel[]): ThinkingLevel {
   if (offered.includes(level)) return level;
   if (offered.length === 0) return "off";
   const wanted = THINKING_LEVELS.indexOf(level);
@@ -116,7 +116,7 @@ export function clampThinkingLevel(level: ThinkingLevel, offered: ThinkingLevel[
   return best;
 }
 
-export function availableThinkingLevels(model: Model | undefined): ThinkingLevel[] {
+function availableThinkingLevels(model: Model | undefined): ThinkingLevel[] {
   if (!model) return ["off"];
   const protocol = getProtocol(model.api);
   if (protocol) return protocol.thinkingLevels(model);

@@ -16,12 +16,12 @@ export interface CompactionSettings {
   keepRecent: number;
 }
 
-export const DEFAULT_COMPACTION: CompactionSettings = { enabled: true, threshold: 0.8, keepRecent: 0.2 };
+const DEFAULT_COMPACTION: CompactionSettings = { enabled: true, threshold: 0.8, keepRecent: 0.2 };
 
 /** Compaction settings of every session; tests and the host may tune them. */
-export const compactionSettings: CompactionSettings = { ...DEFAULT_COMPACTION };
+const compactionSettings: CompactionSettings = { ...DEFAULT_COMPACTION };
 
-export interface ContextEntry {
+interface ContextEntry {
   message: AgentMessage;
   /** Index in the session's full message list. */
   index: number;
@@ -31,7 +31,7 @@ export interface ContextEntry {
  * What the model sees of a session's messages: the latest summary, the
  * messages it kept, then everything after it. Without a summary: everything.
  */
-export function contextEntries(messages: AgentMessage[]): ContextEntry[] {
+function contextEntries(messages: AgentMessage[]): ContextEntry[] {
   let last = -1;
   for (let i = messages.length - 1; i >= 0; i--) {
     if (messages[i].role === "compactionSummary") {
@@ -85,7 +85,7 @@ function blockText(message: AgentMessage): string {
 }
 
 /** Rough token count: four characters a token, an image about a thousand. */
-export function estimateTokens(message: AgentMessage): number {
+function estimateTokens(message: AgentMessage): number {
   const images =
     message.role !== "compactionSummary" && typeof message.content !== "string"
       ? message.content.filter((block) => block.type === "image").length
@@ -127,7 +127,7 @@ export function chooseCut(context: AgentMessage[], keepTokens: number): number {
 
 // ------------------------------------------------------------ the summary
 
-export const SUMMARY_SYSTEM_PROMPT = [
+const SUMMARY_SYSTEM_PROMPT = [
   "You condense a conversation between a user and an AI assistant that works on the user's computer with tools.",
   "Write a summary the assistant can continue from without the original messages: the user's goals and requests,",
   "decisions and facts established (names, numbers, file paths, settings), what was done with which tools and with",

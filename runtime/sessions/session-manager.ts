@@ -20,14 +20,12 @@ import { asEntry, asHeader, parseLine, SESSION_FILE_VERSION, type SessionEntry, 
 import { forgetSessionFolders, readSessionFolder } from "./session-reader.js";
 import type { AgentMessage, SessionInfo, SessionManager as SessionManagerInstance, SessionManagerStatic, ThinkingLevel } from "../types.js";
 
-export { SESSION_FILE_VERSION } from "./session-lines.js";
-
 const SESSION_EXTENSION = ".jsonl";
 
 // ------------------------------------------------------------- folders
 
 /** Root of every workspace's session folder. */
-export function sessionsRoot(agentDir: string): string {
+function sessionsRoot(agentDir: string): string {
   return join(agentDir, "sessions");
 }
 
@@ -70,7 +68,7 @@ function enqueueWrite(path: string, write: () => Promise<void>): Promise<void> {
 }
 
 /** Resolves once every append queued so far for the file has been written. */
-export function flushSessionWrites(path: string): Promise<void> {
+function flushSessionWrites(path: string): Promise<void> {
   return writeChains.get(path) ?? Promise.resolve();
 }
 

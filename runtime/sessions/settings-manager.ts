@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { RuntimeSettingsManager } from "../types.js";
 import { errorMessage, isRecord } from "../../shared/guards.js";
 
-export const RUNTIME_SETTINGS_FILE = "settings.json";
+const RUNTIME_SETTINGS_FILE = "settings.json";
 export const WORKSPACE_SETTINGS_DIR = ".orvane";
 
 export interface RuntimeSettings {

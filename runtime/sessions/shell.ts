@@ -49,7 +49,7 @@ function onPath(program: string, env: NodeJS.ProcessEnv, windows: boolean, isFil
 }
 
 /** Git Bash in the folders Git for Windows installs to, in the order they are tried. */
-export function gitBashCandidates(env: NodeJS.ProcessEnv): string[] {
+function gitBashCandidates(env: NodeJS.ProcessEnv): string[] {
   const roots: string[] = [];
   for (const name of ["ProgramFiles", "ProgramW6432", "ProgramFiles(x86)"]) {
     const value = envValue(env, name)?.trim();

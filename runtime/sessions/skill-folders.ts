@@ -9,7 +9,7 @@ import { join } from "node:path";
 
 export const SKILL_FILE = "SKILL.md";
 /** How far below a root a SKILL.md is looked for, unless a search says otherwise. */
-export const MAX_SKILL_DEPTH = 3;
+const MAX_SKILL_DEPTH = 3;
 
 export interface SkillFolderSearch {
   /** Folder names never searched, besides every name that starts with ".". */
