@@ -101,6 +101,7 @@ export class AgentService {
   private readonly getLinkedClient: ((sessionId: string) => LinkedClient | undefined) | undefined;
   private readonly whenClientRegistryReady: (() => Promise<void>) | undefined;
   private sessionValue: AgentSession | null = null;
+  /** The resources (skills, agents files, extensions) of the live session. */
   private loaderValue: ResourceLoader | null = null;
   private unsubscribe: (() => void) | null = null;
 
@@ -182,11 +183,6 @@ export class AgentService {
   /** The live session, if one is. */
   get session(): AgentSession | null {
     return this.sessionValue;
-  }
-
-  /** The resources (skills, agents files, extensions) of the live session. */
-  get loader(): ResourceLoader | null {
-    return this.loaderValue;
   }
 
   nextId(prefix: string): string {

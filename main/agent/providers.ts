@@ -203,7 +203,7 @@ export class Models {
     return registry ? connectable(registry, model) : false;
   }
 
-  connectableModels(): Model[] {
+  private connectableModels(): Model[] {
     const registry = this.registryValue;
     if (!registry) return [];
     return registry.getAvailable().filter((model) => connectable(registry, model));

@@ -127,7 +127,7 @@ function freeArchiveTarget(folder: string, fileName: string): string {
   return target;
 }
 
-export type ListedPathCheck = { ok: true; sessionDir: string } | { ok: false; error: string };
+type ListedPathCheck = { ok: true; sessionDir: string } | { ok: false; error: string };
 
 export interface SessionListOptions {
   /** The model runtime, which lists the sessions once it exists. */
@@ -175,13 +175,13 @@ export class SessionList {
   }
 
   /** The session folder: the folder of the first listed session's file. */
-  async resolveWorkspaceSessionDir(): Promise<string | undefined> {
+  private async resolveWorkspaceSessionDir(): Promise<string | undefined> {
     const first = (await this.listed())[0];
     return first ? dirname(resolve(first.path)) : undefined;
   }
 
   /** Refuses any path that is not a session file the runtime lists inside its session folder. */
-  async assertListedSessionPath(path: string): Promise<ListedPathCheck> {
+  private async assertListedSessionPath(path: string): Promise<ListedPathCheck> {
     const listed = await this.listed();
     if (typeof path !== "string" || !listed.some((info) => info.path === path)) {
       return { ok: false, error: this.text("agent.sessionInvalid") };
