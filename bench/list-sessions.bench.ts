@@ -75,16 +75,16 @@ export async function run(): Promise<string[]> {
     const bytes = await readAllAsync(folder);
 
     const cold = newHost(dir);
-    await cold.ensureModelRuntime();
+    await cold.models.ensureModelRuntime();
     // Start-up boots the session reader's thread before the first list; a list
     // of a folder that does not exist does the same here.
     await SessionManager.list(join(dir, "no-workspace"), agentDir);
     let listed = 0;
     const coldMs = await timeMs(async () => {
-      listed = (await cold.listSessions()).length;
+      listed = (await cold.sessions.listSessions()).length;
     });
     const warm: number[] = [];
-    for (let i = 0; i < WARM_RUNS; i += 1) warm.push(await timeMs(() => cold.listSessions()));
+    for (let i = 0; i < WARM_RUNS; i += 1) warm.push(await timeMs(() => cold.sessions.listSessions()));
     await cold.shutdown();
 
     const callbacks: number[] = [];

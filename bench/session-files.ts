@@ -8,7 +8,7 @@ import { Worker } from "node:worker_threads";
 import type { AgentMessage } from "../runtime/index.js";
 
 /** Files open at once in the asynchronous reference. */
-export const REFERENCE_CONCURRENCY = 32;
+const REFERENCE_CONCURRENCY = 32;
 
 export const ASYNC_REFERENCE =
   "asynchronous read of the same bytes: one descriptor per file (open, fstat, reads of the whole size, close) on the callback API, 32 files at a time";

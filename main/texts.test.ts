@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { APP_LANGUAGES } from "../shared/vocabulary.js";
-import { format, textFor, TEXTS } from "./texts.js";
+import { textFor, TEXTS } from "./texts.js";
 
 describe("the main process's texts", () => {
   it.each([
@@ -27,17 +27,5 @@ describe("the main process's texts", () => {
         expect(placeholders(text), `${language} ${key}`).toEqual(placeholders(TEXTS.en[key as keyof typeof TEXTS.en]));
       }
     }
-  });
-});
-
-describe("format", () => {
-  it.each([
-    ["fills each placeholder once, in one pass", "{error} ({attempt}/{max})", { error: "bad {max}", attempt: 1, max: 3 }, "bad {max} (1/3)"],
-    ["leaves a placeholder without a value as written", "{a} and {b}", { a: "x" }, "x and {b}"],
-    ["fills a placeholder used twice", "{a}-{a}", { a: 1 }, "1-1"],
-    ["takes only the values' own entries", "{constructor} {toString}", {}, "{constructor} {toString}"],
-    ["keeps replacement patterns in a value as they are", "{a}", { a: "$& $1 $$" }, "$& $1 $$"],
-  ])("%s", (_label, template, values, expected) => {
-    expect(format(template, values)).toBe(expected);
   });
 });

@@ -1,11 +1,17 @@
+import { fillPlaceholders, type PlaceholderValues } from "../shared/placeholders.js";
 import type { AppLanguage } from "../shared/vocabulary.js";
 
-// Every text the main process shows the user or adds to the model's prompt, in
-// the four interface languages. Keys name their area: "agent." notices and
-// operation failures of the agent host, "auth." sign-in, "image." attachment
-// checks, "windows." voice typing and folder pickers, "winget." the Git
-// install confirmation, "context." and "client." the blocks appended to the
-// system prompt.
+// Every text the main process shows the user, and the language and client
+// blocks it adds to the model's prompt: TEXTS in the four interface languages,
+// FIXED_TEXTS in the one language they are always shown in. Keys name their
+// area: "agent." notices and operation failures of the agent host, "auth."
+// sign-in, "image." attachment checks, "windows." voice typing and folder
+// pickers, "winget." the Git install confirmation, "context." and "client."
+// the blocks appended to the system prompt, "settings." the settings
+// operations, "sessions." the session list, "skills." the skill list,
+// "prerequisites." the bash report, "clients." the client database and
+// "startup." the start-up failure. (The persona and the title model's
+// instructions are the model's own: persona.ts and titles.ts.)
 
 const EN = {
   "agent.compacting": "Compacting conversation context…",
@@ -66,7 +72,6 @@ const EN = {
 } as const;
 
 export type TextKey = keyof typeof EN;
-export type TextValues = Readonly<Record<string, string | number>>;
 
 export const TEXTS: Readonly<Record<AppLanguage, Readonly<Record<TextKey, string>>>> = {
   "zh-CN": {
@@ -243,21 +248,39 @@ export const TEXTS: Readonly<Record<AppLanguage, Readonly<Record<TextKey, string
   },
 };
 
-const PLACEHOLDER = /\{(\w+)\}/g;
-
-/**
- * Fills each "{name}" of the template with the value given under that name, in
- * one pass: an inserted value is never searched for placeholders itself, and
- * only the values' own entries count. A placeholder without a value stays as
- * written.
- */
-export function format(template: string, values: TextValues = {}): string {
-  return template.replace(PLACEHOLDER, (placeholder, name: string) =>
-    Object.hasOwn(values, name) ? String(values[name]) : placeholder,
-  );
+/** The text of a key in the language (Simplified Chinese for an unknown one), its placeholders filled. */
+export function textFor(language: AppLanguage, key: TextKey, values: PlaceholderValues = {}): string {
+  return fillPlaceholders((TEXTS[language] ?? TEXTS["zh-CN"])[key], values);
 }
 
-/** The text of a key in the language (Simplified Chinese for an unknown one), its placeholders filled. */
-export function textFor(language: AppLanguage, key: TextKey, values?: TextValues): string {
-  return format((TEXTS[language] ?? TEXTS["zh-CN"])[key], values);
+/**
+ * Texts that stay in one language whatever the interface language. The
+ * session list's placeholders are the ones the window itself writes into a
+ * new conversation's entry; the others have always been shown in this one
+ * language.
+ */
+const FIXED_TEXTS = {
+  "settings.permissionModeInvalid": "无效的权限模式",
+  "settings.languageInvalid": "Invalid application language",
+  "settings.quickPromptsInvalid": "Quick prompts must contain between 1 and 5 non-empty items.",
+  "sessions.skill": "Skill: {name}",
+  "sessions.imageAttachment": "Image attachment",
+  "sessions.untitled": "Untitled session",
+  "skills.disabledDescription": "（已停用）",
+  "prerequisites.bashConfigured": "Veyra bash 工具已使用 settings.json 中配置的 shellPath。",
+  "prerequisites.bashReady": "Veyra bash 工具已可执行 shell 命令。",
+  "prerequisites.bashMissing": "Orvane 需要先安装 Git Bash 或其他 bash.exe，Agent 的 shell 工具才能执行。",
+  "clients.emptyName": "客户姓名不能为空。",
+  "clients.notCreated": "无法创建客户记录。",
+  "clients.invalidProfile": "客户档案无效或缺少姓名。",
+  "clients.emptySessionId": "Session ID 不能为空。",
+  "clients.legacyTooLarge": "旧客户档案数据过大，无法自动迁移。",
+  "startup.errorTitle": "Orvane 启动失败",
+} as const;
+
+export type FixedTextKey = keyof typeof FIXED_TEXTS;
+
+/** A text that is the same in every language, its placeholders filled. */
+export function fixedText(key: FixedTextKey, values: PlaceholderValues = {}): string {
+  return fillPlaceholders(FIXED_TEXTS[key], values);
 }

@@ -9,7 +9,7 @@ import { chmodSync, closeSync, fsyncSync, openSync, renameSync, rmSync, writeSyn
 import { chmod, open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
-export const ATOMIC_FILE_MODE = 0o600;
+const ATOMIC_FILE_MODE = 0o600;
 
 /** The rename and platform an atomic write uses; tests replace them to play Windows' refusals. */
 export interface AtomicWriteOptions {
@@ -25,7 +25,7 @@ const RENAME_ATTEMPTS = 5;
  * times, a little later each time. The wait before the next attempt, or
  * undefined when the error stands.
  */
-export function renameRetryDelay(error: unknown, attempt: number, platform: NodeJS.Platform): number | undefined {
+function renameRetryDelay(error: unknown, attempt: number, platform: NodeJS.Platform): number | undefined {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (platform !== "win32" || attempt >= RENAME_ATTEMPTS) return undefined;
   return code === "EPERM" || code === "EACCES" || code === "EBUSY" ? 50 * attempt : undefined;

@@ -1,6 +1,6 @@
 // The bundled catalogue of model providers and their models. models.json in the
 // agent folder can replace a provider's models, redirect its base URL or add
-// providers (model-runtime.ts). The order of providers and of the models inside
+// providers (models/model-runtime.ts). The order of providers and of the models inside
 // each is the runtime's order: the first model is the one chosen first.
 //
 // Prices are dollars per million tokens. Base URLs are read literally: the

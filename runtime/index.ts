@@ -11,27 +11,27 @@
 //   getShellConfig(shellPath?: string): ShellConfig        -> throws when no bash is found
 //   completeSimple(model, { systemPrompt, messages }, options: CompleteOptions): Promise<CompleteResult>
 export * from "./types.js";
-// Every model runtime retries its model calls; CreateModelRuntimeOptions tunes or turns off the retries.
-export type { RetryOptions } from "./retry.js";
-export type { ModelCallSettings } from "./model-call.js";
-export { completeSimple } from "./complete.js";
-export { createModelRuntime, type CreateModelRuntimeOptions } from "./model-runtime.js";
-export { createModelRegistry } from "./model-registry.js";
+export { completeSimple } from "./models/complete.js";
+// Every model runtime retries its model calls; its options tune or turn off the retries.
+export { createModelRuntime } from "./models/model-runtime.js";
+export { createModelRegistry } from "./models/model-registry.js";
 // The settings a provider's models still miss from the environment, as the user is told.
-export { missingProviderSettings } from "./provider-settings.js";
-export { createResourceLoader } from "./resource-loader.js";
-export { SessionManager } from "./session-manager.js";
+export { missingProviderSettings } from "./models/provider-settings.js";
+export { createResourceLoader } from "./sessions/resource-loader.js";
+// The search for folders holding a SKILL.md, which the host runs by its own rule too.
+export { findSkillFolders, type SkillFolderSearch } from "./sessions/skill-folders.js";
+export { SessionManager } from "./sessions/session-manager.js";
 // Where a workspace's sessions lie, and a fresh start of the session list's cache (for measurements).
-export { clearSessionListCache, sessionDirFor } from "./session-manager.js";
-export { createSettingsManager, WORKSPACE_SETTINGS_DIR } from "./settings-manager.js";
-export { agentDirFor, getShellConfig } from "./shell.js";
-export { createAgentSession } from "./agent-session.js";
+export { clearSessionListCache, sessionDirFor } from "./sessions/session-manager.js";
+export { createSettingsManager, WORKSPACE_SETTINGS_DIR } from "./sessions/settings-manager.js";
+export { agentDirFor, getShellConfig } from "./sessions/shell.js";
+export { createAgentSession } from "./sessions/agent-session.js";
 export { AUTH_FILE } from "./credentials.js";
 // Replacing a small private file in one step (the host's settings file uses it too).
-export { writeFileAtomic, writeFileAtomicSync } from "./atomic-write.js";
+export { writeFileAtomicSync } from "./atomic-write.js";
 // How the file tools resolve the paths they are given, and the file they keep out of reach.
-export { realLocation, resolveToolPath, sameFileOnDisk, samePath } from "./tools/index.js";
+export { realLocation, resolveToolPath, sameFileOnDisk } from "./tools/index.js";
 // What each built-in tool does (reads, writes files, runs commands), for the approval policy.
-export { toolAccessOf, type ToolAccess } from "./tools/index.js";
+export { toolAccessOf } from "./tools/index.js";
 // Which addresses may be opened in the user's browser during a sign-in.
-export { isSafeAddress } from "./oauth/index.js";
+export { isSafeAddress } from "./oauth/http.js";

@@ -48,7 +48,7 @@ export interface Model {
 
 // -------------------------------------------------------------- messages
 
-export interface TextContent {
+interface TextContent {
   type: "text";
   text: string;
 }
@@ -299,7 +299,7 @@ export interface AgentsFile {
   content: string;
 }
 
-export interface ToolCallEvent {
+interface ToolCallEvent {
   toolName: string;
   toolCallId: string;
   input: Record<string, unknown>;
@@ -307,7 +307,7 @@ export interface ToolCallEvent {
 
 export type ToolCallDecision = { block: true; reason: string } | undefined | void;
 
-export interface BeforeAgentStartEvent {
+interface BeforeAgentStartEvent {
   systemPrompt: string;
 }
 

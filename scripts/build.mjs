@@ -25,7 +25,7 @@ const bin = (name) => join(root, "node_modules", ".bin", process.platform === "w
 const mainDir = join(root, "dist", "main");
 
 const ENTRY_SCRIPTS = ["main/index.ts", "main/electron.ts"];
-const THREAD_MODULES = ["runtime/session-reader-worker.ts", "main/services/client-registry-reader-worker.ts"];
+const THREAD_MODULES = ["runtime/sessions/session-reader-worker.ts", "main/services/client-registry-reader-worker.ts"];
 
 function run(label, command, args) {
   process.stdout.write(`[build] ${label}\n`);

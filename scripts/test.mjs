@@ -1,4 +1,4 @@
-// The whole test suite: type check, lint, then every test.
+// The whole test suite: type check, lint, the unused-code check, then every test.
 import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,6 +16,7 @@ if (!(await typecheck())) process.exit(1);
 
 for (const [label, command, args] of [
   ["lint", bin("eslint"), ["."]],
+  ["unused code", bin("knip"), ["--no-progress"]],
   ["tests", bin("vitest"), ["run", ...process.argv.slice(2)]],
 ]) {
   process.stdout.write(`[test] ${label}\n`);

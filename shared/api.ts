@@ -211,7 +211,7 @@ export type PrerequisiteAction =
   | { kind: "shell-command"; id: string; label: string; description: string; command: string }
   | { kind: "open-url"; id: string; label: string; description: string; url: string };
 
-export interface ShellPrerequisite {
+interface ShellPrerequisite {
   id: "bash";
   name: "Bash / Git Bash";
   ok: boolean;

@@ -1,7 +1,7 @@
 // Message channels between the desktop window's bridge and the main process.
 import type { BackendOperation } from "./api.js";
 
-export const OPERATION_CHANNEL_PREFIX = "orvane:op:";
+const OPERATION_CHANNEL_PREFIX = "orvane:op:";
 export const AGENT_EVENT_CHANNEL = "orvane:agent-event";
 export const WINDOW_CONTROL_CHANNEL = "orvane:window-control";
 export const MAXIMIZE_CHANGE_CHANNEL = "orvane:maximize-change";

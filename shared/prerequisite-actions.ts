@@ -3,13 +3,13 @@
 // id, when the window asks.
 import type { PrerequisiteAction } from "./api.js";
 
-export const REFRESH_PREREQUISITES_ACTION_ID = "refresh-prerequisites";
-export const INSTALL_GIT_WITH_WINGET_ACTION_ID = "install-git-with-winget";
-export const OPEN_GIT_DOWNLOAD_ACTION_ID = "open-git-download";
+const REFRESH_PREREQUISITES_ACTION_ID = "refresh-prerequisites";
+const INSTALL_GIT_WITH_WINGET_ACTION_ID = "install-git-with-winget";
+const OPEN_GIT_DOWNLOAD_ACTION_ID = "open-git-download";
 
 export const WINGET_GIT_COMMAND =
   "winget install --id Git.Git --exact --source winget --accept-package-agreements --accept-source-agreements";
-export const GIT_FOR_WINDOWS_DOWNLOAD_PAGE = "https://git-scm.com/download/win";
+const GIT_FOR_WINDOWS_DOWNLOAD_PAGE = "https://git-scm.com/download/win";
 
 export const REFRESH_ACTION: PrerequisiteAction = {
   kind: "refresh",

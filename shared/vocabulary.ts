@@ -22,7 +22,7 @@ export const DEPENDENCY_IDS = [
 ] as const;
 export type DependencyId = (typeof DEPENDENCY_IDS)[number];
 
-export const STORED_HEARING_AID_BRANDS = [
+const STORED_HEARING_AID_BRANDS = [
   "phonak",
   "unitron",
   "oticon",

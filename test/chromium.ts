@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chromium, type Browser } from "playwright-core";
 
-export const CHROMIUM_ARGS = [
+const CHROMIUM_ARGS = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",
@@ -12,7 +12,7 @@ export const CHROMIUM_ARGS = [
   "--disable-sync",
 ];
 
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env.ORVANE_CHROMIUM_PATH?.trim();
   if (configured) {
     if (!existsSync(configured)) throw new Error(`ORVANE_CHROMIUM_PATH names ${configured}, which does not exist.`);

@@ -13,7 +13,7 @@ const ATTRIBUTE = /\[(?:[^\]"']|"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*')*\]/g;
 const CLASS = /\.(-?(?:[_a-zA-Z\u00a0-\uffff]|\\[^\n])(?:[-\w\u00a0-\uffff]|\\[^\n])*)/g;
 
 /** The classes named in one selector list. */
-export function selectorClasses(selector: string): string[] {
+function selectorClasses(selector: string): string[] {
   const bare = selector.replace(ATTRIBUTE, "[]");
   return [...bare.matchAll(CLASS)].map((match) => match[1]!.replace(/\\(.)/g, "$1"));
 }

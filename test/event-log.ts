@@ -3,7 +3,7 @@
 // test that hangs says what it saw instead of running into the test timeout.
 import type { AgentEvent, AgentEventKind } from "../shared/api.js";
 
-export const EVENT_WAIT_MS = 10_000;
+const EVENT_WAIT_MS = 10_000;
 
 interface Waiter {
   match: (event: AgentEvent) => boolean;

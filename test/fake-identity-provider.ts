@@ -8,7 +8,7 @@ import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
-export interface RecordedIdpRequest {
+interface RecordedIdpRequest {
   method: string;
   path: string;
   headers: Record<string, string | string[] | undefined>;
@@ -16,7 +16,7 @@ export interface RecordedIdpRequest {
 }
 
 /** One scripted answer of a device-code poll: an OAuth error code, or "grant" for tokens. */
-export type DevicePollAnswer = "authorization_pending" | "slow_down" | "expired_token" | "access_denied" | "grant";
+type DevicePollAnswer = "authorization_pending" | "slow_down" | "expired_token" | "access_denied" | "grant";
 
 export interface FakeIdentityProvider {
   url: string;

@@ -32,7 +32,7 @@ export interface FakeModelProgram {
   close(): Promise<void>;
 }
 
-export const PAGE_MODEL_ID = "chat";
+const PAGE_MODEL_ID = "chat";
 
 export async function startFakeModelProgram(options: FakeModelProgramOptions = {}): Promise<FakeModelProgram> {
   const folders = createProgramFolders("orvane-page-program-");

@@ -41,7 +41,7 @@ function geminiEmitter(res: ServerResponse): Emitter {
 }
 
 /** One AWS event-stream frame with string headers. */
-export function eventStreamFrame(headers: Record<string, string>, payload: Buffer): Buffer {
+function eventStreamFrame(headers: Record<string, string>, payload: Buffer): Buffer {
   const headerParts = Object.entries(headers).map(([name, value]) => {
     const nameBytes = Buffer.from(name, "utf8");
     const valueBytes = Buffer.from(value, "utf8");

@@ -9,7 +9,7 @@ import path from "node:path";
 // A loopback HTTPS server with a certificate made for the test run. Clients
 // trust it through the agent handed out here, never through a global switch.
 
-export interface TestCertificate {
+interface TestCertificate {
   key: string;
   cert: string;
 }
@@ -17,7 +17,7 @@ export interface TestCertificate {
 let certificate: TestCertificate | undefined;
 
 /** A self-signed certificate for 127.0.0.1 and localhost, made once per test file. */
-export function testCertificate(): TestCertificate {
+function testCertificate(): TestCertificate {
   if (certificate) return certificate;
   const dir = mkdtempSync(path.join(tmpdir(), "orvane-cert-"));
   try {

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContextOptions, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SqliteDatabase } from "../main/services/client-database.js";
-import { sessionDirFor } from "../runtime/session-manager.js";
+import { sessionDirFor } from "../runtime/sessions/session-manager.js";
 import type { InitPayload } from "../shared/api.js";
 import type { ClientRegistry } from "../shared/clients.js";
 import { launchChromium } from "./chromium.js";

@@ -11,10 +11,6 @@ import { EventLog } from "../../test/event-log.js";
 import { AgentService } from "./agent-service.js";
 import { buildLanguageContext } from "./context.js";
 import { ORVANE_CONTEXT } from "./persona.js";
-import { setLanguage } from "./settings.js";
-import { buildDeveloperContext } from "./stats.js";
-import { detachIfActiveSession } from "./sessions.js";
-import { setModelEnabled } from "./providers.js";
 
 // The host on the real runtime, talking to the fake provider over loopback.
 
@@ -145,7 +141,7 @@ describe("a whole turn", () => {
     provider.script(fake.reply(fake.text("one")), fake.reply(fake.text("two")));
     await h.service.prompt("first");
     await h.settled();
-    setLanguage(h.service, "en");
+    h.service.settings.setLanguage("en");
     const from = h.log.events.length;
     await h.service.prompt("second");
     await h.settled(from);
@@ -153,7 +149,7 @@ describe("a whole turn", () => {
     expect(systems[0]).toContain("始终使用简体中文回复。");
     expect(systems[1]).toContain("Always respond in English.");
     expect(systems[1]).toContain("- Name: Bo");
-    const developer = buildDeveloperContext(h.service);
+    const developer = h.service.getDeveloperContext();
     expect(developer.clientName).toBe("Bo");
     expect(developer.effectiveSystemPrompt).toContain("Always respond in English.");
     expect(developer.messages.map((message) => message.role)).toEqual(["user", "assistant", "user", "assistant"]);
@@ -214,7 +210,7 @@ describe("approvals on real tool calls", () => {
       detail: "bash\ntime touch marker",
       args: { command: "time touch marker" },
     });
-    expect(h.service.getApprovals()).toEqual([request.request]);
+    expect(h.service.approvals.list()).toEqual([request.request]);
     h.service.approvals.answer(request.request.id, false);
     await h.settled();
     const ends = h.log.events.filter((event) => event.kind === "tool-end") as Extract<AgentEvent, { kind: "tool-end" }>[];
@@ -247,7 +243,7 @@ describe("approvals on real tool calls", () => {
     const request = (await h.log.kind("approval-request")) as Extract<AgentEvent, { kind: "approval-request" }>;
     await h.service.abort();
     expect(h.log.events).toContainEqual({ kind: "approval-resolved", id: request.request.id });
-    expect(h.service.getApprovals()).toEqual([]);
+    expect(h.service.approvals.list()).toEqual([]);
     expect(h.service.session!.isStreaming).toBe(false);
     const stopped = "The task was stopped before approval was granted.";
     expect(h.log.events.find((event) => event.kind === "tool-end")).toMatchObject({ callId: "call_1", isError: true, output: stopped });
@@ -288,7 +284,7 @@ describe("starts", () => {
     await h.service.prompt("hi");
     await h.settled();
     const file = h.service.currentSessionFile!;
-    h.service.changeSettings((settings) => {
+    h.service.settings.change((settings) => {
       settings.thinkingLevel = "low";
     });
     await h.service.start({ sessionPath: file });
@@ -297,20 +293,20 @@ describe("starts", () => {
     expect(h.service.getThread().map((item) => item.kind)).toEqual(["user", "assistant"]);
     await h.service.restartPreservingSession();
     expect(h.service.currentSessionFile).toBe(file);
-    await detachIfActiveSession(h.service, file);
+    await h.service.sessions.detachIfActiveSession(file);
     expect(h.service.currentSessionFile).not.toBe(file);
     expect(h.service.session!.thinkingLevel).toBe("low");
   });
 
   it("opening a session keeps its own model; a new one gets the saved default", async () => {
     const h = await setup({}, { models: [...MODELS, { id: "spare", api: "anthropic-messages" }] });
-    await setModelEnabled(h.service, "fake", "spare", true);
+    await h.service.models.setModelEnabled("fake", "spare", true);
     expect(h.service.session!.model!.id).toBe("claude-fake");
     provider.script(fake.reply(fake.text("ok")));
     await h.service.prompt("hi");
     await h.settled();
     const file = h.service.currentSessionFile!;
-    h.service.changeSettings((settings) => {
+    h.service.settings.change((settings) => {
       settings.defaultModel = { provider: "fake", id: "spare" };
     });
     await h.service.start({ sessionPath: file });

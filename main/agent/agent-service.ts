@@ -3,33 +3,22 @@ import { join, resolve } from "node:path";
 import type {
   AgentEvent,
   AgentStats,
+  DeveloperContext,
   ImageAttachment,
   InitPayload,
   OperationResult,
   RuntimePrerequisites,
-  SessionEntry,
-  SettingsView,
-  SkillEntry,
   ThreadItem,
-  ToolApprovalRequest,
-  ModelEntry,
-  ProviderEntry,
 } from "../../shared/api.js";
 import type { ClientRegistry, LinkedClient } from "../../shared/clients.js";
-import { isThinkingLevel, type AppLanguage } from "../../shared/vocabulary.js";
+import { isThinkingLevel } from "../../shared/vocabulary.js";
 import {
   SessionManager as RuntimeSessions,
   agentDirFor,
   createAgentSession,
-  createModelRegistry,
-  createModelRuntime,
   createResourceLoader,
   type AgentSession,
   type AgentsFile,
-  type LoginInteraction,
-  type Model,
-  type ModelRegistry,
-  type ModelRuntime,
   type PromptOptions,
   type ResourceLoader,
   type SecretCodec,
@@ -38,23 +27,26 @@ import {
 import type { AppLayout } from "../platform/layout.js";
 import { ApprovalQueue, SESSION_CHANGED_REASON, TASK_STOPPED_REASON } from "./approval-queue.js";
 import { permissionExtension } from "./approvals.js";
-import { collectSkillDirs, disabledSkillsFilter, getSkills } from "./skills.js";
+import { Skills } from "./skills.js";
 import { textFor } from "../texts.js";
 import { clientContextExtension } from "./context.js";
 import { SessionEventMapper } from "./events.js";
 import { normalizeImages } from "./images.js";
 import { ORVANE_CONTEXT, ORVANE_PERSONA_PATH } from "./persona.js";
-import { ensureModelPreferences, getModels, getProviders, isModelConnectable } from "./providers.js";
-import { loginProvider } from "./auth.js";
+import { Models } from "./providers.js";
 import { getRuntimePrerequisites } from "./prerequisites.js";
-import { listSessions } from "./sessions.js";
-import { getSettingsView, SettingsStore, type AppSettings } from "./settings.js";
-import { buildStats } from "./stats.js";
+import { SessionList } from "./sessions.js";
+import { SettingsStore } from "./settings.js";
+import { buildDeveloperContext, buildStats, type StatsHost } from "./stats.js";
 import { projectThread } from "./thread.js";
-import { generateMissingSessionTitle } from "./titles.js";
+import { SessionTitles } from "./titles.js";
 import { errorMessage } from "../../shared/guards.js";
 
-// The main process's host of the one live agent session.
+// The main process's host of the one live agent session. It owns the session
+// itself (start, prompt, abort, shutdown and the state every view starts
+// from); each other subject has an owner of its own, given only what it needs:
+// the settings, the models and providers, the session list, the titles, the
+// skills, the approval queue and the mapping of the session's events.
 
 export interface AgentServiceOptions {
   /** The per-user data folder: the settings file and the runtime's agent folder live in it. */
@@ -106,23 +98,27 @@ function orvaneVersionAt(file: string): string | undefined {
 export class AgentService {
   readonly emit: (event: AgentEvent) => void;
   readonly getClientRegistry: () => ClientRegistry;
-  readonly getLinkedClient: ((sessionId: string) => LinkedClient | undefined) | undefined;
+  private readonly getLinkedClient: ((sessionId: string) => LinkedClient | undefined) | undefined;
   private readonly whenClientRegistryReady: (() => Promise<void>) | undefined;
-  /** Session files whose title is being made, so that a file gets one request at a time. */
-  readonly sessionTitleRequests = new Set<string>();
-  private readonly modelRuntimePromise: Promise<ModelRuntime>;
-  private runtimeValue: ModelRuntime | null = null;
-  private registryValue: ModelRegistry | null = null;
   private sessionValue: AgentSession | null = null;
+  /** The resources (skills, agents files, extensions) of the live session. */
   private loaderValue: ResourceLoader | null = null;
   private unsubscribe: (() => void) | null = null;
 
   /** The per-user data folder. */
   readonly dataDir: string;
-  /** The settings file's owner. */
-  private readonly settingsStore: SettingsStore;
   /** The runtime's agent folder for this user. */
   readonly agentDir: string;
+  /** The settings file's owner. */
+  readonly settings: SettingsStore;
+  /** The model runtime, the models and providers, and their credentials. */
+  readonly models: Models;
+  /** The session list of the workspace, and rename, archive and delete. */
+  readonly sessions: SessionList;
+  /** The conversation titles made in the background. */
+  readonly titles: SessionTitles;
+  /** The skill folders and which skills are switched off. */
+  readonly skills: Skills;
   /** The tool calls waiting for the fitter's answer. */
   readonly approvals: ApprovalQueue;
   /** The live session's events as the views get them, with the ids that mapping keeps. */
@@ -142,59 +138,51 @@ export class AgentService {
     this.getLinkedClient = options.getLinkedClient;
     this.whenClientRegistryReady = options.whenClientRegistryReady;
     this.options = options;
-    this.approvals = new ApprovalQueue((event) => this.emit(event), (prefix) => this.nextId(prefix));
-    this.sessionEvents = new SessionEventMapper(this, (prefix) => this.nextId(prefix));
     this.dataDir = options.dataDir;
-    this.settingsStore = new SettingsStore(this.dataDir, options.layout?.appRoot);
     this.agentDir = agentDirFor(this.dataDir);
-    this.modelRuntimePromise = createModelRuntime({
+    const session = () => this.sessionValue;
+    this.settings = new SettingsStore({
+      dataDir: this.dataDir,
+      ...(options.layout ? { appRoot: options.layout.appRoot } : {}),
+      startNewSession: () => this.start(),
+    });
+    this.models = new Models({
       agentDir: this.agentDir,
       ...(options.secretCodec ? { secretCodec: options.secretCodec } : {}),
+      settings: this.settings,
+      session,
+      getStats: () => this.getStats(),
+      emitStats: () => this.emitStats(),
     });
-    // A failure is reported to every caller of ensureModelRuntime, not here.
-    this.modelRuntimePromise.catch(() => undefined);
-  }
-
-  /** The model runtime, once created. */
-  get modelRuntime(): ModelRuntime | null {
-    return this.runtimeValue;
-  }
-
-  /** The model registry over the runtime, once created. */
-  get modelRegistry(): ModelRegistry | null {
-    return this.registryValue;
+    this.sessions = new SessionList({
+      ensureModelRuntime: () => this.models.ensureModelRuntime(),
+      settings: this.settings,
+      session,
+      start: (startOptions) => this.start(startOptions),
+      emit,
+    });
+    this.titles = new SessionTitles({ session, models: this.models, emit });
+    this.skills = new Skills({
+      settings: this.settings,
+      loader: () => this.loaderValue,
+      session,
+      restartPreservingSession: () => this.restartPreservingSession(),
+    });
+    this.approvals = new ApprovalQueue(emit, (prefix) => this.nextId(prefix));
+    this.sessionEvents = new SessionEventMapper(
+      {
+        emit,
+        language: () => this.settings.current.language,
+        emitStats: () => this.emitStats(),
+        generateMissingSessionTitle: () => this.titles.generateMissingSessionTitle(),
+      },
+      (prefix) => this.nextId(prefix),
+    );
   }
 
   /** The live session, if one is. */
   get session(): AgentSession | null {
     return this.sessionValue;
-  }
-
-  /** The resources (skills, agents files, extensions) of the live session. */
-  get loader(): ResourceLoader | null {
-    return this.loaderValue;
-  }
-
-  get settings(): Readonly<AppSettings> {
-    return this.settingsStore.current;
-  }
-
-  changeSettings(apply: (settings: AppSettings) => void): void {
-    this.settingsStore.change(apply);
-  }
-
-  language(): AppLanguage {
-    return this.settings.language;
-  }
-
-  async ensureModelRuntime(): Promise<ModelRuntime> {
-    if (this.runtimeValue && this.registryValue) return this.runtimeValue;
-    const modelRuntime = await this.modelRuntimePromise;
-    if (!this.runtimeValue || !this.registryValue) {
-      this.registryValue = createModelRegistry(modelRuntime);
-      this.runtimeValue = modelRuntime;
-    }
-    return this.runtimeValue;
   }
 
   nextId(prefix: string): string {
@@ -241,18 +229,18 @@ export class AgentService {
     let created: AgentSession | undefined;
     let loader: ResourceLoader;
     try {
-      const modelRuntime = await this.ensureModelRuntime();
-      await ensureModelPreferences(this);
-      const skillPaths = collectSkillDirs(this);
+      const modelRuntime = await this.models.ensureModelRuntime();
+      await this.models.ensureModelPreferences();
+      const skillPaths = await this.skills.collectSkillDirs();
       loader = createResourceLoader({
-        cwd: this.settings.workspaceDir,
+        cwd: this.settings.current.workspaceDir,
         agentDir: this.agentDir,
         additionalSkillPaths: skillPaths,
         extensionFactories: [
-          { name: "orvane-permission-policy", factory: permissionExtension(this, this.approvals) },
-          { name: "orvane-client-context", factory: clientContextExtension(this) },
+          { name: "orvane-permission-policy", factory: this.permissionPolicy() },
+          { name: "orvane-client-context", factory: this.clientContext() },
         ],
-        skillsOverride: disabledSkillsFilter(this),
+        skillsOverride: this.skills.disabledSkillsFilter(),
         agentsFilesOverride: (files: AgentsFile[]) => [...files, { path: ORVANE_PERSONA_PATH, content: ORVANE_CONTEXT }],
       });
       await loader.reload();
@@ -260,10 +248,10 @@ export class AgentService {
       const isNew = !options.sessionPath;
       const sessionManager: SessionManager = options.sessionPath
         ? await this.openSessionFile(options.sessionPath)
-        : await RuntimeSessions.create(this.settings.workspaceDir, this.agentDir);
-      const preferred = isNew ? this.preferredModel() : undefined;
+        : await RuntimeSessions.create(this.settings.current.workspaceDir, this.agentDir);
+      const preferred = isNew ? this.models.preferredModel() : undefined;
       const result = await createAgentSession({
-        cwd: this.settings.workspaceDir,
+        cwd: this.settings.current.workspaceDir,
         agentDir: this.agentDir,
         resourceLoader: loader,
         sessionManager,
@@ -290,7 +278,7 @@ export class AgentService {
     this.sessionValue = created;
     const session = created;
     this.unsubscribe = session.subscribe((event) => this.sessionEvents.map(event));
-    const level = this.settings.thinkingLevel;
+    const level = this.settings.current.thinkingLevel;
     if (!options.sessionPath && isThinkingLevel(level) && session.model) {
       try {
         session.setThinkingLevel(level);
@@ -306,15 +294,43 @@ export class AgentService {
     try {
       return await RuntimeSessions.open(path);
     } catch (error) {
-      throw new Error(textFor(this.language(), "agent.sessionOpenFailed", { error: errorMessage(error) }), { cause: error });
+      throw new Error(textFor(this.settings.current.language, "agent.sessionOpenFailed", { error: errorMessage(error) }), {
+        cause: error,
+      });
     }
   }
 
-  private preferredModel(): Model | undefined {
-    const selection = this.settings.defaultModel;
-    if (!selection || !this.modelRegistry) return undefined;
-    const model = this.modelRegistry.find(selection.provider, selection.id);
-    return model && this.isModelConnectable(model) ? model : undefined;
+  /** The runtime extension that holds tool calls for the fitter's approval. */
+  private permissionPolicy() {
+    const settings = this.settings;
+    return permissionExtension(
+      {
+        get settings() {
+          return settings.current;
+        },
+        agentDir: this.agentDir,
+      },
+      this.approvals,
+    );
+  }
+
+  /** The runtime extension that appends the language and client blocks to each run's prompt. */
+  private clientContext() {
+    return clientContextExtension({
+      getClientRegistry: this.getClientRegistry,
+      ...(this.getLinkedClient ? { getLinkedClient: this.getLinkedClient } : {}),
+      sessionId: () => this.sessionValue?.sessionId,
+      language: () => this.settings.current.language,
+    });
+  }
+
+  /** What the statistics and the developer view read of the live session. */
+  private statsSource(): StatsHost {
+    return {
+      session: this.sessionValue,
+      loader: this.loaderValue,
+      isModelConnectable: (model) => this.models.isModelConnectable(model),
+    };
   }
 
   disposeSession(): void {
@@ -347,7 +363,7 @@ export class AgentService {
   }
 
   getStats(): AgentStats {
-    return buildStats(this);
+    return buildStats(this.statsSource());
   }
 
   emitStats(): void {
@@ -358,40 +374,16 @@ export class AgentService {
     return projectThread(this.session);
   }
 
-  getApprovals(): ToolApprovalRequest[] {
-    return this.approvals.list();
-  }
-
-  getSkills(): SkillEntry[] {
-    return getSkills(this);
-  }
-
-  getModels(): ModelEntry[] {
-    return getModels(this);
-  }
-
-  getProviders(): ProviderEntry[] {
-    return getProviders(this);
-  }
-
-  isModelConnectable(model: Model): boolean {
-    return isModelConnectable(this, model);
-  }
-
-  listSessions(): Promise<SessionEntry[]> {
-    return listSessions(this);
-  }
-
-  generateMissingSessionTitle(): Promise<void> {
-    return generateMissingSessionTitle(this);
-  }
-
-  getSettingsView(): SettingsView {
-    return getSettingsView(this);
+  getDeveloperContext(): DeveloperContext {
+    return buildDeveloperContext({
+      ...this.statsSource(),
+      getClientRegistry: this.getClientRegistry,
+      language: () => this.settings.current.language,
+    });
   }
 
   getPrerequisites(): RuntimePrerequisites {
-    return getRuntimePrerequisites(this.settings.workspaceDir, { agentDir: this.agentDir });
+    return getRuntimePrerequisites(this.settings.current.workspaceDir, { agentDir: this.agentDir });
   }
 
   /** This program's version: its package.json in development, then the packaged one, then the shell's. */
@@ -408,15 +400,15 @@ export class AgentService {
 
   /** The window's whole state; `prerequisites`, when the caller has just worked them out, are not checked again. */
   async buildInitPayload(prerequisites?: RuntimePrerequisites): Promise<InitPayload> {
-    await this.ensureModelRuntime();
+    await this.models.ensureModelRuntime();
     // The session folder is read on the reader's thread while the rest is gathered here.
-    const listing = this.listSessions();
+    const listing = this.sessions.listSessions();
     listing.catch(() => undefined);
-    const settings = this.getSettingsView();
+    const settings = this.settings.getSettingsView();
     prerequisites ??= this.getPrerequisites();
-    const skills = this.getSkills();
-    const models = this.getModels();
-    const providers = this.getProviders();
+    const skills = this.skills.getSkills();
+    const models = this.models.getModels();
+    const providers = this.models.getProviders();
     const [sessions] = await Promise.all([listing, this.whenClientRegistryReady?.()]);
     return {
       settings,
@@ -427,7 +419,7 @@ export class AgentService {
       sessions,
       stats: this.getStats(),
       thread: this.getThread(),
-      approvals: this.getApprovals(),
+      approvals: this.approvals.list(),
       clientRegistry: this.getClientRegistry(),
       version: this.appVersion(),
     };
@@ -435,11 +427,12 @@ export class AgentService {
 
   async prompt(text: string, images?: ImageAttachment[] | null, clientMessageId?: string | null): Promise<OperationResult> {
     const session = this.session;
-    if (!session) return { ok: false, error: textFor(this.language(), "agent.sessionNotReady") };
+    const language = this.settings.current.language;
+    if (!session) return { ok: false, error: textFor(language, "agent.sessionNotReady") };
     const windowId = typeof clientMessageId === "string" && clientMessageId !== "" ? clientMessageId : undefined;
     if (windowId) this.sessionEvents.expectUserMessage(windowId);
     try {
-      const blocks = normalizeImages(images, this.language());
+      const blocks = normalizeImages(images, language);
       const options: PromptOptions = {
         ...(blocks ? { images: blocks } : {}),
         ...(session.isStreaming ? { streamingBehavior: "steer" as const } : {}),
@@ -455,11 +448,6 @@ export class AgentService {
   async abort(): Promise<void> {
     this.approvals.cancelAll(TASK_STOPPED_REASON);
     await this.session?.abort();
-  }
-
-  /** The sign-in of the login controller, which owns the window's side of it. */
-  loginProvider(provider: string, interaction: LoginInteraction): Promise<void> {
-    return loginProvider(this, provider, interaction);
   }
 
   /** Starts again on the live session's file (or the one a running start is opening), else a new session. */

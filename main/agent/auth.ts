@@ -1,80 +1,16 @@
-// Credentials: API keys and browser sign-in. The runtime keeps the
-// credentials; this module hands them over, answers the runtime's sign-in
-// questions without a dialog, and re-runs the model rules afterwards.
+// Browser sign-in: the runtime keeps the credentials and runs the sign-in
+// (through the models owner); this module answers the runtime's sign-in
+// questions without a dialog and tells the window how the sign-in goes.
 
 import type { AgentEvent, InitPayload, NoticeTone } from "../../shared/api.js";
 import type { AppLanguage } from "../../shared/vocabulary.js";
 import { isSafeAddress, type LoginInteraction, type LoginProgress, type LoginPrompt } from "../../runtime/index.js";
 import { textFor } from "../texts.js";
-import {
-  connectableModels,
-  ensureModelPreferences,
-  isModelConnectable,
-  modelRegistryOf,
-  syncSessionModelAfterAuth,
-  type ModelHost,
-} from "./providers.js";
-import { modelSelectionKey } from "../../shared/vocabulary.js";
 
 /** Only https pages, or http on this machine (a sign-in's local callback), are opened. */
 export { isSafeAddress as isSafeSignInUrl };
 
-// ------------------------------------------------------- credential operations
-
-function runtimeOf(service: ModelHost) {
-  const runtime = service.modelRuntime;
-  if (!runtime) throw new Error("The model runtime is not available.");
-  return runtime;
-}
-
-async function afterCredentialAdded(service: ModelHost, provider: string): Promise<void> {
-  await ensureModelPreferences(service);
-  await syncSessionModelAfterAuth(service, provider);
-  service.emitStats();
-}
-
-/** Stores a key for the provider as given (the Models page trims it). */
-export async function setApiKey(service: ModelHost, provider: string, key: string): Promise<void> {
-  await modelRegistryOf(service);
-  await runtimeOf(service).login(provider, "api_key", {
-    prompt: async (request: LoginPrompt) => {
-      if (request.type === "secret") return key;
-      throw new Error(`Unexpected ${request.type} prompt while saving an API key for ${provider}`);
-    },
-    notify: () => {},
-  });
-  await afterCredentialAdded(service, provider);
-}
-
-export async function removeApiKey(service: ModelHost, provider: string): Promise<void> {
-  await modelRegistryOf(service);
-  await runtimeOf(service).logout(provider);
-  await ensureModelPreferences(service);
-  const session = service.session;
-  if (session?.model && !isModelConnectable(service, session.model)) {
-    const enabled = service.settings.enabledModels;
-    const replacement = connectableModels(service).find((model) =>
-      enabled.includes(modelSelectionKey(String(model.provider), model.id)),
-    );
-    if (replacement) {
-      await session.setModel(replacement);
-      service.changeSettings((settings) => {
-        settings.defaultModel = { provider: String(replacement.provider), id: replacement.id };
-      });
-    }
-  }
-  service.emitStats();
-}
-
-export async function loginProvider(service: ModelHost, provider: string, interaction: LoginInteraction): Promise<void> {
-  await modelRegistryOf(service);
-  await runtimeOf(service).login(provider, "oauth", interaction);
-  await afterCredentialAdded(service, provider);
-}
-
-// ------------------------------------------------------------ sign-in runner
-
-/** What the sign-in controller needs from the agent host. */
+/** What the sign-in controller is given of the agent host. */
 export interface LoginHost {
   language(): AppLanguage;
   loginProvider(provider: string, interaction: LoginInteraction): Promise<void>;

@@ -64,7 +64,7 @@ describe("run system prompt", () => {
     let handler: ExtensionHandlers["before_agent_start"] | undefined;
     clientContextExtension({
       getClientRegistry: () => registry,
-      session: { sessionId: "s1" },
+      sessionId: () => "s1",
       language: () => language,
     })({
       on: (event, registered) => {

@@ -58,7 +58,7 @@ export function buildClientContext(
 }
 
 /** The client block of a linked client, or undefined without one. */
-export function clientContextBlock(client: LinkedClient | undefined, language: AppLanguage): string | undefined {
+function clientContextBlock(client: LinkedClient | undefined, language: AppLanguage): string | undefined {
   if (!client) return undefined;
   const copy = clientTexts(language);
   const profile = client.profile;
@@ -81,24 +81,25 @@ export function clientContextBlock(client: LinkedClient | undefined, language: A
   return `# ${copy.title}\n\n${copy.guidance}\n\n${lines.join("\n")}`;
 }
 
-/** What the context texts need from the agent host. */
+/** What the context texts are given of the agent host. */
 export interface ClientContextHost {
   getClientRegistry: () => ClientRegistry;
   /** The linked client of one session, read without building the whole registry. */
   getLinkedClient?: (sessionId: string) => LinkedClient | undefined;
-  session?: { readonly sessionId: string } | null;
+  /** The live session's id, if a session is live. */
+  sessionId(): string | undefined;
   language(): AppLanguage;
 }
 
-export function currentClientContext(host: ClientContextHost): string | undefined {
-  const sessionId = host.session?.sessionId;
+function currentClientContext(host: ClientContextHost): string | undefined {
+  const sessionId = host.sessionId();
   if (!sessionId) return undefined;
   const client = host.getLinkedClient ? host.getLinkedClient(sessionId) : linkedClientOf(host.getClientRegistry(), sessionId);
   return clientContextBlock(client, host.language());
 }
 
 /** The system prompt of one run: the runtime's, then the language and client blocks. */
-export function runSystemPrompt(host: ClientContextHost, systemPrompt: string): string {
+function runSystemPrompt(host: ClientContextHost, systemPrompt: string): string {
   return [systemPrompt, buildLanguageContext(host.language()), currentClientContext(host)]
     .filter((part): part is string => typeof part === "string" && part !== "")
     .join("\n\n");

@@ -12,7 +12,7 @@ import type { ImageContent } from "../../runtime/index.js";
 
 // The check of images attached to a prompt, before they reach the runtime.
 
-export type ImageErrorKey = "tooMany" | "invalidFormat" | "invalidData" | "tooLarge" | "totalTooLarge";
+type ImageErrorKey = "tooMany" | "invalidFormat" | "invalidData" | "tooLarge" | "totalTooLarge";
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 

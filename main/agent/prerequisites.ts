@@ -7,6 +7,7 @@ import {
 } from "../../runtime/index.js";
 import { copyAction, installActions, REFRESH_ACTION } from "../../shared/prerequisite-actions.js";
 import { errorMessage } from "../../shared/guards.js";
+import { fixedText } from "../texts.js";
 
 // Whether the runtime's bash tool can run, and the remedies offered when it
 // cannot. Computed afresh on every call.
@@ -40,7 +41,7 @@ export function getRuntimePrerequisites(workspaceDir: string, deps: Prerequisite
         id: "bash",
         name: "Bash / Git Bash",
         ok: true,
-        detail: shellPath ? "Veyra bash 工具已使用 settings.json 中配置的 shellPath。" : "Veyra bash 工具已可执行 shell 命令。",
+        detail: fixedText(shellPath ? "prerequisites.bashConfigured" : "prerequisites.bashReady"),
         shellPath: config.shell,
         shellArgs: [...config.args],
         actions: [copyAction(REFRESH_ACTION)],
@@ -53,7 +54,7 @@ export function getRuntimePrerequisites(workspaceDir: string, deps: Prerequisite
         id: "bash",
         name: "Bash / Git Bash",
         ok: false,
-        detail: platform === "win32" ? `Orvane 需要先安装 Git Bash 或其他 bash.exe，Agent 的 shell 工具才能执行。${message}` : message,
+        detail: platform === "win32" ? `${fixedText("prerequisites.bashMissing")}${message}` : message,
         actions: installActions(platform),
       },
     };

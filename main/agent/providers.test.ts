@@ -6,8 +6,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CHAT_MODEL, serviceFixture, type ServiceFixture } from "../../test/service-fixture.js";
 import { settingsPath } from "./settings.js";
 import { createModelRuntime, type ProviderDescription } from "../../runtime/index.js";
-import { getProviderAuthInfo, PROVIDER_DISPLAY, setModel, setModelEnabled, setSummaryModel, setThinkingLevel } from "./providers.js";
-import { removeApiKey, setApiKey } from "./auth.js";
+import { getProviderAuthInfo, PROVIDER_DISPLAY } from "./providers.js";
 
 describe("provider registry", () => {
   let descriptions: ProviderDescription[];
@@ -107,8 +106,8 @@ describe("models and providers on the runtime", () => {
   it("shows the providers with their credential facts, configured ones first", async () => {
     fixture = await serviceFixture();
     const service = fixture.service;
-    await service.ensureModelRuntime();
-    const providers = service.getProviders();
+    await service.models.ensureModelRuntime();
+    const providers = service.models.getProviders();
     const byId = new Map(providers.map((entry) => [entry.id, entry]));
     expect(byId.get("fake")).toMatchObject({ configured: true, hasModels: true, supportsApiKey: true });
     expect(byId.get("openai-codex")).toMatchObject({
@@ -120,7 +119,7 @@ describe("models and providers on the runtime", () => {
     expect(byId.get("amazon-bedrock")!.envVars).toContain("AWS_ACCESS_KEY_ID + AWS_SECRET_ACCESS_KEY");
     const firstUnconfigured = providers.findIndex((entry) => !entry.configured);
     expect(providers.slice(firstUnconfigured).every((entry) => !entry.configured)).toBe(true);
-    expect(service.getModels().filter((model) => model.provider === "fake")).toEqual([
+    expect(service.models.getModels().filter((model) => model.provider === "fake")).toEqual([
       { provider: "fake", providerName: byId.get("fake")!.name, id: "chat", name: "chat", reasoning: false, supportsImages: true, contextWindow: 100_000 },
       { provider: "fake", providerName: byId.get("fake")!.name, id: "title", name: "title", reasoning: false, supportsImages: true, contextWindow: 100_000 },
     ]);
@@ -130,42 +129,42 @@ describe("models and providers on the runtime", () => {
     fixture = await serviceFixture();
     const service = fixture.service;
     await service.start();
-    expect(service.settings.enabledModels).toEqual(["fake::chat"]);
-    expect(await setModel(service, "fake", "missing")).toEqual({ ok: false, error: "未找到该模型" });
-    await expect(setSummaryModel(service, "fake", "missing")).rejects.toThrow("未找到该模型");
-    await expect(setModelEnabled(service, "fake", "missing", true)).rejects.toThrow("该模型当前不可用，请先配置对应 Provider。");
-    await expect(setModelEnabled(service, "fake", "chat", false)).rejects.toThrow("至少需要保留一个可用模型。");
-    await expect(setThinkingLevel(service, "extreme" as never)).rejects.toThrow("无效的思考深度");
-    expect(service.settings.enabledModels).toEqual(["fake::chat"]);
+    expect(service.settings.current.enabledModels).toEqual(["fake::chat"]);
+    expect(await service.models.setModel("fake", "missing")).toEqual({ ok: false, error: "未找到该模型" });
+    await expect(service.models.setSummaryModel("fake", "missing")).rejects.toThrow("未找到该模型");
+    await expect(service.models.setModelEnabled("fake", "missing", true)).rejects.toThrow("该模型当前不可用，请先配置对应 Provider。");
+    await expect(service.models.setModelEnabled("fake", "chat", false)).rejects.toThrow("至少需要保留一个可用模型。");
+    await expect(service.models.setThinkingLevel("extreme" as never)).rejects.toThrow("无效的思考深度");
+    expect(service.settings.current.enabledModels).toEqual(["fake::chat"]);
   });
 
   it("switches, enables and disables models, the default following the session", async () => {
     fixture = await serviceFixture();
     const { service, events } = fixture;
     await service.start();
-    expect(service.settings.defaultModel).toEqual({ provider: "fake", id: "chat" });
+    expect(service.settings.current.defaultModel).toEqual({ provider: "fake", id: "chat" });
 
-    await setModelEnabled(service, "fake", "title", true);
-    expect(await setModel(service, "fake", "title")).toEqual({ ok: true });
+    await service.models.setModelEnabled("fake", "title", true);
+    expect(await service.models.setModel("fake", "title")).toEqual({ ok: true });
     expect(service.session!.model!.id).toBe("title");
-    expect(service.settings.defaultModel).toEqual({ provider: "fake", id: "title" });
+    expect(service.settings.current.defaultModel).toEqual({ provider: "fake", id: "title" });
 
     const from = events.length;
-    await setModelEnabled(service, "fake", "title", false);
+    await service.models.setModelEnabled("fake", "title", false);
     expect(service.session!.model!.id).toBe("chat");
-    expect(service.settings).toMatchObject({ enabledModels: ["fake::chat"], defaultModel: { provider: "fake", id: "chat" } });
+    expect(service.settings.current).toMatchObject({ enabledModels: ["fake::chat"], defaultModel: { provider: "fake", id: "chat" } });
     expect(events.slice(from).map((event) => event.kind)).toEqual(["stats"]);
 
     // Not enabled: nothing happens, not even "stats".
     const quiet = events.length;
-    await setModelEnabled(service, "fake", "title", false);
+    await service.models.setModelEnabled("fake", "title", false);
     expect(events.length).toBe(quiet);
 
     const stored = JSON.parse(readFileSync(settingsPath(fixture.dir), "utf8"));
     expect(stored).toMatchObject({ enabledModels: ["fake::chat"], defaultModel: { provider: "fake", id: "chat" } });
 
-    const stats = await setThinkingLevel(service, "max");
-    expect(service.settings.thinkingLevel).toBe(service.session!.thinkingLevel);
+    const stats = await service.models.setThinkingLevel("max");
+    expect(service.settings.current.thinkingLevel).toBe(service.session!.thinkingLevel);
     expect(stats.thinkingLevel).toBe(service.session!.thinkingLevel);
   });
 
@@ -173,28 +172,28 @@ describe("models and providers on the runtime", () => {
     fixture = await serviceFixture({ apiKey: null });
     const { service } = fixture;
     await service.start();
-    expect(service.getModels().filter((model) => model.provider === "fake")).toEqual([]);
+    expect(service.models.getModels().filter((model) => model.provider === "fake")).toEqual([]);
     expect(service.session!.model).toBeUndefined();
 
-    await setApiKey(service, "fake", "  key with blanks  ");
-    const chat = service.modelRegistry!.find("fake", "chat")!;
-    const auth = await service.modelRegistry!.getApiKeyAndHeaders(chat);
+    await service.models.setApiKey("fake", "  key with blanks  ");
+    const chat = service.models.modelRegistry!.find("fake", "chat")!;
+    const auth = await service.models.modelRegistry!.getApiKeyAndHeaders(chat);
     expect(auth).toMatchObject({ ok: true, apiKey: "  key with blanks  " });
-    expect(service.getProviders().find((entry) => entry.id === "fake")).toMatchObject({ configured: true, source: "stored" });
+    expect(service.models.getProviders().find((entry) => entry.id === "fake")).toMatchObject({ configured: true, source: "stored" });
     // The session had no model: it moves onto the new provider's first model.
     expect(service.session!.model).toMatchObject({ provider: "fake", id: "chat" });
-    expect(service.settings).toMatchObject({ enabledModels: ["fake::chat"], defaultModel: { provider: "fake", id: "chat" } });
+    expect(service.settings.current).toMatchObject({ enabledModels: ["fake::chat"], defaultModel: { provider: "fake", id: "chat" } });
 
-    await removeApiKey(service, "fake");
-    expect(service.getProviders().find((entry) => entry.id === "fake")!.configured).toBe(false);
-    expect(service.getModels().filter((model) => model.provider === "fake")).toEqual([]);
+    await service.models.removeApiKey("fake");
+    expect(service.models.getProviders().find((entry) => entry.id === "fake")!.configured).toBe(false);
+    expect(service.models.getModels().filter((model) => model.provider === "fake")).toEqual([]);
   });
 
   it("lets calls made before the model runtime exists wait for it", async () => {
     fixture = await serviceFixture();
     const { service } = fixture;
-    expect(service.modelRegistry).toBeNull();
-    const [view, sessions] = await Promise.all([setSummaryModel(service, "fake", "title"), service.listSessions()]);
+    expect(service.models.modelRegistry).toBeNull();
+    const [view, sessions] = await Promise.all([service.models.setSummaryModel("fake", "title"), service.sessions.listSessions()]);
     expect(view.summaryModel).toEqual({ provider: "fake", id: "title" });
     expect(sessions).toEqual([]);
   });
@@ -216,15 +215,15 @@ describe("removing a key on the runtime", () => {
         JSON.stringify({ fake: { type: "api_key", key: "a" }, "fake-two": { type: "api_key", key: "b" } }),
       );
       await service.start();
-      await setModelEnabled(service, "fake-two", "spare", true);
+      await service.models.setModelEnabled("fake-two", "spare", true);
       expect(service.session!.model).toMatchObject({ provider: "fake", id: "chat" });
 
-      await removeApiKey(service, "fake");
+      await service.models.removeApiKey("fake");
       expect(service.session!.model).toMatchObject({ provider: "fake-two", id: "spare" });
-      expect(service.settings.defaultModel).toEqual({ provider: "fake-two", id: "spare" });
+      expect(service.settings.current.defaultModel).toEqual({ provider: "fake-two", id: "spare" });
 
       // Nothing enabled is left: the session keeps its model.
-      await removeApiKey(service, "fake-two");
+      await service.models.removeApiKey("fake-two");
       expect(service.session!.model).toMatchObject({ provider: "fake-two", id: "spare" });
       expect(service.getStats().modelAuthConfigured).toBe(false);
     } finally {

@@ -1,27 +1,32 @@
 // Providers and models: the registry of credential hints, the rule that makes
-// a model usable ("connectable"), the lists every view gets, and the model,
-// title-model and thinking-level operations. "First" always means first in
-// the runtime's own model order.
+// a model usable ("connectable"), the lists every view gets, the model,
+// title-model and thinking-level operations, and the credentials (API keys
+// and browser sign-in) the runtime keeps. "First" always means first in the
+// runtime's own model order.
 
-import type { AgentEvent, AgentStats, ModelEntry, OperationResult, ProviderEntry, SettingsView } from "../../shared/api.js";
+import type { AgentStats, ModelEntry, OperationResult, ProviderEntry, SettingsView } from "../../shared/api.js";
 import {
   DEFAULT_SUMMARY_MODEL,
   isThinkingLevel,
   modelSelectionKey,
-  type AppLanguage,
   type ModelSelection,
   type ThinkingLevel,
 } from "../../shared/vocabulary.js";
 import {
+  createModelRegistry,
+  createModelRuntime,
   missingProviderSettings,
   type AgentSession,
+  type LoginInteraction,
+  type LoginPrompt,
   type Model,
   type ModelRegistry,
   type ModelRuntime,
   type ProviderDescription,
+  type SecretCodec,
 } from "../../runtime/index.js";
 import { textFor, type TextKey } from "../texts.js";
-import { getSettingsView, type AppSettings, type SettingsHost } from "./settings.js";
+import type { AppSettings, SettingsAccess, SettingsStore } from "./settings.js";
 import { errorMessage } from "../../shared/guards.js";
 
 export interface ProviderAuthInfo {
@@ -77,30 +82,7 @@ export function getProviderAuthInfo(description: ProviderDescription | undefined
   return info;
 }
 
-// ------------------------------------------------------------------ host
-
-/** What the model operations need from the agent host. */
-export interface ModelHost extends SettingsHost {
-  emit: (event: AgentEvent) => void;
-  modelRuntime?: ModelRuntime | null;
-  modelRegistry?: ModelRegistry | null;
-  session?: AgentSession | null;
-  ensureModelRuntime(): Promise<unknown>;
-  language(): AppLanguage;
-  emitStats(): void;
-  getStats(): AgentStats;
-}
-
-function copy(service: ModelHost, key: TextKey): string {
-  return textFor(service.language(), key);
-}
-
-/** The registry, once the model runtime exists (waits for it when it is still being created). */
-export async function modelRegistryOf(service: ModelHost): Promise<ModelRegistry> {
-  if (!service.modelRegistry) await service.ensureModelRuntime();
-  if (!service.modelRegistry) throw new Error("The model runtime is not available.");
-  return service.modelRegistry;
-}
+// ------------------------------------------------------------------ owner
 
 function keyOf(model: Pick<Model, "provider" | "id">): string {
   return modelSelectionKey(String(model.provider), model.id);
@@ -120,167 +102,12 @@ function connectable(registry: ModelRegistry, model: Model): boolean {
   return registry.hasConfiguredAuth(model) && missingProviderSettings([model]) === undefined;
 }
 
-export function isModelConnectable(service: ModelHost, model: Model): boolean {
-  const registry = service.modelRegistry;
-  return registry ? connectable(registry, model) : false;
-}
-
-export function connectableModels(service: ModelHost): Model[] {
-  const registry = service.modelRegistry;
-  if (!registry) return [];
-  return registry.getAvailable().filter((model) => connectable(registry, model));
-}
-
-export function getModels(service: ModelHost): ModelEntry[] {
-  const registry = service.modelRegistry;
-  if (!registry) return [];
-  return connectableModels(service).map((model) => ({
-    provider: String(model.provider),
-    providerName: registry.getProviderDisplayName(String(model.provider)),
-    id: model.id,
-    name: model.name || model.id,
-    reasoning: model.reasoning === true,
-    supportsImages: Array.isArray(model.input) && model.input.includes("image"),
-    contextWindow: model.contextWindow ?? 0,
-  }));
-}
-
-export function getProviders(service: ModelHost): ProviderEntry[] {
-  const registry = service.modelRegistry;
-  if (!registry) return [];
-  const byProvider = new Map<string, Model[]>();
-  for (const model of registry.getAll()) {
-    const id = String(model.provider);
-    const list = byProvider.get(id);
-    if (list) list.push(model);
-    else byProvider.set(id, [model]);
-  }
-  const descriptions = new Map((service.modelRuntime?.getProviders() ?? []).map((description) => [description.id, description]));
-
-  const entries: ProviderEntry[] = [];
-  for (const [id, models] of byProvider) {
-    const status = registry.getProviderAuthStatus(id) ?? {};
-    const credential = models.some((model) => hasAuth(registry, model));
-    const issue = missingProviderSettings(models);
-    const info = getProviderAuthInfo(descriptions.get(id));
-    const source = status.source ?? (credential ? (id === "amazon-bedrock" ? "environment" : "configured") : undefined);
-    const label = status.label ?? (credential && id === "amazon-bedrock" ? "AWS credential chain" : undefined);
-    const entry: ProviderEntry = {
-      id,
-      name: registry.getProviderDisplayName(id),
-      configured: credential && issue === undefined,
-      ...(source !== undefined ? { source } : {}),
-      ...(label !== undefined ? { sourceLabel: label } : {}),
-      ...(issue !== undefined ? { configurationIssue: issue } : {}),
-      hasModels: true,
-      supportsApiKey: info.supportsApiKey,
-      supportsOAuth: info.supportsOAuth === true,
-      envVars: info.envVars,
-      requiredEnv: info.requiredEnv,
-      ...(info.authNote !== undefined ? { authNote: info.authNote } : {}),
-    };
-    entries.push(entry);
-  }
-  return entries.sort((a, b) => Number(b.configured) - Number(a.configured) || a.name.localeCompare(b.name));
-}
-
 function sameModel(selection: ModelSelection | undefined, model: Model): boolean {
   return selection !== undefined && selection.provider === String(model.provider) && selection.id === model.id;
 }
 
-/** Makes sure some connectable model is enabled and the default is one of them. */
-export async function ensureModelPreferences(service: ModelHost): Promise<void> {
-  await modelRegistryOf(service);
-  const available = connectableModels(service);
-  if (available.length === 0) return;
-  const stored = service.settings.enabledModels;
-  const enabled = [...new Set(stored)];
-  const storedDefault = service.settings.defaultModel;
-  const preferred = storedDefault ? available.find((model) => sameModel(storedDefault, model)) : undefined;
-
-  let enabledConnectable = available.filter((model) => enabled.includes(keyOf(model)));
-  if (enabledConnectable.length === 0) {
-    const pick = preferred ?? available[0]!;
-    enabled.push(keyOf(pick));
-    enabledConnectable = [pick];
-  }
-
-  let nextDefault: ModelSelection | undefined;
-  if (!storedDefault || !enabled.includes(modelSelectionKey(storedDefault.provider, storedDefault.id)) || !preferred) {
-    const first = enabledConnectable[0]!;
-    const next = { provider: String(first.provider), id: first.id };
-    if (!storedDefault || storedDefault.provider !== next.provider || storedDefault.id !== next.id) nextDefault = next;
-  }
-  const listChanged = enabled.length !== stored.length || enabled.some((key, index) => key !== stored[index]);
-  if (nextDefault || listChanged) {
-    service.changeSettings((settings) => {
-      if (nextDefault) settings.defaultModel = nextDefault;
-      if (listChanged) settings.enabledModels = enabled;
-    });
-  }
-}
-
 function addEnabledKey(settings: AppSettings, key: string): void {
   if (!settings.enabledModels.includes(key)) settings.enabledModels = [...settings.enabledModels, key];
-}
-
-export async function setModel(service: ModelHost, provider: string, id: string): Promise<OperationResult> {
-  const registry = await modelRegistryOf(service);
-  const session = service.session;
-  const model = registry.find(provider, id);
-  if (!session || !model) return { ok: false, error: copy(service, "agent.modelNotFound") };
-  try {
-    await session.setModel(model);
-  } catch (error) {
-    return { ok: false, error: errorMessage(error) };
-  }
-  service.changeSettings((settings) => {
-    settings.defaultModel = { provider, id };
-    addEnabledKey(settings, modelSelectionKey(provider, id));
-  });
-  service.emitStats();
-  return { ok: true };
-}
-
-export async function setModelEnabled(service: ModelHost, provider: string, id: string, enabled: boolean): Promise<void> {
-  const registry = await modelRegistryOf(service);
-  const key = modelSelectionKey(provider, id);
-  if (enabled) {
-    const model = registry.find(provider, id);
-    if (!model || !connectable(registry, model)) throw new Error(copy(service, "agent.modelUnavailable"));
-    service.changeSettings((settings) => addEnabledKey(settings, key));
-    service.emitStats();
-    return;
-  }
-  if (!service.settings.enabledModels.includes(key)) return;
-  const replacement = connectableModels(service).find(
-    (model) => keyOf(model) !== key && service.settings.enabledModels.includes(keyOf(model)),
-  );
-  if (!replacement) throw new Error(copy(service, "agent.modelRequired"));
-
-  const session = service.session;
-  const sessionModel = session?.model;
-  const sessionHadKey = sessionModel !== undefined && keyOf(sessionModel) === key;
-  if (session && sessionHadKey) await session.setModel(replacement);
-
-  // Read the list again: another operation may have changed it during the switch.
-  service.changeSettings((settings) => {
-    settings.enabledModels = settings.enabledModels.filter((entry) => entry !== key);
-    const storedDefault = settings.defaultModel;
-    if (sessionHadKey || (storedDefault && modelSelectionKey(storedDefault.provider, storedDefault.id) === key)) {
-      settings.defaultModel = { provider: String(replacement.provider), id: replacement.id };
-    }
-  });
-  service.emitStats();
-}
-
-export async function setSummaryModel(service: ModelHost, provider: string, id: string): Promise<SettingsView> {
-  const registry = await modelRegistryOf(service);
-  if (!registry.find(provider, id)) throw new Error(copy(service, "agent.modelNotFound"));
-  service.changeSettings((settings) => {
-    settings.summaryModel = { provider, id };
-  });
-  return getSettingsView(service);
 }
 
 /**
@@ -292,45 +119,332 @@ export function thinkingLevelArgument(value: unknown, invalid: string): Thinking
   return value;
 }
 
-export async function setThinkingLevel(service: ModelHost, level: ThinkingLevel): Promise<AgentStats> {
-  thinkingLevelArgument(level, copy(service, "agent.thinkingInvalid"));
-  const session = service.session;
-  if (session) {
-    session.setThinkingLevel(level);
-    service.changeSettings((settings) => {
-      settings.thinkingLevel = session.thinkingLevel;
-    });
-  }
-  return service.getStats();
+export interface ModelsOptions {
+  /** The runtime's agent folder: its credentials, models.json and sessions. */
+  agentDir: string;
+  /** Encryption of the credentials the runtime stores, when the desktop shell offers one. */
+  secretCodec?: SecretCodec;
+  settings: SettingsAccess & Pick<SettingsStore, "getSettingsView">;
+  /** The live session, if one is. */
+  session: () => AgentSession | null;
+  /** The live session's statistics, answered by setThinkingLevel. */
+  getStats: () => AgentStats;
+  /** Sends the live session's statistics to the views. */
+  emitStats: () => void;
 }
 
-/** After a credential was added: move a session without a usable model onto this provider. Best effort. */
-export async function syncSessionModelAfterAuth(service: ModelHost, provider: string): Promise<void> {
-  try {
-    const registry = await modelRegistryOf(service);
-    const session = service.session;
-    if (!session) return;
-    const current = session.model;
-    let candidate: Model | undefined;
-    if (current && String(current.provider) === provider) candidate = registry.find(provider, current.id);
-    else if (!current) {
-      candidate = registry
-        .getAvailable()
-        .find((model) => String(model.provider) === provider && connectable(registry, model));
+/**
+ * The models and providers of one agent host: the model runtime (created when
+ * the host is) with its registry, which models are usable and enabled, the
+ * session's model and thinking level, and the providers' credentials.
+ */
+export class Models {
+  private readonly runtimePromise: Promise<ModelRuntime>;
+  private runtimeValue: ModelRuntime | null = null;
+  private registryValue: ModelRegistry | null = null;
+  private readonly settings: ModelsOptions["settings"];
+  private readonly session: () => AgentSession | null;
+  private readonly getStats: () => AgentStats;
+  private readonly emitStats: () => void;
+
+  constructor(options: ModelsOptions) {
+    this.settings = options.settings;
+    this.session = options.session;
+    this.getStats = options.getStats;
+    this.emitStats = options.emitStats;
+    this.runtimePromise = createModelRuntime({
+      agentDir: options.agentDir,
+      ...(options.secretCodec ? { secretCodec: options.secretCodec } : {}),
+    });
+    // A failure is reported to every caller of ensureModelRuntime, not here.
+    this.runtimePromise.catch(() => undefined);
+  }
+
+  /** The model runtime, once created. */
+  get modelRuntime(): ModelRuntime | null {
+    return this.runtimeValue;
+  }
+
+  /** The model registry over the runtime, once created. */
+  get modelRegistry(): ModelRegistry | null {
+    return this.registryValue;
+  }
+
+  /** Waits for the model runtime; a failed creation fails every call with its error. */
+  async ensureModelRuntime(): Promise<ModelRuntime> {
+    if (this.runtimeValue && this.registryValue) return this.runtimeValue;
+    const modelRuntime = await this.runtimePromise;
+    if (!this.runtimeValue || !this.registryValue) {
+      this.registryValue = createModelRegistry(modelRuntime);
+      this.runtimeValue = modelRuntime;
     }
-    if (!candidate || !connectable(registry, candidate)) return;
-    await session.setModel(candidate);
-    const chosen = candidate;
-    service.changeSettings((settings) => {
-      settings.defaultModel = { provider, id: chosen.id };
-      addEnabledKey(settings, keyOf(chosen));
-    });
-  } catch {
-    // Re-selecting a model after sign-in is a convenience; the user can pick one.
+    return this.runtimeValue;
   }
-}
 
-/** The summary model, or the default one when the settings name none. */
-export function summaryModelSelection(service: SettingsHost): ModelSelection {
-  return service.settings.summaryModel ?? { ...DEFAULT_SUMMARY_MODEL };
+  private text(key: TextKey): string {
+    return textFor(this.settings.current.language, key);
+  }
+
+  /** The registry, once the model runtime exists (waits for it when it is still being created). */
+  private async registry(): Promise<ModelRegistry> {
+    if (!this.registryValue) await this.ensureModelRuntime();
+    if (!this.registryValue) throw new Error("The model runtime is not available.");
+    return this.registryValue;
+  }
+
+  private runtime(): ModelRuntime {
+    const runtime = this.runtimeValue;
+    if (!runtime) throw new Error("The model runtime is not available.");
+    return runtime;
+  }
+
+  isModelConnectable(model: Model): boolean {
+    const registry = this.registryValue;
+    return registry ? connectable(registry, model) : false;
+  }
+
+  private connectableModels(): Model[] {
+    const registry = this.registryValue;
+    if (!registry) return [];
+    return registry.getAvailable().filter((model) => connectable(registry, model));
+  }
+
+  getModels(): ModelEntry[] {
+    const registry = this.registryValue;
+    if (!registry) return [];
+    return this.connectableModels().map((model) => ({
+      provider: String(model.provider),
+      providerName: registry.getProviderDisplayName(String(model.provider)),
+      id: model.id,
+      name: model.name || model.id,
+      reasoning: model.reasoning === true,
+      supportsImages: Array.isArray(model.input) && model.input.includes("image"),
+      contextWindow: model.contextWindow ?? 0,
+    }));
+  }
+
+  getProviders(): ProviderEntry[] {
+    const registry = this.registryValue;
+    if (!registry) return [];
+    const byProvider = new Map<string, Model[]>();
+    for (const model of registry.getAll()) {
+      const id = String(model.provider);
+      const list = byProvider.get(id);
+      if (list) list.push(model);
+      else byProvider.set(id, [model]);
+    }
+    const descriptions = new Map((this.runtimeValue?.getProviders() ?? []).map((description) => [description.id, description]));
+
+    const entries: ProviderEntry[] = [];
+    for (const [id, models] of byProvider) {
+      const status = registry.getProviderAuthStatus(id) ?? {};
+      const credential = models.some((model) => hasAuth(registry, model));
+      const issue = missingProviderSettings(models);
+      const info = getProviderAuthInfo(descriptions.get(id));
+      const source = status.source ?? (credential ? (id === "amazon-bedrock" ? "environment" : "configured") : undefined);
+      const label = status.label ?? (credential && id === "amazon-bedrock" ? "AWS credential chain" : undefined);
+      const entry: ProviderEntry = {
+        id,
+        name: registry.getProviderDisplayName(id),
+        configured: credential && issue === undefined,
+        ...(source !== undefined ? { source } : {}),
+        ...(label !== undefined ? { sourceLabel: label } : {}),
+        ...(issue !== undefined ? { configurationIssue: issue } : {}),
+        hasModels: true,
+        supportsApiKey: info.supportsApiKey,
+        supportsOAuth: info.supportsOAuth === true,
+        envVars: info.envVars,
+        requiredEnv: info.requiredEnv,
+        ...(info.authNote !== undefined ? { authNote: info.authNote } : {}),
+      };
+      entries.push(entry);
+    }
+    return entries.sort((a, b) => Number(b.configured) - Number(a.configured) || a.name.localeCompare(b.name));
+  }
+
+  /** The settings' default model, when it is still there and usable. */
+  preferredModel(): Model | undefined {
+    const selection = this.settings.current.defaultModel;
+    if (!selection || !this.registryValue) return undefined;
+    const model = this.registryValue.find(selection.provider, selection.id);
+    return model && this.isModelConnectable(model) ? model : undefined;
+  }
+
+  /** The summary model, or the default one when the settings name none. */
+  summaryModelSelection(): ModelSelection {
+    return this.settings.current.summaryModel ?? { ...DEFAULT_SUMMARY_MODEL };
+  }
+
+  /** Makes sure some connectable model is enabled and the default is one of them. */
+  async ensureModelPreferences(): Promise<void> {
+    await this.registry();
+    const available = this.connectableModels();
+    if (available.length === 0) return;
+    const stored = this.settings.current.enabledModels;
+    const enabled = [...new Set(stored)];
+    const storedDefault = this.settings.current.defaultModel;
+    const preferred = storedDefault ? available.find((model) => sameModel(storedDefault, model)) : undefined;
+
+    let enabledConnectable = available.filter((model) => enabled.includes(keyOf(model)));
+    if (enabledConnectable.length === 0) {
+      const pick = preferred ?? available[0]!;
+      enabled.push(keyOf(pick));
+      enabledConnectable = [pick];
+    }
+
+    let nextDefault: ModelSelection | undefined;
+    if (!storedDefault || !enabled.includes(modelSelectionKey(storedDefault.provider, storedDefault.id)) || !preferred) {
+      const first = enabledConnectable[0]!;
+      const next = { provider: String(first.provider), id: first.id };
+      if (!storedDefault || storedDefault.provider !== next.provider || storedDefault.id !== next.id) nextDefault = next;
+    }
+    const listChanged = enabled.length !== stored.length || enabled.some((key, index) => key !== stored[index]);
+    if (nextDefault || listChanged) {
+      this.settings.change((settings) => {
+        if (nextDefault) settings.defaultModel = nextDefault;
+        if (listChanged) settings.enabledModels = enabled;
+      });
+    }
+  }
+
+  async setModel(provider: string, id: string): Promise<OperationResult> {
+    const registry = await this.registry();
+    const session = this.session();
+    const model = registry.find(provider, id);
+    if (!session || !model) return { ok: false, error: this.text("agent.modelNotFound") };
+    try {
+      await session.setModel(model);
+    } catch (error) {
+      return { ok: false, error: errorMessage(error) };
+    }
+    this.settings.change((settings) => {
+      settings.defaultModel = { provider, id };
+      addEnabledKey(settings, modelSelectionKey(provider, id));
+    });
+    this.emitStats();
+    return { ok: true };
+  }
+
+  async setModelEnabled(provider: string, id: string, enabled: boolean): Promise<void> {
+    const registry = await this.registry();
+    const key = modelSelectionKey(provider, id);
+    if (enabled) {
+      const model = registry.find(provider, id);
+      if (!model || !connectable(registry, model)) throw new Error(this.text("agent.modelUnavailable"));
+      this.settings.change((settings) => addEnabledKey(settings, key));
+      this.emitStats();
+      return;
+    }
+    if (!this.settings.current.enabledModels.includes(key)) return;
+    const replacement = this.connectableModels().find(
+      (model) => keyOf(model) !== key && this.settings.current.enabledModels.includes(keyOf(model)),
+    );
+    if (!replacement) throw new Error(this.text("agent.modelRequired"));
+
+    const session = this.session();
+    const sessionModel = session?.model;
+    const sessionHadKey = sessionModel !== undefined && keyOf(sessionModel) === key;
+    if (session && sessionHadKey) await session.setModel(replacement);
+
+    // Read the list again: another operation may have changed it during the switch.
+    this.settings.change((settings) => {
+      settings.enabledModels = settings.enabledModels.filter((entry) => entry !== key);
+      const storedDefault = settings.defaultModel;
+      if (sessionHadKey || (storedDefault && modelSelectionKey(storedDefault.provider, storedDefault.id) === key)) {
+        settings.defaultModel = { provider: String(replacement.provider), id: replacement.id };
+      }
+    });
+    this.emitStats();
+  }
+
+  async setSummaryModel(provider: string, id: string): Promise<SettingsView> {
+    const registry = await this.registry();
+    if (!registry.find(provider, id)) throw new Error(this.text("agent.modelNotFound"));
+    this.settings.change((settings) => {
+      settings.summaryModel = { provider, id };
+    });
+    return this.settings.getSettingsView();
+  }
+
+  async setThinkingLevel(level: ThinkingLevel): Promise<AgentStats> {
+    thinkingLevelArgument(level, this.text("agent.thinkingInvalid"));
+    const session = this.session();
+    if (session) {
+      session.setThinkingLevel(level);
+      this.settings.change((settings) => {
+        settings.thinkingLevel = session.thinkingLevel;
+      });
+    }
+    return this.getStats();
+  }
+
+  /** Stores a key for the provider as given (the Models page trims it). */
+  async setApiKey(provider: string, key: string): Promise<void> {
+    await this.registry();
+    await this.runtime().login(provider, "api_key", {
+      prompt: async (request: LoginPrompt) => {
+        if (request.type === "secret") return key;
+        throw new Error(`Unexpected ${request.type} prompt while saving an API key for ${provider}`);
+      },
+      notify: () => {},
+    });
+    await this.afterCredentialAdded(provider);
+  }
+
+  async removeApiKey(provider: string): Promise<void> {
+    await this.registry();
+    await this.runtime().logout(provider);
+    await this.ensureModelPreferences();
+    const session = this.session();
+    if (session?.model && !this.isModelConnectable(session.model)) {
+      const enabled = this.settings.current.enabledModels;
+      const replacement = this.connectableModels().find((model) => enabled.includes(keyOf(model)));
+      if (replacement) {
+        await session.setModel(replacement);
+        this.settings.change((settings) => {
+          settings.defaultModel = { provider: String(replacement.provider), id: replacement.id };
+        });
+      }
+    }
+    this.emitStats();
+  }
+
+  /** The runtime's browser sign-in; the sign-in controller answers its questions. */
+  async loginProvider(provider: string, interaction: LoginInteraction): Promise<void> {
+    await this.registry();
+    await this.runtime().login(provider, "oauth", interaction);
+    await this.afterCredentialAdded(provider);
+  }
+
+  private async afterCredentialAdded(provider: string): Promise<void> {
+    await this.ensureModelPreferences();
+    await this.syncSessionModelAfterAuth(provider);
+    this.emitStats();
+  }
+
+  /** After a credential was added: move a session without a usable model onto this provider. Best effort. */
+  private async syncSessionModelAfterAuth(provider: string): Promise<void> {
+    try {
+      const registry = await this.registry();
+      const session = this.session();
+      if (!session) return;
+      const current = session.model;
+      let candidate: Model | undefined;
+      if (current && String(current.provider) === provider) candidate = registry.find(provider, current.id);
+      else if (!current) {
+        candidate = registry
+          .getAvailable()
+          .find((model) => String(model.provider) === provider && connectable(registry, model));
+      }
+      if (!candidate || !connectable(registry, candidate)) return;
+      await session.setModel(candidate);
+      const chosen = candidate;
+      this.settings.change((settings) => {
+        settings.defaultModel = { provider, id: chosen.id };
+        addEnabledKey(settings, keyOf(chosen));
+      });
+    } catch {
+      // Re-selecting a model after sign-in is a convenience; the user can pick one.
+    }
+  }
 }

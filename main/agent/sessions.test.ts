@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SessionEntry } from "../../shared/api.js";
 import { fake } from "../../test/fake-provider.js";
 import { CHAT_MODEL, serviceFixture, TITLE_MODEL, type ServiceFixture } from "../../test/service-fixture.js";
-import { archiveSession, deleteSession, mergeActiveSession, renameSession, sessionEntryFromInfo } from "./sessions.js";
+import { mergeActiveSession, sessionEntryFromInfo } from "./sessions.js";
 import { TITLE_SYSTEM_PROMPT, TITLE_TIMEOUT_MS } from "./titles.js";
 import { jsonBytes } from "../kept-json.js";
 
@@ -98,7 +98,7 @@ describe("session list and titles on the runtime", () => {
     await converse(f, "客户反馈助听器啸叫");
 
     const titled = await until(async () => {
-      const sessions = await f.service.listSessions();
+      const sessions = await f.service.sessions.listSessions();
       return sessions[0]?.name ? sessions : undefined;
     }, "the title");
     expect(titled).toHaveLength(1);
@@ -110,7 +110,7 @@ describe("session list and titles on the runtime", () => {
     expect(body.messages[0]).toMatchObject({ role: "system", content: TITLE_SYSTEM_PROMPT });
     expect(JSON.stringify(body.messages[1])).toContain("User: 客户反馈助听器啸叫\\n\\nAssistant: 先检查耳塞和通气孔。");
     expect(body.max_tokens ?? body.max_completion_tokens).toBe(80);
-    await until(() => f.service.sessionTitleRequests.size === 0, "the title request to end");
+    await until(() => f.service.titles.pending === 0, "the title request to end");
 
     // Named now: later runs ask for no title.
     f.provider.script(fake.reply(fake.text("好的。")));
@@ -129,7 +129,7 @@ describe("session list and titles on the runtime", () => {
     await converse(f, "第一次验配");
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(f.provider.requests).toHaveLength(1);
-    expect((await f.service.listSessions())[0]!.name).toBeUndefined();
+    expect((await f.service.sessions.listSessions())[0]!.name).toBeUndefined();
     f.provider.script();
   });
 
@@ -143,10 +143,10 @@ describe("session list and titles on the runtime", () => {
     await f.waitForEvent((event) => event.kind === "agent-end", from);
     await f.provider.waitForRequests(2);
     const file = f.service.currentSessionFile!;
-    expect(f.service.sessionTitleRequests.has(file)).toBe(true);
+    expect(f.service.titles.isTitling(file)).toBe(true);
 
     await vi.advanceTimersByTimeAsync(TITLE_TIMEOUT_MS);
-    await until(() => !f.service.sessionTitleRequests.has(file), "the request to end");
+    await until(() => !f.service.titles.isTitling(file), "the request to end");
     await f.provider.requests[1]!.closed;
     expect(f.provider.requests[1]!.clientAborted).toBe(true);
   });
@@ -155,21 +155,21 @@ describe("session list and titles on the runtime", () => {
 describe("rename, archive and delete", () => {
   async function listedPath(f: ServiceFixture): Promise<string> {
     await converse(f, "复查", "");
-    return (await f.service.listSessions())[0]!.path;
+    return (await f.service.sessions.listSessions())[0]!.path;
   }
 
   it("answers the same frozen list while nothing changes and a new one once a file does, its JSON always the list's", async () => {
     const f = await started();
     const path = await listedPath(f);
-    await until(() => f.service.sessionTitleRequests.size === 0, "the title request to end");
-    const first = await f.service.listSessions();
-    const again = await f.service.listSessions();
+    await until(() => f.service.titles.pending === 0, "the title request to end");
+    const first = await f.service.sessions.listSessions();
+    const again = await f.service.sessions.listSessions();
     expect(again).toBe(first);
     expect(Object.isFrozen(first) && Object.isFrozen(first[0])).toBe(true);
     expect(jsonBytes({ sessions: again })!.equals(Buffer.from(JSON.stringify({ sessions: again })))).toBe(true);
 
-    expect(await renameSession(f.service, path, "王女士")).toEqual({ ok: true });
-    const renamed = await f.service.listSessions();
+    expect(await f.service.sessions.renameSession(path, "王女士")).toEqual({ ok: true });
+    const renamed = await f.service.sessions.listSessions();
     expect(renamed).not.toBe(first);
     expect(renamed[0]!.name).toBe("王女士");
     expect(jsonBytes({ sessions: renamed })!.toString("utf8")).toBe(JSON.stringify({ sessions: renamed }));
@@ -182,16 +182,16 @@ describe("rename, archive and delete", () => {
     writeFileSync(outside, "keep");
     const before = readFileSync(path, "utf8");
     for (const call of [
-      () => renameSession(f.service, outside, "x"),
-      () => archiveSession(f.service, outside),
-      () => deleteSession(f.service, outside),
+      () => f.service.sessions.renameSession(outside, "x"),
+      () => f.service.sessions.archiveSession(outside),
+      () => f.service.sessions.deleteSession(outside),
       // The same file, written differently: only the listed text counts.
-      () => renameSession(f.service, `${dirname(path)}${sep}..${sep}${basename(dirname(path))}${sep}${basename(path)}`, "x"),
+      () => f.service.sessions.renameSession(`${dirname(path)}${sep}..${sep}${basename(dirname(path))}${sep}${basename(path)}`, "x"),
     ]) {
       expect(await call()).toEqual({ ok: false, error: "会话不存在或路径无效" });
     }
     expect(readFileSync(outside, "utf8")).toBe("keep");
-    expect(await renameSession(f.service, path, "   ")).toEqual({ ok: false, error: "名称不能为空" });
+    expect(await f.service.sessions.renameSession(path, "   ")).toEqual({ ok: false, error: "名称不能为空" });
     expect(readFileSync(path, "utf8")).toBe(before);
   });
 
@@ -199,12 +199,12 @@ describe("rename, archive and delete", () => {
     const f = await started();
     const path = await listedPath(f);
     const from = f.events.length;
-    expect(await renameSession(f.service, path, "  王女士 复查  ")).toEqual({ ok: true });
+    expect(await f.service.sessions.renameSession(path, "  王女士 复查  ")).toEqual({ ok: true });
     expect(f.events.slice(from)).toContainEqual({ kind: "sessions-changed" });
-    expect((await f.service.listSessions())[0]!.name).toBe("王女士 复查");
+    expect((await f.service.sessions.listSessions())[0]!.name).toBe("王女士 复查");
 
     // The name is in the file: later runs ask the title model nothing.
-    await until(() => f.service.sessionTitleRequests.size === 0, "the first title request to end");
+    await until(() => f.service.titles.pending === 0, "the first title request to end");
     const requests = f.provider.requests.length;
     f.provider.script(fake.reply(fake.text("好的。")));
     const next = f.events.length;
@@ -212,7 +212,7 @@ describe("rename, archive and delete", () => {
     await f.waitForEvent((event) => event.kind === "agent-end", next);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(f.provider.requests).toHaveLength(requests + 1);
-    expect((await f.service.listSessions())[0]!.name).toBe("王女士 复查");
+    expect((await f.service.sessions.listSessions())[0]!.name).toBe("王女士 复查");
   });
 
   it("archives into archive/ without replacing a file already there, starting a new session first", async () => {
@@ -222,21 +222,21 @@ describe("rename, archive and delete", () => {
     mkdirSync(archive);
     writeFileSync(join(archive, basename(path)), "an older conversation");
 
-    expect(await archiveSession(f.service, path)).toEqual({ ok: true });
+    expect(await f.service.sessions.archiveSession(path)).toEqual({ ok: true });
     expect(existsSync(path)).toBe(false);
     expect(f.service.currentSessionFile).not.toBe(path);
     expect(readFileSync(join(archive, basename(path)), "utf8")).toBe("an older conversation");
     const archived = readdirSync(archive).filter((name) => name !== basename(path));
     expect(archived).toHaveLength(1);
     expect(readFileSync(join(archive, archived[0]!), "utf8")).toContain("复查");
-    expect((await f.service.listSessions()).map((item) => item.path)).not.toContain(path);
+    expect((await f.service.sessions.listSessions()).map((item) => item.path)).not.toContain(path);
   });
 
   it("deletes a listed session", async () => {
     const f = await started();
     const path = await listedPath(f);
-    expect(await deleteSession(f.service, path)).toEqual({ ok: true });
+    expect(await f.service.sessions.deleteSession(path)).toEqual({ ok: true });
     expect(existsSync(path)).toBe(false);
-    expect(await deleteSession(f.service, path)).toEqual({ ok: false, error: "会话不存在或路径无效" });
+    expect(await f.service.sessions.deleteSession(path)).toEqual({ ok: false, error: "会话不存在或路径无效" });
   });
 });

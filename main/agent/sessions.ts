@@ -5,36 +5,24 @@ import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import { basename, dirname, extname, join, resolve, sep } from "node:path";
 import type { AgentEvent, OperationResult, SessionEntry } from "../../shared/api.js";
 import { compactSkillText } from "../../shared/skills.js";
-import { SessionManager, type AgentSession, type SessionInfo } from "../../runtime/index.js";
-import { textFor, type TextKey } from "../texts.js";
-import { modelRegistryOf, type ModelHost } from "./providers.js";
+import { SessionManager, type AgentSession, type ModelRuntime, type SessionInfo } from "../../runtime/index.js";
+import { fixedText, textFor, type TextKey } from "../texts.js";
 import { errorMessage } from "../../shared/guards.js";
 import { keepJson } from "../kept-json.js";
+import type { SettingsAccess } from "./settings.js";
 import { summarizeThread } from "./thread.js";
 
-export const ARCHIVE_FOLDER = "archive";
-
-/** What the session operations need from the agent host. */
-export interface SessionHost extends ModelHost {
-  emit: (event: AgentEvent) => void;
-  session?: AgentSession | null;
-  readonly currentSessionFile: string | undefined;
-  start(options?: { sessionPath?: string }): Promise<void>;
-}
-
-function text(service: SessionHost, key: TextKey): string {
-  return textFor(service.language(), key);
-}
+const ARCHIVE_FOLDER = "archive";
 
 function failure(error: unknown): OperationResult {
   return { ok: false, error: errorMessage(error) };
 }
 
-/** A skill invocation is shown as its arguments, or "Skill: name" without any. */
-export function displaySessionText(value: string): string {
+/** A skill invocation is shown as its arguments, or as the skill's name without any. */
+function displaySessionText(value: string): string {
   const compact = compactSkillText(value);
   if (compact.skillName === undefined) return value;
-  return compact.text !== "" ? compact.text : `Skill: ${compact.skillName}`;
+  return compact.text !== "" ? compact.text : fixedText("sessions.skill", { name: compact.skillName });
 }
 
 /** A list entry in the record's field order; `name` only when there is one. */
@@ -62,16 +50,8 @@ export function sessionEntryFromInfo(info: SessionInfo): SessionEntry {
   );
 }
 
-async function listedSessions(service: SessionHost): Promise<SessionInfo[]> {
-  await modelRegistryOf(service);
-  const agentDir = service.modelRuntime?.agentDir;
-  if (!agentDir) throw new Error("The model runtime is not available.");
-  return SessionManager.list(service.settings.workspaceDir, agentDir);
-}
-
 /** The live session as a list entry, when it has a file and a user message. */
-export function liveSessionEntry(service: SessionHost): SessionEntry | undefined {
-  const session = service.session;
+function liveSessionEntry(session: AgentSession | null): SessionEntry | undefined {
   if (!session || !session.sessionFile) return undefined;
   // What the entry takes from the thread, without projecting every item of it.
   const thread = summarizeThread(session);
@@ -82,10 +62,10 @@ export function liveSessionEntry(service: SessionHost): SessionEntry | undefined
     trimmed !== ""
       ? trimmed
       : firstUser.skillName
-        ? `Skill: ${firstUser.skillName}`
+        ? fixedText("sessions.skill", { name: firstUser.skillName })
         : firstUser.hasImages
-          ? "Image attachment"
-          : "Untitled session";
+          ? fixedText("sessions.imageAttachment")
+          : fixedText("sessions.untitled");
   const latest = Math.max(thread.latestTs, firstUser.ts);
   const name = session.sessionName;
   return sessionEntry(
@@ -138,70 +118,8 @@ function sameEntry(left: SessionEntry, right: SessionEntry): boolean {
   );
 }
 
-/** By host: the list it answered last, frozen, with its JSON text kept. */
-const lastLists = new WeakMap<SessionHost, SessionEntry[]>();
-
-/**
- * The session list, newest first. A list equal to the one answered before is
- * answered as that same frozen list, whose JSON text is kept with it.
- */
-export async function listSessions(service: SessionHost): Promise<SessionEntry[]> {
-  const listed = (await listedSessions(service)).map(sessionEntryFromInfo);
-  const entries = mergeActiveSession(listed, liveSessionEntry(service));
-  const last = lastLists.get(service);
-  if (last && last.length === entries.length && entries.every((entry, index) => sameEntry(entry, last[index]!))) return last;
-  for (const entry of entries) Object.freeze(entry);
-  const list = keepJson(Object.freeze(entries)) as SessionEntry[];
-  lastLists.set(service, list);
-  return list;
-}
-
-/** The session folder: the folder of the first listed session's file. */
-export async function resolveWorkspaceSessionDir(service: SessionHost): Promise<string | undefined> {
-  const first = (await listedSessions(service))[0];
-  return first ? dirname(resolve(first.path)) : undefined;
-}
-
-export type ListedPathCheck = { ok: true; sessionDir: string } | { ok: false; error: string };
-
-/** Refuses any path that is not a session file the runtime lists inside its session folder. */
-export async function assertListedSessionPath(service: SessionHost, path: string): Promise<ListedPathCheck> {
-  const listed = await listedSessions(service);
-  if (typeof path !== "string" || !listed.some((info) => info.path === path)) {
-    return { ok: false, error: text(service, "agent.sessionInvalid") };
-  }
-  const sessionDir = await resolveWorkspaceSessionDir(service);
-  if (!sessionDir) return { ok: false, error: text(service, "agent.sessionDirectory") };
-  if (!resolve(path).startsWith(sessionDir + sep)) return { ok: false, error: text(service, "agent.sessionOutside") };
-  return { ok: true, sessionDir };
-}
-
-/** Starts a new session when the given file is the live one. */
-export async function detachIfActiveSession(service: SessionHost, path: string): Promise<void> {
-  if (service.currentSessionFile !== undefined && path === service.currentSessionFile) await service.start();
-}
-
-export async function renameSession(service: SessionHost, path: string, name: string): Promise<OperationResult> {
-  try {
-    const check = await assertListedSessionPath(service, path);
-    if (!check.ok) return check;
-    const trimmed = typeof name === "string" ? name.trim() : "";
-    if (trimmed === "") return { ok: false, error: text(service, "agent.nameEmpty") };
-    const manager = await SessionManager.open(path);
-    try {
-      await manager.appendSessionInfo(trimmed);
-    } finally {
-      manager.close();
-    }
-    service.emit({ kind: "sessions-changed" });
-    return { ok: true };
-  } catch (error) {
-    return failure(error);
-  }
-}
-
 /** A name in the folder that no file has yet: "a.jsonl", then "a-2.jsonl", "a-3.jsonl", ... */
-export function freeArchiveTarget(folder: string, fileName: string): string {
+function freeArchiveTarget(folder: string, fileName: string): string {
   let target = join(folder, fileName);
   const extension = extname(fileName);
   const stem = fileName.slice(0, fileName.length - extension.length);
@@ -209,32 +127,123 @@ export function freeArchiveTarget(folder: string, fileName: string): string {
   return target;
 }
 
-export async function archiveSession(service: SessionHost, path: string): Promise<OperationResult> {
-  try {
-    const check = await assertListedSessionPath(service, path);
-    if (!check.ok) return check;
-    const archiveDir = join(check.sessionDir, ARCHIVE_FOLDER);
-    mkdirSync(archiveDir, { recursive: true });
-    if (resolve(archiveDir, basename(path)) === resolve(path)) return { ok: false, error: text(service, "agent.sessionArchived") };
-    await detachIfActiveSession(service, path);
-    // Never replace an archived conversation that happens to share the name.
-    renameSync(path, freeArchiveTarget(archiveDir, basename(path)));
-    service.emit({ kind: "sessions-changed" });
-    return { ok: true };
-  } catch (error) {
-    return failure(error);
-  }
+type ListedPathCheck = { ok: true; sessionDir: string } | { ok: false; error: string };
+
+export interface SessionListOptions {
+  /** The model runtime, which lists the sessions once it exists. */
+  ensureModelRuntime: () => Promise<ModelRuntime>;
+  settings: Pick<SettingsAccess, "current">;
+  /** The live session, if one is. */
+  session: () => AgentSession | null;
+  /** Makes a new session live (or the given file's). */
+  start: (options?: { sessionPath?: string }) => Promise<void>;
+  emit: (event: AgentEvent) => void;
 }
 
-export async function deleteSession(service: SessionHost, path: string): Promise<OperationResult> {
-  try {
-    const check = await assertListedSessionPath(service, path);
-    if (!check.ok) return check;
-    await detachIfActiveSession(service, path);
-    rmSync(path);
-    service.emit({ kind: "sessions-changed" });
-    return { ok: true };
-  } catch (error) {
-    return failure(error);
+/**
+ * The session list of one agent host's workspace, and rename, archive and
+ * delete of the files on it.
+ */
+export class SessionList {
+  /** The list answered last, frozen, with its JSON text kept. */
+  private lastList: SessionEntry[] | undefined;
+
+  constructor(private readonly options: SessionListOptions) {}
+
+  private text(key: TextKey): string {
+    return textFor(this.options.settings.current.language, key);
+  }
+
+  private async listed(): Promise<SessionInfo[]> {
+    const runtime = await this.options.ensureModelRuntime();
+    return SessionManager.list(this.options.settings.current.workspaceDir, runtime.agentDir);
+  }
+
+  /**
+   * The session list, newest first. A list equal to the one answered before is
+   * answered as that same frozen list, whose JSON text is kept with it.
+   */
+  async listSessions(): Promise<SessionEntry[]> {
+    const listed = (await this.listed()).map(sessionEntryFromInfo);
+    const entries = mergeActiveSession(listed, liveSessionEntry(this.options.session()));
+    const last = this.lastList;
+    if (last && last.length === entries.length && entries.every((entry, index) => sameEntry(entry, last[index]!))) return last;
+    for (const entry of entries) Object.freeze(entry);
+    const list = keepJson(Object.freeze(entries)) as SessionEntry[];
+    this.lastList = list;
+    return list;
+  }
+
+  /** The session folder: the folder of the first listed session's file. */
+  private async resolveWorkspaceSessionDir(): Promise<string | undefined> {
+    const first = (await this.listed())[0];
+    return first ? dirname(resolve(first.path)) : undefined;
+  }
+
+  /** Refuses any path that is not a session file the runtime lists inside its session folder. */
+  private async assertListedSessionPath(path: string): Promise<ListedPathCheck> {
+    const listed = await this.listed();
+    if (typeof path !== "string" || !listed.some((info) => info.path === path)) {
+      return { ok: false, error: this.text("agent.sessionInvalid") };
+    }
+    const sessionDir = await this.resolveWorkspaceSessionDir();
+    if (!sessionDir) return { ok: false, error: this.text("agent.sessionDirectory") };
+    if (!resolve(path).startsWith(sessionDir + sep)) return { ok: false, error: this.text("agent.sessionOutside") };
+    return { ok: true, sessionDir };
+  }
+
+  /** Starts a new session when the given file is the live one. */
+  async detachIfActiveSession(path: string): Promise<void> {
+    const live = this.options.session()?.sessionFile || undefined;
+    if (live !== undefined && path === live) await this.options.start();
+  }
+
+  async renameSession(path: string, name: string): Promise<OperationResult> {
+    try {
+      const check = await this.assertListedSessionPath(path);
+      if (!check.ok) return check;
+      const trimmed = typeof name === "string" ? name.trim() : "";
+      if (trimmed === "") return { ok: false, error: this.text("agent.nameEmpty") };
+      const manager = await SessionManager.open(path);
+      try {
+        await manager.appendSessionInfo(trimmed);
+      } finally {
+        manager.close();
+      }
+      this.options.emit({ kind: "sessions-changed" });
+      return { ok: true };
+    } catch (error) {
+      return failure(error);
+    }
+  }
+
+  async archiveSession(path: string): Promise<OperationResult> {
+    try {
+      const check = await this.assertListedSessionPath(path);
+      if (!check.ok) return check;
+      const archiveDir = join(check.sessionDir, ARCHIVE_FOLDER);
+      mkdirSync(archiveDir, { recursive: true });
+      if (resolve(archiveDir, basename(path)) === resolve(path)) return { ok: false, error: this.text("agent.sessionArchived") };
+      await this.detachIfActiveSession(path);
+      // Never replace an archived conversation that happens to share the name.
+      renameSync(path, freeArchiveTarget(archiveDir, basename(path)));
+      this.options.emit({ kind: "sessions-changed" });
+      return { ok: true };
+    } catch (error) {
+      return failure(error);
+    }
+  }
+
+  async deleteSession(path: string): Promise<OperationResult> {
+    try {
+      const check = await this.assertListedSessionPath(path);
+      if (!check.ok) return check;
+      await this.detachIfActiveSession(path);
+      rmSync(path);
+      this.options.emit({ kind: "sessions-changed" });
+      return { ok: true };
+    } catch (error) {
+      return failure(error);
+    }
   }
 }

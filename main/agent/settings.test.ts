@@ -5,19 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_SUMMARY_MODEL } from "../../shared/vocabulary.js";
 import { serviceFixture } from "../../test/service-fixture.js";
-import {
-  defaultWorkspaceDir,
-  getSettingsView,
-  loadSettings,
-  saveSettings,
-  setLanguage,
-  setPermissionMode,
-  setQuickPrompts,
-  settingsPath,
-  setWorkspaceDir,
-  type AppSettings,
-  type SettingsHost,
-} from "./settings.js";
+import { defaultWorkspaceDir, loadSettings, saveSettings, settingsPath, SettingsStore } from "./settings.js";
 
 let dir: string;
 
@@ -33,14 +21,8 @@ function writeStored(value: unknown): void {
   writeFileSync(settingsPath(dir), typeof value === "string" ? value : JSON.stringify(value), "utf8");
 }
 
-function host(settings: AppSettings = loadSettings(dir)): SettingsHost {
-  return {
-    settings,
-    changeSettings(apply) {
-      apply(settings);
-      saveSettings(settings, dir);
-    },
-  };
+function host(): SettingsStore {
+  return new SettingsStore({ dataDir: dir, startNewSession: async () => {} });
 }
 
 describe("loading the settings file", () => {
@@ -169,8 +151,7 @@ describe("saving the settings file", () => {
 
   it("keeps unknown keys in file order after the default keys", () => {
     writeStored({ zeta: 1, language: "en", alpha: true, quickPrompts: ["x"] });
-    const service = host();
-    setLanguage(service, "de");
+    host().setLanguage("de");
     const keys = Object.keys(JSON.parse(readFileSync(settingsPath(dir), "utf8")));
     expect(keys.slice(7)).toEqual(["zeta", "alpha", "quickPrompts"]);
   });
@@ -212,28 +193,28 @@ describe("saving the settings file", () => {
 describe("settings setters", () => {
   it("store, save and return the view", () => {
     const service = host();
-    expect(setPermissionMode(service, "ask").permissionMode).toBe("ask");
-    expect(setLanguage(service, "en").language).toBe("en");
-    const view = setQuickPrompts(service, ["  check feedback  ", "fit"]);
+    expect(service.setPermissionMode("ask").permissionMode).toBe("ask");
+    expect(service.setLanguage("en").language).toBe("en");
+    const view = service.setQuickPrompts(["  check feedback  ", "fit"]);
     expect(view.quickPrompts).toEqual(["check feedback", "fit"]);
     const stored = JSON.parse(readFileSync(settingsPath(dir), "utf8"));
     expect(stored).toMatchObject({ permissionMode: "ask", language: "en", quickPrompts: ["check feedback", "fit"] });
 
-    const cleared = setQuickPrompts(service, null);
+    const cleared = service.setQuickPrompts(null);
     expect("quickPrompts" in cleared).toBe(false);
     expect("quickPrompts" in JSON.parse(readFileSync(settingsPath(dir), "utf8"))).toBe(false);
   });
 
   it.each([
-    ["permission mode", (s: SettingsHost) => setPermissionMode(s, "Full" as never), "无效的权限模式"],
-    ["language", (s: SettingsHost) => setLanguage(s, "fr" as never), "Invalid application language"],
+    ["permission mode", (s: SettingsStore) => s.setPermissionMode("Full" as never), "无效的权限模式"],
+    ["language", (s: SettingsStore) => s.setLanguage("fr" as never), "Invalid application language"],
     [
       "seven quick prompts",
-      (s: SettingsHost) => setQuickPrompts(s, ["a", "b", "c", "d", "e", "f", "g"]),
+      (s: SettingsStore) => s.setQuickPrompts(["a", "b", "c", "d", "e", "f", "g"]),
       "Quick prompts must contain between 1 and 5 non-empty items.",
     ],
-    ["a blank quick prompt", (s: SettingsHost) => setQuickPrompts(s, ["a", "  "]), "Quick prompts must contain between 1 and 5 non-empty items."],
-    ["no quick prompts", (s: SettingsHost) => setQuickPrompts(s, []), "Quick prompts must contain between 1 and 5 non-empty items."],
+    ["a blank quick prompt", (s: SettingsStore) => s.setQuickPrompts(["a", "  "]), "Quick prompts must contain between 1 and 5 non-empty items."],
+    ["no quick prompts", (s: SettingsStore) => s.setQuickPrompts([]), "Quick prompts must contain between 1 and 5 non-empty items."],
   ])("refuse an invalid %s and save nothing", (_label, call, message) => {
     const service = host();
     expect(() => call(service)).toThrow(message);
@@ -242,11 +223,11 @@ describe("settings setters", () => {
 
   it("give copies in the view", () => {
     const service = host();
-    const view = getSettingsView(service);
+    const view = service.getSettingsView();
     view.skillDirs.push("x");
     view.summaryModel.id = "changed";
-    expect(service.settings.skillDirs).toEqual([]);
-    expect(service.settings.summaryModel.id).toBe(DEFAULT_SUMMARY_MODEL.id);
+    expect(service.current.skillDirs).toEqual([]);
+    expect(service.current.summaryModel.id).toBe(DEFAULT_SUMMARY_MODEL.id);
     expect(Object.keys(view)).toEqual([
       "language",
       "workspaceDir",
@@ -272,7 +253,7 @@ describe("settings through the agent host", () => {
     });
     try {
       const { service } = fixture;
-      expect(service.getSettingsView()).toEqual({
+      expect(service.settings.getSettingsView()).toEqual({
         language: "zh-CN",
         workspaceDir: fixture.workspace,
         skillDirs: [],
@@ -282,8 +263,8 @@ describe("settings through the agent host", () => {
         summaryModel: { ...DEFAULT_SUMMARY_MODEL },
         quickPrompts: ["1", "2", "3", "4", "5"],
       });
-      expect("thinkingLevel" in service.settings).toBe(false);
-      setPermissionMode(service, "approve");
+      expect("thinkingLevel" in service.settings.current).toBe(false);
+      service.settings.setPermissionMode("approve");
       await service.start();
       const stored = JSON.parse(readFileSync(settingsPath(fixture.dir), "utf8"));
       expect(stored.clinic).toEqual({ room: 3 });
@@ -302,7 +283,7 @@ describe("settings through the agent host", () => {
       const first = service.session!.sessionId;
       const next = join(fixture.dir, "other-workspace");
       mkdirSync(next);
-      await setWorkspaceDir(service, next);
+      await service.settings.setWorkspaceDir(next);
       expect(service.session!.sessionId).not.toBe(first);
       expect(JSON.parse(readFileSync(settingsPath(fixture.dir), "utf8")).workspaceDir).toBe(next);
     } finally {

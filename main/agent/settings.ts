@@ -26,6 +26,7 @@ import { writeFileAtomicSync } from "../../runtime/index.js";
 import { createPrivateFolder } from "../platform/data-folder.js";
 import { processExists } from "../platform/processes.js";
 import { isRecord } from "../../shared/guards.js";
+import { fixedText } from "../texts.js";
 
 export const SETTINGS_FILE_NAME = "orvane-settings.json";
 
@@ -44,12 +45,16 @@ export interface AppSettings {
   [key: string]: unknown;
 }
 
-/** What the settings operations need from the agent host. */
-export interface SettingsHost {
-  /** The settings as they stand; changed only through changeSettings. */
-  readonly settings: Readonly<AppSettings>;
-  /** Applies a change to the settings and writes the file. */
-  changeSettings(apply: (settings: AppSettings) => void): void;
+/** What the owners that read or change the settings are given of them. */
+export type SettingsAccess = Pick<SettingsStore, "current" | "change">;
+
+export interface SettingsStoreOptions {
+  /** The per-user data folder, where the file lives. */
+  dataDir: string;
+  /** The program's own folder, which places the default workspace. */
+  appRoot?: string;
+  /** Starts a new session: a new workspace folder is taken up by one. */
+  startNewSession: () => Promise<void>;
 }
 
 /**
@@ -59,26 +64,73 @@ export interface SettingsHost {
  */
 export class SettingsStore {
   private readonly value: AppSettings;
+  private readonly dataDir: string;
+  private readonly startNewSession: () => Promise<void>;
 
-  constructor(
-    private readonly dataDir: string,
-    appRoot?: string,
-  ) {
-    this.value = loadSettings(dataDir, appRoot);
+  constructor(options: SettingsStoreOptions) {
+    this.dataDir = options.dataDir;
+    this.startNewSession = options.startNewSession;
+    this.value = loadSettings(options.dataDir, options.appRoot);
   }
 
+  /** The settings as they stand; changed only through change(). */
   get current(): Readonly<AppSettings> {
     return this.value;
   }
 
+  /** Applies a change to the settings and writes the file. */
   change(apply: (settings: AppSettings) => void): void {
     apply(this.value);
     saveSettings(this.value, this.dataDir);
   }
-}
 
-export interface WorkspaceHost extends SettingsHost {
-  start(options?: { sessionPath?: string }): Promise<void>;
+  getSettingsView(): SettingsView {
+    const s = this.value;
+    const view: SettingsView = {
+      language: s.language,
+      workspaceDir: s.workspaceDir,
+      skillDirs: [...s.skillDirs],
+      disabledSkills: [...s.disabledSkills],
+      permissionMode: s.permissionMode,
+      enabledModels: [...s.enabledModels],
+      summaryModel: { ...(s.summaryModel ?? DEFAULT_SUMMARY_MODEL) },
+    };
+    if (s.quickPrompts) view.quickPrompts = [...s.quickPrompts];
+    return view;
+  }
+
+  setPermissionMode(mode: PermissionMode): SettingsView {
+    const checked = permissionModeArgument(mode);
+    this.change((settings) => {
+      settings.permissionMode = checked;
+    });
+    return this.getSettingsView();
+  }
+
+  setLanguage(language: AppLanguage): SettingsView {
+    const checked = languageArgument(language);
+    this.change((settings) => {
+      settings.language = checked;
+    });
+    return this.getSettingsView();
+  }
+
+  setQuickPrompts(prompts: string[] | null): SettingsView {
+    const checked = quickPromptsArgument(prompts);
+    this.change((settings) => {
+      if (checked === null) delete settings.quickPrompts;
+      else settings.quickPrompts = checked.map((prompt) => prompt.trim());
+    });
+    return this.getSettingsView();
+  }
+
+  /** Stores the folder as given, saves, then starts a new session there. */
+  async setWorkspaceDir(dir: string): Promise<void> {
+    this.change((settings) => {
+      settings.workspaceDir = dir;
+    });
+    await this.startNewSession();
+  }
 }
 
 /** The settings file in the per-user data folder. */
@@ -286,76 +338,24 @@ export function saveSettings(settings: AppSettings, dataDir: string): void {
   writeFileAtomicSync(path, text);
 }
 
-export function getSettingsView(service: SettingsHost): SettingsView {
-  const s = service.settings;
-  const view: SettingsView = {
-    language: s.language,
-    workspaceDir: s.workspaceDir,
-    skillDirs: [...s.skillDirs],
-    disabledSkills: [...s.disabledSkills],
-    permissionMode: s.permissionMode,
-    enabledModels: [...s.enabledModels],
-    summaryModel: { ...(s.summaryModel ?? DEFAULT_SUMMARY_MODEL) },
-  };
-  if (s.quickPrompts) view.quickPrompts = [...s.quickPrompts];
-  return view;
-}
-
-export const PERMISSION_MODE_INVALID = "无效的权限模式";
-export const LANGUAGE_INVALID = "Invalid application language";
-export const QUICK_PROMPTS_INVALID = "Quick prompts must contain between 1 and 5 non-empty items.";
-
 /*
  * The argument check of each settings operation, in one place for both ways
- * in: the setters run it with the texts above (the desktop window sees
+ * in: the setters run it with their own texts (the desktop window sees
  * those), the HTTP edge runs it before the call with its own.
  */
 
-export function permissionModeArgument(value: unknown, invalid: string = PERMISSION_MODE_INVALID): PermissionMode {
+export function permissionModeArgument(value: unknown, invalid: string = fixedText("settings.permissionModeInvalid")): PermissionMode {
   if (!isPermissionMode(value)) throw new Error(invalid);
   return value;
 }
 
-export function languageArgument(value: unknown, invalid: string = LANGUAGE_INVALID): AppLanguage {
+export function languageArgument(value: unknown, invalid: string = fixedText("settings.languageInvalid")): AppLanguage {
   if (!isAppLanguage(value)) throw new Error(invalid);
   return value;
 }
 
 /** Null (no list of one's own) or 1 to 5 texts, none blank. */
 export function quickPromptsArgument(value: unknown): string[] | null {
-  if (value !== null && !isQuickPromptList(value)) throw new Error(QUICK_PROMPTS_INVALID);
+  if (value !== null && !isQuickPromptList(value)) throw new Error(fixedText("settings.quickPromptsInvalid"));
   return value;
-}
-
-export function setPermissionMode(service: SettingsHost, mode: PermissionMode): SettingsView {
-  const checked = permissionModeArgument(mode);
-  service.changeSettings((settings) => {
-    settings.permissionMode = checked;
-  });
-  return getSettingsView(service);
-}
-
-export function setLanguage(service: SettingsHost, language: AppLanguage): SettingsView {
-  const checked = languageArgument(language);
-  service.changeSettings((settings) => {
-    settings.language = checked;
-  });
-  return getSettingsView(service);
-}
-
-export function setQuickPrompts(service: SettingsHost, prompts: string[] | null): SettingsView {
-  const checked = quickPromptsArgument(prompts);
-  service.changeSettings((settings) => {
-    if (checked === null) delete settings.quickPrompts;
-    else settings.quickPrompts = checked.map((prompt) => prompt.trim());
-  });
-  return getSettingsView(service);
-}
-
-/** Stores the folder as given, saves, then starts a new session there. */
-export async function setWorkspaceDir(service: WorkspaceHost, dir: string): Promise<void> {
-  service.changeSettings((settings) => {
-    settings.workspaceDir = dir;
-  });
-  await service.start();
 }

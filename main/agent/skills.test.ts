@@ -5,17 +5,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { fake } from "../../test/fake-provider.js";
 import { serviceFixture, type ServiceFixture } from "../../test/service-fixture.js";
 import type { ResourceLoader, Skill } from "../../runtime/index.js";
-import {
-  addSkillDir,
-  collectSkillDirs,
-  disabledSkillsFilter,
-  discoverSkillDirs,
-  getSkills,
-  removeSkillDir,
-  setSkillEnabled,
-  type SkillHost,
-} from "./skills.js";
-import type { AppSettings } from "./settings.js";
+import { discoverSkillDirs, Skills } from "./skills.js";
+import type { AppSettings, SettingsAccess } from "./settings.js";
 
 function tree(files: string[]): string {
   const root = mkdtempSync(join(tmpdir(), "orvane-skills-"));
@@ -27,7 +18,7 @@ function tree(files: string[]): string {
 }
 
 describe("discoverSkillDirs", () => {
-  it("finds skills down to three levels and skips hidden and build folders", () => {
+  it("finds skills down to three levels and skips hidden and build folders", async () => {
     const root = tree([
       "one/SKILL.md",
       "a/b/c/SKILL.md",
@@ -40,27 +31,27 @@ describe("discoverSkillDirs", () => {
       "out/x/SKILL.md",
       "two/skill.md",
     ]);
-    expect(discoverSkillDirs(root).sort()).toEqual([join(root, "a/b/c"), join(root, "one")]);
+    expect((await discoverSkillDirs(root)).sort()).toEqual([join(root, "a/b/c"), join(root, "one")]);
   });
 
-  it("takes a root with SKILL.md as one skill and looks no further", () => {
+  it("takes a root with SKILL.md as one skill and looks no further", async () => {
     const root = tree(["SKILL.md", "inner/SKILL.md"]);
-    expect(discoverSkillDirs(root)).toEqual([root]);
+    expect(await discoverSkillDirs(root)).toEqual([root]);
   });
 
-  it("follows no symbolic links and takes none as the skill file", () => {
+  it("follows no symbolic links and takes none as the skill file", async () => {
     const elsewhere = tree(["target/SKILL.md"]);
     const root = tree(["plain/SKILL.md"]);
     symlinkSync(join(elsewhere, "target"), join(root, "linked"));
     mkdirSync(join(root, "fake"));
     symlinkSync(join(elsewhere, "target", "SKILL.md"), join(root, "fake", "SKILL.md"));
-    expect(discoverSkillDirs(root)).toEqual([join(root, "plain")]);
+    expect(await discoverSkillDirs(root)).toEqual([join(root, "plain")]);
   });
 
-  it("gives nothing for a missing root and honours a smaller depth", () => {
-    expect(discoverSkillDirs(join(tmpdir(), "orvane-no-such-folder"))).toEqual([]);
+  it("gives nothing for a missing root and honours a smaller depth", async () => {
+    expect(await discoverSkillDirs(join(tmpdir(), "orvane-no-such-folder"))).toEqual([]);
     const root = tree(["a/SKILL.md", "b/c/SKILL.md"]);
-    expect(discoverSkillDirs(root, 1)).toEqual([join(root, "a")]);
+    expect(await discoverSkillDirs(root, 1)).toEqual([join(root, "a")]);
   });
 });
 
@@ -74,21 +65,19 @@ function skill(name: string, source?: string): Skill {
   };
 }
 
-function hostWith(settings: Partial<AppSettings>, skills: Skill[] = []): SkillHost {
+/** The skills owner over settings held in memory and a loader that answers the given skills. */
+function skillsWith(stored: Partial<AppSettings>, skills: Skill[] = []): { owner: Skills; settings: SettingsAccess } {
   const loader = { getSkills: () => ({ skills, diagnostics: [] }) } as unknown as ResourceLoader;
-  const current = { workspaceDir: "/w", skillDirs: [], disabledSkills: [], ...settings } as AppSettings;
-  return {
-    settings: current,
-    changeSettings: (apply) => apply(current),
-    loader,
-    restartPreservingSession: async () => {},
-  };
+  const current = { workspaceDir: "/w", skillDirs: [], disabledSkills: [], ...stored } as AppSettings;
+  const settings: SettingsAccess = { current, change: (apply) => apply(current) };
+  const owner = new Skills({ settings, loader: () => loader, session: () => null, restartPreservingSession: async () => {} });
+  return { owner, settings };
 }
 
 describe("skill list", () => {
   it("lists loaded skills, placeholders for disabled names, sorted by name", () => {
-    const service = hostWith({ disabledSkills: ["zeta", "pdf"] }, [skill("pdf", "user"), skill("fit")]);
-    expect(getSkills(service)).toEqual([
+    const { owner } = skillsWith({ disabledSkills: ["zeta", "pdf"] }, [skill("pdf", "user"), skill("fit")]);
+    expect(owner.getSkills()).toEqual([
       { name: "fit", description: "fit skill", filePath: "/s/fit/SKILL.md", baseDir: "/s/fit", source: "skill", enabled: true },
       { name: "pdf", description: "pdf skill", filePath: "/s/pdf/SKILL.md", baseDir: "/s/pdf", source: "user", enabled: false },
       { name: "zeta", description: "（已停用）", filePath: "", baseDir: "", source: "disabled", enabled: false },
@@ -96,10 +85,10 @@ describe("skill list", () => {
   });
 
   it("filters the disabled skills at the moment the loader asks, keeping diagnostics", () => {
-    const service = hostWith({});
-    const filter = disabledSkillsFilter(service);
-    service.changeSettings((settings) => {
-      settings.disabledSkills = ["pdf"];
+    const { owner, settings } = skillsWith({});
+    const filter = owner.disabledSkillsFilter();
+    settings.change((current) => {
+      current.disabledSkills = ["pdf"];
     });
     expect(filter({ skills: [skill("pdf"), skill("fit")], diagnostics: ["warn"] })).toEqual({
       skills: [skill("fit")],
@@ -107,11 +96,11 @@ describe("skill list", () => {
     });
   });
 
-  it("collects the workspace's skill folders, then each added folder's, without duplicates", () => {
+  it("collects the workspace's skill folders, then each added folder's, without duplicates", async () => {
     const workspace = tree(["w1/SKILL.md"]);
     const extra = tree(["e1/SKILL.md"]);
-    const service = hostWith({ workspaceDir: workspace, skillDirs: [extra, workspace, extra] });
-    expect(collectSkillDirs(service)).toEqual([join(workspace, "w1"), join(extra, "e1")]);
+    const { owner } = skillsWith({ workspaceDir: workspace, skillDirs: [extra, workspace, extra] });
+    expect(await owner.collectSkillDirs()).toEqual([join(workspace, "w1"), join(extra, "e1")]);
   });
 });
 
@@ -142,17 +131,17 @@ describe("skills on the runtime", () => {
     skillFile(extra, "audiogram", "audiogram");
 
     await service.start();
-    expect(service.getSkills().map((entry) => entry.name)).toEqual(["phonak-target"]);
+    expect(service.skills.getSkills().map((entry) => entry.name)).toEqual(["phonak-target"]);
 
-    await addSkillDir(service, extra);
-    expect(service.settings.skillDirs).toEqual([extra]);
-    expect(service.getSkills().map((entry) => [entry.name, entry.enabled])).toEqual([
+    await service.skills.addSkillDir(extra);
+    expect(service.settings.current.skillDirs).toEqual([extra]);
+    expect(service.skills.getSkills().map((entry) => [entry.name, entry.enabled])).toEqual([
       ["audiogram", true],
       ["phonak-target", true],
     ]);
 
-    await setSkillEnabled(service, "audiogram", false);
-    expect(service.getSkills()[0]).toEqual({
+    await service.skills.setSkillEnabled("audiogram", false);
+    expect(service.skills.getSkills()[0]).toEqual({
       name: "audiogram",
       description: "（已停用）",
       filePath: "",
@@ -160,12 +149,12 @@ describe("skills on the runtime", () => {
       source: "disabled",
       enabled: false,
     });
-    await setSkillEnabled(service, "audiogram", true);
-    expect(service.getSkills()[0]).toMatchObject({ name: "audiogram", description: "The audiogram skill.", enabled: true });
+    await service.skills.setSkillEnabled("audiogram", true);
+    expect(service.skills.getSkills()[0]).toMatchObject({ name: "audiogram", description: "The audiogram skill.", enabled: true });
 
-    await removeSkillDir(service, extra);
-    expect(service.settings.skillDirs).toEqual([]);
-    expect(service.getSkills().map((entry) => entry.name)).toEqual(["phonak-target"]);
+    await service.skills.removeSkillDir(extra);
+    expect(service.settings.current.skillDirs).toEqual([]);
+    expect(service.skills.getSkills().map((entry) => entry.name)).toEqual(["phonak-target"]);
   });
 
   it("keeps the open conversation when the skill folders change", async () => {
@@ -178,9 +167,9 @@ describe("skills on the runtime", () => {
     await fixture.waitForEvent((event) => event.kind === "agent-end", from);
     const file = service.currentSessionFile;
     const extra = mkdtempSync(join(tmpdir(), "orvane-extra-"));
-    await addSkillDir(service, extra);
-    await addSkillDir(service, extra);
-    expect(service.settings.skillDirs).toEqual([extra]);
+    await service.skills.addSkillDir(extra);
+    await service.skills.addSkillDir(extra);
+    expect(service.settings.current.skillDirs).toEqual([extra]);
     expect(service.currentSessionFile).toBe(file);
     expect(service.getThread().map((item) => item.kind)).toEqual(["user", "assistant"]);
   });

@@ -16,7 +16,7 @@ import { ORVANE_CONTEXT } from "./persona.js";
 // The live session's statistics, the estimate of what fills its context, and
 // the developer view of what the model receives.
 
-export const BUILT_IN_TOOL_NAMES: ReadonlySet<string> = new Set(["read", "bash", "edit", "write", "grep", "find", "ls"]);
+const BUILT_IN_TOOL_NAMES: ReadonlySet<string> = new Set(["read", "bash", "edit", "write", "grep", "find", "ls"]);
 const IMAGE_BLOCK_TOKENS = 1024;
 
 export function estimateTextTokens(text: string | null | undefined): number {
@@ -105,7 +105,7 @@ export function normalizeThinkingLevel(value: unknown, available: readonly Think
 }
 
 /** The levels the session's model offers, in vocabulary terms. */
-export function offeredThinkingLevels(session: Pick<AgentSession, "model" | "getAvailableThinkingLevels">): ThinkingLevel[] {
+function offeredThinkingLevels(session: Pick<AgentSession, "model" | "getAvailableThinkingLevels">): ThinkingLevel[] {
   if (!session.model) return ["off"];
   return normalizeThinkingLevels(session.getAvailableThinkingLevels());
 }

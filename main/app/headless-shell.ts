@@ -41,7 +41,7 @@ export function openerCommand(platform: NodeJS.Platform, target: string): [strin
   return ["xdg-open", [target]];
 }
 
-export const PARENT_CHECK_INTERVAL_MS = 250;
+const PARENT_CHECK_INTERVAL_MS = 250;
 
 /**
  * Calls `onGone` once the process that started this one has ended. Without a

@@ -7,7 +7,6 @@ import { FakeDesktopShell } from "../../test/fake-desktop-shell.js";
 import { openEventStream, send } from "../../test/loopback-http.js";
 import type { AgentEvent } from "../../shared/api.js";
 import { AgentService } from "../agent/agent-service.js";
-import { setPermissionMode } from "../agent/settings.js";
 import { AGENT_EVENT_CHANNEL, MAXIMIZE_CHANGE_CHANNEL } from "../../shared/channels.js";
 import { databasePathFromEnv, envPort, OrvaneApplication, prepareProcess, type StartupLog } from "./startup.js";
 import { builtLayout } from "../../test/repo-layout.js";
@@ -337,7 +336,7 @@ describe.runIf(process.platform !== "win32")("the data folder", () => {
   it("is created for its owner only, and so is every file the program writes there", async () => {
     const { app, shell } = await startApp();
     const dir = shell.getUserDataPath();
-    setPermissionMode(app.service!, "ask");
+    app.service!.settings.setPermissionMode("ask");
     expect(modeOf(dir)).toBe(0o700);
     expect(modeOf(join(root, "data"))).toBe(0o700);
     for (const name of ["orvane-settings.json", "orvane.sqlite3", "orvane.sqlite3-wal", "orvane.sqlite3-shm", "web-access-token"]) {

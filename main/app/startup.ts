@@ -28,12 +28,12 @@ import type { AppLayout } from "../platform/layout.js";
 import type { DesktopShell, ShellWindow } from "../platform/shell.js";
 import { loadOrCreateAccessToken } from "../transport/token.js";
 import { errorMessage } from "../../shared/guards.js";
+import { fixedText } from "../texts.js";
 
-export const DEFAULT_WEB_PORT = 5173;
-export const DEFAULT_DEV_API_PORT = 4317;
-export const APP_USER_MODEL_ID = "com.orvane.desktop";
-export const STARTUP_ERROR_TITLE = "Orvane 启动失败";
-export const CAPTURE_DELAYS_MS = [900, 2600, 5200] as const;
+const DEFAULT_WEB_PORT = 5173;
+const DEFAULT_DEV_API_PORT = 4317;
+const APP_USER_MODEL_ID = "com.orvane.desktop";
+const CAPTURE_DELAYS_MS = [900, 2600, 5200] as const;
 
 export interface StartupLog {
   info(line: string): void;
@@ -80,7 +80,7 @@ export function prepareProcess(shell: DesktopShell, env: NodeJS.ProcessEnv = pro
 }
 
 /** The per-user data folder: the shell's, as an absolute path. */
-export function dataDirOf(shell: Pick<DesktopShell, "getUserDataPath">): string {
+function dataDirOf(shell: Pick<DesktopShell, "getUserDataPath">): string {
   return resolve(shell.getUserDataPath());
 }
 
@@ -100,14 +100,13 @@ export interface ApplicationOptions {
 }
 
 export class OrvaneApplication {
-  mainWindow: ShellWindow | undefined;
-  service: AgentService | undefined;
-  authController: AuthLoginController | undefined;
-  clientDatabase: ClientDatabase | undefined;
-  dependencyManager: DependencyManager | undefined;
-  webServer: WebServerHandle | undefined;
-  /** The address of the page, with the access token, as printed. */
-  webAppUrl: string | undefined;
+  private mainWindowValue: ShellWindow | undefined;
+  private serviceValue: AgentService | undefined;
+  private authControllerValue: AuthLoginController | undefined;
+  private clientDatabaseValue: ClientDatabase | undefined;
+  private dependencyManagerValue: DependencyManager | undefined;
+  private webServerValue: WebServerHandle | undefined;
+  private webAppUrlValue: string | undefined;
   private shutdownPromise: Promise<void> | undefined;
   private quitPromise: Promise<void> | undefined;
   private windowAddress: string | undefined;
@@ -133,6 +132,39 @@ export class OrvaneApplication {
 
   readonly emitAgentEvent = (event: AgentEvent): void => this.events.emit(event);
 
+  /** The program's window while it is open. */
+  get mainWindow(): ShellWindow | undefined {
+    return this.mainWindowValue;
+  }
+
+  /** The agent host, once start-up has made it. */
+  get service(): AgentService | undefined {
+    return this.serviceValue;
+  }
+
+  get authController(): AuthLoginController | undefined {
+    return this.authControllerValue;
+  }
+
+  /** The client database, from start-up until shutdown has closed it. */
+  get clientDatabase(): ClientDatabase | undefined {
+    return this.clientDatabaseValue;
+  }
+
+  get dependencyManager(): DependencyManager | undefined {
+    return this.dependencyManagerValue;
+  }
+
+  /** The loopback server, once it listens. */
+  get webServer(): WebServerHandle | undefined {
+    return this.webServerValue;
+  }
+
+  /** The address of the page, with the access token, as printed. */
+  get webAppUrl(): string | undefined {
+    return this.webAppUrlValue;
+  }
+
   get isShutDown(): boolean {
     return this.shutdownPromise !== undefined;
   }
@@ -154,7 +186,7 @@ export class OrvaneApplication {
     } catch (error) {
       this.log.error("Failed to start Orvane:", error);
       await this.shutdown();
-      this.shell.showErrorBox(STARTUP_ERROR_TITLE, errorMessage(error));
+      this.shell.showErrorBox(fixedText("startup.errorTitle"), errorMessage(error));
       process.exitCode = 1;
       this.shell.quit();
       return;
@@ -181,7 +213,7 @@ export class OrvaneApplication {
     // The session folder is read on the reader's thread (booted since the
     // process started), the registry on its own; the list needs no model
     // runtime.
-    if (service) void SessionManager.list(service.settings.workspaceDir, service.agentDir).catch(() => undefined);
+    if (service) void SessionManager.list(service.settings.current.workspaceDir, service.agentDir).catch(() => undefined);
     const build = (): void => {
       try {
         if (!this.isShutDown) database?.getRegistry();
@@ -216,16 +248,17 @@ export class OrvaneApplication {
   }
 
   private openClientDatabase(dataDir: string): ClientDatabase {
-    this.clientDatabase = new ClientDatabase(databasePathFromEnv(this.env, dataDir));
+    const database = new ClientDatabase(databasePathFromEnv(this.env, dataDir));
+    this.clientDatabaseValue = database;
     // On the thread warmed for it, while the rest starts here.
-    this.clientDatabase.readRegistryAhead();
-    return this.clientDatabase;
+    database.readRegistryAhead();
+    return database;
   }
 
   /** The agent host, the sign-in controller and the dependency manager. */
   private createHosts(dataDir: string, database: ClientDatabase): void {
     const secretCodec = this.shell.secretCodec();
-    this.service = new AgentService(this.emitAgentEvent, () => database.getRegistry(), {
+    const service = new AgentService(this.emitAgentEvent, () => database.getRegistry(), {
       dataDir,
       layout: this.layout,
       getLinkedClient: (sessionId) => database.linkedClient(sessionId),
@@ -234,8 +267,17 @@ export class OrvaneApplication {
       shellVersion: this.shell.getVersion(),
       ...(secretCodec ? { secretCodec } : {}),
     });
-    this.authController = new AuthLoginController(this.service, this.emitAgentEvent, (url) => this.shell.openExternal(url));
-    this.dependencyManager = this.createDependencyManager({
+    this.serviceValue = service;
+    this.authControllerValue = new AuthLoginController(
+      {
+        language: () => service.settings.current.language,
+        loginProvider: (provider, interaction) => service.models.loginProvider(provider, interaction),
+        buildInitPayload: () => service.buildInitPayload(),
+      },
+      this.emitAgentEvent,
+      (url) => this.shell.openExternal(url),
+    );
+    this.dependencyManagerValue = this.createDependencyManager({
       rootDir: join(dataDir, "dependencies"),
       openPath: (path) => this.shell.openPath(path),
       openExternal: (url) => this.shell.openExternal(url),
@@ -265,7 +307,7 @@ export class OrvaneApplication {
       ? envPort(this.env, "ORVANE_WEB_API_PORT", DEFAULT_DEV_API_PORT, false)
       : envPort(this.env, "ORVANE_WEB_PORT", DEFAULT_WEB_PORT, true);
     const accessToken = loadOrCreateAccessToken(dataDir);
-    this.webServer = await startOrvaneWebServer({
+    this.webServerValue = await startOrvaneWebServer({
       api,
       port,
       rendererDir: devUrl ? undefined : this.layout.pageDir,
@@ -286,7 +328,7 @@ export class OrvaneApplication {
     const server = this.webServer!;
     // The token rides in the fragment: the browser never sends that part to a
     // server, and the page keeps it in the tab's own storage.
-    this.webAppUrl = devUrl ?? `${server.url}/#${ACCESS_TOKEN_PARAMETER}=${encodeURIComponent(accessToken)}`;
+    this.webAppUrlValue = devUrl ?? `${server.url}/#${ACCESS_TOKEN_PARAMETER}=${encodeURIComponent(accessToken)}`;
     this.log.info(`[Orvane] Web app: ${this.webAppUrl}`);
     if (devUrl) this.log.info(`[Orvane] Web API: ${server.url}`);
     // Scripts read the address from the first line; this one comes after it.
@@ -320,12 +362,12 @@ export class OrvaneApplication {
       preloadPath: this.layout.preloadPath,
     });
     if (!window) return undefined;
-    this.mainWindow = window;
+    this.mainWindowValue = window;
     window.on("ready-to-show", () => window.show());
     window.on("maximize", () => window.send(MAXIMIZE_CHANGE_CHANNEL, true));
     window.on("unmaximize", () => window.send(MAXIMIZE_CHANGE_CHANNEL, false));
     window.on("closed", () => {
-      if (this.mainWindow === window) this.mainWindow = undefined;
+      if (this.mainWindow === window) this.mainWindowValue = undefined;
     });
     // No second program window: links that ask for one open in the system browser.
     window.setNewWindowHandler((url) => {
@@ -382,7 +424,7 @@ export class OrvaneApplication {
       try {
         this.clientDatabase?.close();
       } finally {
-        this.clientDatabase = undefined;
+        this.clientDatabaseValue = undefined;
       }
     })();
     return this.shutdownPromise;

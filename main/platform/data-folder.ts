@@ -9,7 +9,7 @@ import { join, resolve } from "node:path";
 // The per-user data folder holds the clients' health data and the
 // conversations: only its owner may read it. Windows keeps the rights of the
 // user's profile folder, where these modes mean nothing.
-export const PRIVATE_FOLDER_MODE = 0o700;
+const PRIVATE_FOLDER_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
 
 /** Creates a folder (and missing parents) readable by its owner only; an existing one is left as it is. */

@@ -32,16 +32,17 @@ import {
 } from "./client-records.js";
 import { createPrivateFolder, PRIVATE_FILE_MODE } from "../platform/data-folder.js";
 import { keepJson } from "../kept-json.js";
+import { fixedText } from "../texts.js";
 import { readRegistryOnThread, stopClientRegistryReader } from "./client-registry-reader.js";
 
 export const CLIENT_DATABASE_SCHEMA_VERSION = 2;
 export const CLIENT_DATABASE_FILE_NAME = "orvane.sqlite3";
-export const MAX_LEGACY_REGISTRY_BYTES = 8_000_000;
-export const MAX_SESSION_ID_LENGTH = 200;
+const MAX_LEGACY_REGISTRY_BYTES = 8_000_000;
+const MAX_SESSION_ID_LENGTH = 200;
 export const LEGACY_IMPORT_MARKER_KEY = "legacy_local_storage_imported_at";
 
 // The parts of better-sqlite3 this module uses.
-export interface SqliteRunResult {
+interface SqliteRunResult {
   changes: number;
   lastInsertRowid: number | bigint;
 }
@@ -128,11 +129,6 @@ const MESSAGES = {
   newerSchema: (version: number) =>
     `Client database schema ${version} is newer than supported version ${CLIENT_DATABASE_SCHEMA_VERSION}.`,
   orphanedForeignKeys: "Client database v1→v2 migration produced orphaned foreign keys.",
-  emptyClientName: "客户姓名不能为空。",
-  clientNotCreated: "无法创建客户记录。",
-  invalidProfile: "客户档案无效或缺少姓名。",
-  emptySessionId: "Session ID 不能为空。",
-  legacyTooLarge: "旧客户档案数据过大，无法自动迁移。",
 } as const;
 
 /** A clients row as typed values. */
@@ -173,7 +169,7 @@ function column(row: unknown, name: string): unknown {
 }
 
 /** A clients row, selected as CLIENT_COLUMN_LIST in array form, as typed values. */
-export function clientRow(values: readonly unknown[]): ClientRow {
+function clientRow(values: readonly unknown[]): ClientRow {
   const [id, clientKey, displayName, gender, age, contact, notes, hasProfile, createdAt, updatedAt] = values;
   return {
     id: numberValue(id),
@@ -339,7 +335,7 @@ function deepFreeze(registry: ClientRegistry): ClientRegistry {
  * parsed only when one of its values is first looked at. Its kept JSON is
  * `json` itself, so an answer that carries it copies that in untouched.
  */
-export function registryOfJson(json: Buffer, keys: readonly string[]): ClientRegistry {
+function registryOfJson(json: Buffer, keys: readonly string[]): ClientRegistry {
   let parsed: Record<string, unknown> | undefined;
   const value = (): Record<string, unknown> =>
     (parsed ??= deepFreeze(JSON.parse(json.toString("utf8")) as ClientRegistry) as unknown as Record<string, unknown>);
@@ -431,7 +427,7 @@ export function readClientRegistry(db: SqliteConnection): ClientRegistry {
 }
 
 /** A session id trimmed and cut to 200 code units; non-text gives "". */
-export function normalizeSessionId(value: unknown): string {
+function normalizeSessionId(value: unknown): string {
   return typeof value === "string" ? value.trim().slice(0, MAX_SESSION_ID_LENGTH) : "";
 }
 
@@ -544,7 +540,7 @@ export class ClientDatabase {
 
   saveProfile(draft: ClientProfileDraft): ClientRegistry {
     const profile = normalizeClientProfileDraft(draft);
-    if (!profile) throw new Error(MESSAGES.invalidProfile);
+    if (!profile) throw new Error(fixedText("clients.invalidProfile"));
     this.transaction(() => {
       const now = Date.now();
       const clientId = this.ensureClient(profile.name, now);
@@ -560,7 +556,7 @@ export class ClientDatabase {
 
   assignSession(sessionId: string, clientName: string): ClientRegistry {
     const id = normalizeSessionId(sessionId);
-    if (!id) throw new Error(MESSAGES.emptySessionId);
+    if (!id) throw new Error(fixedText("clients.emptySessionId"));
     this.transaction(() => {
       const now = Date.now();
       const clientId = this.ensureClient(clientName, now);
@@ -574,7 +570,7 @@ export class ClientDatabase {
 
   unassignSession(sessionId: string): ClientRegistry {
     const id = normalizeSessionId(sessionId);
-    if (!id) throw new Error(MESSAGES.emptySessionId);
+    if (!id) throw new Error(fixedText("clients.emptySessionId"));
     this.statement("DELETE FROM session_client_assignments WHERE session_id = ?").run(id);
     return this.getRegistry();
   }
@@ -582,7 +578,7 @@ export class ClientDatabase {
   /** Takes over the registry an older window kept in browser storage; saved data wins. */
   importLegacyRegistry(serializedRegistry: string): ClientRegistry {
     const text = typeof serializedRegistry === "string" ? serializedRegistry : "";
-    if (Buffer.byteLength(text, "utf8") > MAX_LEGACY_REGISTRY_BYTES) throw new Error(MESSAGES.legacyTooLarge);
+    if (Buffer.byteLength(text, "utf8") > MAX_LEGACY_REGISTRY_BYTES) throw new Error(fixedText("clients.legacyTooLarge"));
     const legacy = parseClientRegistry(text);
 
     this.transaction(() => {
@@ -712,7 +708,7 @@ export class ClientDatabase {
   /** The id of the client with this name's key, creating it when missing; its display name is kept. */
   private ensureClient(name: unknown, now: number = Date.now()): number {
     const displayName = normalizeClientName(typeof name === "string" ? name : "");
-    if (!displayName) throw new Error(MESSAGES.emptyClientName);
+    if (!displayName) throw new Error(fixedText("clients.emptyName"));
     const key = clientRegistryKey(displayName);
     this.statement(
       `INSERT INTO clients (client_key, display_name, gender, age, contact, notes, has_profile, created_at, updated_at)
@@ -720,7 +716,7 @@ export class ClientDatabase {
        ON CONFLICT(client_key) DO NOTHING`,
     ).run(key, displayName, now, now);
     const row = this.statement("SELECT id FROM clients WHERE client_key = ?").get(key);
-    if (row === undefined) throw new Error(MESSAGES.clientNotCreated);
+    if (row === undefined) throw new Error(fixedText("clients.notCreated"));
     return numberValue(column(row, "id"));
   }
 

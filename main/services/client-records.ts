@@ -19,7 +19,7 @@ import { isRecord } from "../../shared/guards.js";
 
 export const MAX_CLIENT_CONTACT_LENGTH = 160;
 export const MAX_CLIENT_NOTES_LENGTH = 320;
-export const MAX_CLIENT_AGE = 130;
+const MAX_CLIENT_AGE = 130;
 
 /** A client draft after normalisation, ready to be saved: a profile's own fields, without its bookkeeping. */
 export type NormalizedClientProfileDraft = Omit<ClientProfile, "displayName" | "createdAt" | "updatedAt">;

@@ -10,7 +10,7 @@ import { textFor } from "../texts.js";
 // Windows services run on the user's behalf: the bash remedies, voice typing
 // for the main window and the folder picker.
 
-export const INSTALL_FINISHED_LINE = "Install finished. Return to Orvane and click Refresh.";
+const INSTALL_FINISHED_LINE = "Install finished. Return to Orvane and click Refresh.";
 
 export type ProcessSpawner = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -31,11 +31,11 @@ function started(child: ChildProcess): Promise<void> {
 }
 
 /** The visible PowerShell script of the winget remedy: the command, an empty line, the closing hint. */
-export function wingetConsoleScript(command: string): string {
+function wingetConsoleScript(command: string): string {
   return [command, "Write-Host ''", `Write-Host '${INSTALL_FINISHED_LINE}'`].join("\r\n");
 }
 
-export function wingetConsoleArgs(command: string): string[] {
+function wingetConsoleArgs(command: string): string[] {
   return ["-NoProfile", "-ExecutionPolicy", "Bypass", "-NoExit", "-EncodedCommand", encodePowerShell(wingetConsoleScript(command))];
 }
 
@@ -111,7 +111,7 @@ export function windowHandleText(handle: Buffer): string | undefined {
   return undefined;
 }
 
-export function dictationArgs(handle: string): string[] {
+function dictationArgs(handle: string): string[] {
   return [
     "-NoLogo",
     "-NoProfile",
@@ -125,7 +125,7 @@ export function dictationArgs(handle: string): string[] {
   ];
 }
 
-export function focusWindowForDictation(window: ShellWindow): void {
+function focusWindowForDictation(window: ShellWindow): void {
   if (window.isMinimized()) window.restore();
   if (!window.isVisible()) window.show();
   window.focus();

@@ -10,7 +10,7 @@ import { ClientDatabase } from "../services/client-database.js";
 import { DependencyManager } from "../services/dependencies/manager.js";
 import { agentDirFor, SessionManager } from "../../runtime/index.js";
 import { AgentService } from "../agent/agent-service.js";
-import { setLanguage, SETTINGS_FILE_NAME } from "../agent/settings.js";
+import { SETTINGS_FILE_NAME } from "../agent/settings.js";
 import { createOrvaneBackendApi } from "./facade.js";
 
 const PREREQUISITES: RuntimePrerequisites = {
@@ -33,7 +33,7 @@ class ObservedHost extends AgentService {
     this.payloads += 1;
     this.emit({ kind: "notice", tone: "info", text: `payload ${this.payloads}`, ts: 0 });
     return {
-      settings: this.getSettingsView(),
+      settings: this.settings.getSettingsView(),
       prerequisites: PREREQUISITES,
       skills: [],
       models: [],
@@ -192,7 +192,7 @@ describe("backend facade", () => {
     const { api, kinds, host, workspace, pickerTitles, window } = await setup({ picked: undefined });
     expect(await api[operation]()).toBeNull();
     expect(kinds()).toEqual([]);
-    expect([host.settings.skillDirs, host.settings.workspaceDir, host.starts]).toEqual([[], workspace, []]);
+    expect([host.settings.current.skillDirs, host.settings.current.workspaceDir, host.starts]).toEqual([[], workspace, []]);
     expect(pickerTitles).toEqual([
       { owner: window, title: operation === "addSkillDir" ? "Choose skill directory" : "Choose working directory" },
     ]);
@@ -200,11 +200,11 @@ describe("backend facade", () => {
 
   it("passes the chosen folder on and publishes, with the title in the settings language", async () => {
     const { api, kinds, host, pickerTitles } = await setup({ picked: "/skills" });
-    setLanguage(host, "zh-CN");
+    host.settings.setLanguage("zh-CN");
     await api.addSkillDir();
     await api.setWorkspaceDir();
-    expect(host.settings.skillDirs).toEqual(["/skills"]);
-    expect(host.settings.workspaceDir).toBe("/skills");
+    expect(host.settings.current.skillDirs).toEqual(["/skills"]);
+    expect(host.settings.current.workspaceDir).toBe("/skills");
     expect(pickerTitles.map((entry) => entry.title)).toEqual(["选择技能目录", "选择工作目录"]);
     expect(kinds().filter((kind) => kind === "state-refresh")).toHaveLength(2);
   });
@@ -267,7 +267,7 @@ describe("backend facade", () => {
 
   it("answers dictation off Windows with the localised text", async () => {
     const { api, host } = await setup();
-    setLanguage(host, "de");
+    host.settings.setLanguage("de");
     expect(await api.startDictation()).toEqual({ ok: false, error: "Die Spracheingabe ist derzeit nur unter Windows verfügbar." });
   });
 });

@@ -13,13 +13,6 @@ import type {
 } from "../../shared/api.js";
 import type { ClientRegistry } from "../../shared/clients.js";
 import type { AgentService } from "../agent/agent-service.js";
-import type { ApprovalQueue } from "../agent/approval-queue.js";
-import { removeApiKey, setApiKey } from "../agent/auth.js";
-import { setModel, setModelEnabled, setSummaryModel, setThinkingLevel } from "../agent/providers.js";
-import { archiveSession, deleteSession, renameSession, type SessionHost } from "../agent/sessions.js";
-import { setLanguage, setPermissionMode, setQuickPrompts, setWorkspaceDir, type WorkspaceHost } from "../agent/settings.js";
-import { addSkillDir, removeSkillDir, setSkillEnabled, type SkillHost } from "../agent/skills.js";
-import { buildDeveloperContext, type DeveloperContextHost } from "../agent/stats.js";
 import type { AuthLoginController } from "../agent/auth.js";
 import type { DesktopShell, ShellWindow } from "../platform/shell.js";
 import type { ClientDatabase } from "../services/client-database.js";
@@ -33,23 +26,30 @@ import {
 
 /**
  * What the facade uses of the agent host: the session's own operations, and
- * what the components that own each subject (settings, models, sessions,
- * skills, approvals) need of it.
+ * the owners of each other subject (settings, models, sessions, skills,
+ * approvals).
  */
 export type FacadeAgentHost = Pick<
   AgentService,
-  "buildInitPayload" | "prompt" | "abort" | "start" | "listSessions" | "getSettingsView" | "getPrerequisites"
-> & { readonly approvals: Pick<ApprovalQueue, "answer"> } & SessionHost &
-  SkillHost &
-  WorkspaceHost &
-  DeveloperContextHost;
+  | "buildInitPayload"
+  | "getDeveloperContext"
+  | "getPrerequisites"
+  | "prompt"
+  | "abort"
+  | "start"
+  | "settings"
+  | "models"
+  | "sessions"
+  | "skills"
+  | "approvals"
+>;
 
-export type FacadeLoginController = Pick<AuthLoginController, "loginProvider">;
-export type FacadeClientDatabase = Pick<
+type FacadeLoginController = Pick<AuthLoginController, "loginProvider">;
+type FacadeClientDatabase = Pick<
   ClientDatabase,
   "importLegacyRegistry" | "saveProfile" | "assignSession" | "unassignSession"
 >;
-export type FacadeDependencyManager = Pick<DependencyManager, "snapshot" | "startInstall" | "cancelInstall" | "openSource">;
+type FacadeDependencyManager = Pick<DependencyManager, "snapshot" | "startInstall" | "cancelInstall" | "openSource">;
 
 export interface BackendApiOptions {
   service: FacadeAgentHost;
@@ -67,7 +67,7 @@ export interface BackendApiOptions {
 }
 
 /** openPath opens folders only: its callers open the workspace and install folders. */
-export async function assertOpenableFolder(path: string): Promise<void> {
+async function assertOpenableFolder(path: string): Promise<void> {
   if (!isAbsolute(path)) throw new Error(`Only existing folders can be opened, and "${path}" is not an absolute path.`);
   let isFolder = false;
   try {
@@ -101,7 +101,7 @@ export function createOrvaneBackendApi(options: BackendApiOptions): BackendApi {
   };
 
   const pickFolder = async (titleKey: "windows.chooseSkillDirectory" | "windows.chooseWorkspace"): Promise<string | undefined> => {
-    const title = textFor(service.getSettingsView().language, titleKey);
+    const title = textFor(service.settings.current.language, titleKey);
     return chooseDirectory(shell, getWindow(), title);
   };
 
@@ -118,7 +118,7 @@ export function createOrvaneBackendApi(options: BackendApiOptions): BackendApi {
       return { ...payload, dependencies: await dependencies };
     },
     async getDeveloperContext() {
-      return buildDeveloperContext(service);
+      return service.getDeveloperContext();
     },
     async prompt(text, images, clientMessageId) {
       return service.prompt(text, images, clientMessageId);
@@ -138,18 +138,18 @@ export function createOrvaneBackendApi(options: BackendApiOptions): BackendApi {
       return buildAndPublish();
     },
     async listSessions() {
-      return service.listSessions();
+      return service.sessions.listSessions();
     },
     async renameSession(path, name) {
-      return renameSession(service, path, name);
+      return service.sessions.renameSession(path, name);
     },
     async deleteSession(path) {
-      const result = await deleteSession(service, path);
+      const result = await service.sessions.deleteSession(path);
       if (result.ok) await buildAndPublish();
       return result;
     },
     async archiveSession(path) {
-      const result = await archiveSession(service, path);
+      const result = await service.sessions.archiveSession(path);
       if (result.ok) await buildAndPublish();
       return result;
     },
@@ -166,31 +166,31 @@ export function createOrvaneBackendApi(options: BackendApiOptions): BackendApi {
       return publishClientRegistry(clientDatabase.unassignSession(sessionId));
     },
     async setModel(provider, id) {
-      return setModel(service, provider, id);
+      return service.models.setModel(provider, id);
     },
     async setModelEnabled(provider, id, enabled) {
-      await setModelEnabled(service, provider, id, enabled);
+      await service.models.setModelEnabled(provider, id, enabled);
       return buildAndPublish();
     },
     async setSummaryModel(provider, id) {
-      return setSummaryModel(service, provider, id);
+      return service.models.setSummaryModel(provider, id);
     },
     async setThinkingLevel(level) {
-      const stats = await setThinkingLevel(service, level);
+      const stats = await service.models.setThinkingLevel(level);
       emitEvent({ kind: "stats", stats });
       return stats;
     },
     async setPermissionMode(mode) {
-      return setPermissionMode(service, mode);
+      return service.settings.setPermissionMode(mode);
     },
     async setLanguage(language) {
-      return setLanguage(service, language);
+      return service.settings.setLanguage(language);
     },
     async setQuickPrompts(prompts) {
-      return setQuickPrompts(service, prompts);
+      return service.settings.setQuickPrompts(prompts);
     },
     async setApiKey(provider, key) {
-      await setApiKey(service, provider, key);
+      await service.models.setApiKey(provider, key);
       return buildAndPublish();
     },
     async loginProvider(provider) {
@@ -198,11 +198,11 @@ export function createOrvaneBackendApi(options: BackendApiOptions): BackendApi {
       return publish(await withDependencies(payload));
     },
     async removeApiKey(provider) {
-      await removeApiKey(service, provider);
+      await service.models.removeApiKey(provider);
       return buildAndPublish();
     },
     async runPrerequisiteAction(actionId) {
-      await runPrerequisiteAction(actionId, getWindow(), service.getSettingsView().language, windowsDeps);
+      await runPrerequisiteAction(actionId, getWindow(), service.settings.current.language, windowsDeps);
       return buildAndPublish();
     },
     async refreshDependencies() {
@@ -220,23 +220,23 @@ export function createOrvaneBackendApi(options: BackendApiOptions): BackendApi {
       await dependencyManager.openSource(dependencyId);
     },
     async setSkillEnabled(name, enabled) {
-      await setSkillEnabled(service, name, enabled);
+      await service.skills.setSkillEnabled(name, enabled);
       return buildAndPublish();
     },
     async addSkillDir() {
       const dir = await pickFolder("windows.chooseSkillDirectory");
       if (!dir) return null;
-      await addSkillDir(service, dir);
+      await service.skills.addSkillDir(dir);
       return buildAndPublish();
     },
     async removeSkillDir(dir) {
-      await removeSkillDir(service, dir);
+      await service.skills.removeSkillDir(dir);
       return buildAndPublish();
     },
     async setWorkspaceDir() {
       const dir = await pickFolder("windows.chooseWorkspace");
       if (!dir) return null;
-      await setWorkspaceDir(service, dir);
+      await service.settings.setWorkspaceDir(dir);
       return buildAndPublish();
     },
     async openPath(path) {
@@ -245,7 +245,7 @@ export function createOrvaneBackendApi(options: BackendApiOptions): BackendApi {
       if (error) throw new Error(error);
     },
     async startDictation() {
-      return startWindowsDictation(service.getSettingsView().language, getWindow(), { platform: options.platform });
+      return startWindowsDictation(service.settings.current.language, getWindow(), { platform: options.platform });
     },
   };
   return api;

@@ -12,7 +12,7 @@ import { languageArgument, permissionModeArgument, quickPromptsArgument } from "
 import { isRecord } from "../../shared/guards.js";
 
 /** Every operation but dictation, which runs in the page itself. */
-export type RpcOperation = Exclude<BackendOperation, "startDictation">;
+type RpcOperation = Exclude<BackendOperation, "startDictation">;
 
 /**
  * One handler per operation, answering what the operation answers: an

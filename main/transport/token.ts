@@ -7,13 +7,13 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { chmodSync, linkSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
-export const ACCESS_TOKEN_FILE_NAME = "web-access-token";
-export const ACCESS_TOKEN_BYTES = 32;
+const ACCESS_TOKEN_FILE_NAME = "web-access-token";
+const ACCESS_TOKEN_BYTES = 32;
 
 // base64url of 32 bytes: 43 characters, no padding.
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
-export function isWellFormedToken(value: string): boolean {
+function isWellFormedToken(value: string): boolean {
   return TOKEN_PATTERN.test(value);
 }
 

@@ -5,68 +5,35 @@
 // by itself (a cookie, a referrer) counts.
 
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { readFile, stat } from "node:fs/promises";
-import { extname, isAbsolute, relative, resolve, sep } from "node:path";
+import { resolve } from "node:path";
 import type { AgentEvent, BackendApi } from "../../shared/api.js";
-import { createTicketBook, tokensMatch } from "./token.js";
+import { createTicketBook, tokensMatch, type TicketBook } from "./token.js";
 import { callRpc } from "./rpc.js";
-import { jsonBytes } from "../kept-json.js";
 import { errorMessage, isRecord } from "../../shared/guards.js";
 import { isLoopbackHostName } from "../../shared/loopback.js";
 import {
   ACCESS_TOKEN_HEADER,
-  ACCESS_TOKEN_PARAMETER,
   EVENT_TICKET_PARAMETER,
   EVENT_TICKET_PATH,
   EVENTS_PATH,
-  PAGE_CONTENT_SECURITY_POLICY,
   RPC_PATH,
 } from "../../shared/web-access.js";
 import { MAX_RPC_BODY_BYTES } from "../../shared/vocabulary.js";
-
-export const HEARTBEAT_INTERVAL_MS = 20_000;
-/** An event stream whose unsent output has not drained for this long is dropped. */
-export const STALLED_STREAM_TIMEOUT_MS = 30_000;
+import { EventStreams } from "./event-streams.js";
+import { HttpError, sendError, sendJson } from "./http-answers.js";
+import { servePageFile } from "./page-files.js";
 
 /** Node gives header names in lower case. */
 const TOKEN_HEADER = ACCESS_TOKEN_HEADER.toLowerCase();
 /** Names of the cookies that earlier versions kept the token in; they are expired wherever they turn up. */
 const STALE_TOKEN_COOKIE = /^orvane-token(-\d+)?$/;
 
-export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
-  ".css": "text/css; charset=utf-8",
-  ".html": "text/html; charset=utf-8",
-  ".ico": "image/x-icon",
-  ".jpeg": "image/jpeg",
-  ".jpg": "image/jpeg",
-  ".js": "text/javascript; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".webp": "image/webp",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-});
-
-const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
-  "Referrer-Policy": "no-referrer",
-  "X-Content-Type-Options": "nosniff",
-  "X-Frame-Options": "DENY",
-});
-
-/** The page files' headers also carry the policy that the page's meta element states. */
-const PAGE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
-  ...SECURITY_HEADERS,
-  "Content-Security-Policy": PAGE_CONTENT_SECURITY_POLICY,
-});
-
-export const MULTIPLE_HOSTS_MESSAGE = "A request must carry exactly one Host header.";
-export const LOOPBACK_ONLY_MESSAGE = "Orvane only accepts loopback requests.";
+const MULTIPLE_HOSTS_MESSAGE = "A request must carry exactly one Host header.";
+const LOOPBACK_ONLY_MESSAGE = "Orvane only accepts loopback requests.";
 export const ACCESS_DENIED_MESSAGE =
   'Access denied: this address needs Orvane\'s access token. Open the address that Orvane printed after "[Orvane] Web app:".';
 const DEVELOPMENT_MESSAGE =
   "This server answers the API only in development. Open the development renderer's address instead.";
-const BUILD_MISSING_MESSAGE = "The web build is missing. Run `npm run build` to create dist/renderer.";
 
 export interface WebServerOptions {
   api: BackendApi;
@@ -90,39 +57,6 @@ export interface WebServerHandle {
   close(): Promise<void>;
 }
 
-interface EventStream {
-  response: ServerResponse;
-  stallTimer?: ReturnType<typeof setTimeout>;
-  /** The first message of the pending batch this stream receives: it opened after the ones before. */
-  pendingFrom: number;
-}
-
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function sendJson(response: ServerResponse, status: number, value: object, extraHeaders: Record<string, string> = {}): void {
-  // The kept text of large unchanged parts (the client registry, the session list) is spliced in.
-  const body = jsonBytes(value) ?? Buffer.from("null");
-  response.writeHead(status, {
-    ...SECURITY_HEADERS,
-    "Cache-Control": "no-store",
-    "Content-Length": String(body.length),
-    "Content-Type": "application/json; charset=utf-8",
-    ...extraHeaders,
-  });
-  response.end(body);
-}
-
-function sendError(response: ServerResponse, status: number, message: string, extraHeaders?: Record<string, string>): void {
-  sendJson(response, status, { ok: false, error: message }, extraHeaders);
-}
-
 function hostNameOf(address: string): string | undefined {
   try {
     return new URL(address).hostname;
@@ -141,7 +75,7 @@ function hostHeaderCount(rawHeaders: readonly string[]): number {
 }
 
 /** Host, and Origin when sent, must name this machine. */
-export function isLoopbackRequest(headers: IncomingMessage["headers"]): boolean {
+function isLoopbackRequest(headers: IncomingMessage["headers"]): boolean {
   const host = headers.host;
   if (!host) return false;
   const hostName = hostNameOf(`http://${host}`);
@@ -207,255 +141,168 @@ function readBody(request: IncomingMessage): Promise<Buffer> {
   });
 }
 
-export async function startOrvaneWebServer(options: WebServerOptions): Promise<WebServerHandle> {
-  const { api, rendererDir, accessToken } = options;
-  const stallTimeout = options.stalledStreamTimeoutMs ?? STALLED_STREAM_TIMEOUT_MS;
-  const pageRoot = rendererDir === undefined ? undefined : resolve(rendererDir);
-  const streams = new Set<EventStream>();
-  let boundUrl = "";
-  const tickets = createTicketBook();
+/** What the route handlers answer from: the server's options and its running parts. */
+interface ServerState {
+  api: BackendApi;
+  accessToken: string;
+  /** The built page's folder, resolved; absent in development. */
+  pageRoot: string | undefined;
+  /** The address /api/health names: the development renderer's, else this server's. */
+  webUrl(): string;
+  tickets: TicketBook;
+  streams: EventStreams;
+}
 
-  const dropStream = (stream: EventStream): void => {
-    if (!streams.delete(stream)) return;
-    if (stream.stallTimer) clearTimeout(stream.stallTimer);
-    stream.response.destroy();
-  };
+/** One route: answers a request that the checks common to all routes let through. */
+type RouteHandler = (request: IncomingMessage, response: ServerResponse, target: URL, state: ServerState) => Promise<void> | void;
 
-  const writeToStream = (stream: EventStream, chunk: Buffer | string): void => {
-    try {
-      const flushed = stream.response.write(chunk);
-      if (!flushed && !stream.stallTimer) {
-        // The client is not reading; give it a while to catch up, then let it go
-        // before its unsent events grow without bound.
-        stream.stallTimer = setTimeout(() => dropStream(stream), stallTimeout);
-        stream.stallTimer.unref?.();
-        stream.response.once("drain", () => {
-          if (stream.stallTimer) clearTimeout(stream.stallTimer);
-          stream.stallTimer = undefined;
-        });
-      }
-    } catch {
-      dropStream(stream);
-    }
-  };
+function requireMethod(request: IncomingMessage, ...allowed: string[]): void {
+  if (!allowed.includes(request.method ?? "GET")) throw new HttpError(405, "Method not allowed.");
+}
 
-  // The messages of one turn of the event loop go out together, one write per
-  // stream, once the turn's code and the promise reactions it set off have run
-  // (a tick callback queued from a promise reaction runs after all of them).
-  // Each event is formatted when it is published, so an event that cannot be
-  // formatted fails on its own; anything written to a stream directly (a
-  // heartbeat, the end) first writes the pending messages.
-  let pending: string[] = [];
-  let flushScheduled = false;
+// Only what a caller chose to send counts: the header, or for the event
+// stream a ticket. Nothing the browser attaches by itself opens anything.
+function hasToken(request: IncomingMessage, state: ServerState): boolean {
+  return tokensMatch(singleHeader(request.headers[TOKEN_HEADER]), state.accessToken);
+}
 
-  const flushPending = (): void => {
-    flushScheduled = false;
-    const batch = pending;
-    if (batch.length === 0) return;
-    pending = [];
-    let whole: Buffer | undefined;
-    for (const stream of [...streams]) {
-      const from = stream.pendingFrom;
-      stream.pendingFrom = 0;
-      if (from >= batch.length) continue;
-      if (from === 0) {
-        whole ??= Buffer.from(batch.length === 1 ? batch[0]! : batch.join(""), "utf8");
-        writeToStream(stream, whole);
-      } else {
-        writeToStream(stream, Buffer.from(batch.slice(from).join(""), "utf8"));
-      }
-    }
-  };
+/** Whether the server is up, and the page's address; needs no token. */
+const health: RouteHandler = (_request, response, _target, state) => {
+  sendJson(response, 200, { ok: true, webUrl: state.webUrl() });
+};
 
-  const unsubscribe = options.subscribe((event) => {
-    if (streams.size === 0) return;
-    pending.push(`data: ${JSON.stringify(event)}\n\n`);
-    if (!flushScheduled) {
-      flushScheduled = true;
-      process.nextTick(flushPending);
-    }
-  });
-  const heartbeat = setInterval(() => {
-    flushPending();
-    for (const stream of [...streams]) writeToStream(stream, ": heartbeat\n\n");
-  }, HEARTBEAT_INTERVAL_MS);
-  heartbeat.unref?.();
+/** The event stream, for the token's holder or a ticket's. */
+const events: RouteHandler = (request, response, target, state) => {
+  requireMethod(request, "GET");
+  const allowed = hasToken(request, state) || state.tickets.redeem(target.searchParams.get(EVENT_TICKET_PARAMETER));
+  if (!allowed) {
+    sendError(response, 403, ACCESS_DENIED_MESSAGE);
+    return;
+  }
+  state.streams.open(request, response);
+};
 
-  // Only what a caller chose to send counts: the header, or for the event
-  // stream a ticket. Nothing the browser attaches by itself opens anything.
-  const hasToken = (request: IncomingMessage): boolean =>
-    tokensMatch(singleHeader(request.headers[TOKEN_HEADER]), accessToken);
+/** A single-use ticket that opens the event stream, for a client that cannot send headers on it. */
+const eventTicket: RouteHandler = (request, response, _target, state) => {
+  requireMethod(request, "POST");
+  if (!hasToken(request, state)) {
+    sendError(response, 403, ACCESS_DENIED_MESSAGE);
+    return;
+  }
+  // The request's body, if any, means nothing.
+  request.resume();
+  sendJson(response, 200, { ok: true, result: state.tickets.issue() });
+};
 
-  const mayOpenEvents = (request: IncomingMessage, target: URL): boolean => {
-    if (hasToken(request)) return true;
-    return tickets.redeem(target.searchParams.get(EVENT_TICKET_PARAMETER));
-  };
+/** One backend operation: {"method", "args"} in, {"ok", "result"} out. */
+const rpc: RouteHandler = async (request, response, _target, state) => {
+  requireMethod(request, "POST");
+  if (!hasToken(request, state)) {
+    sendError(response, 403, ACCESS_DENIED_MESSAGE);
+    return;
+  }
+  const contentType = (singleHeader(request.headers["content-type"]) ?? "").toLowerCase();
+  if (!contentType.startsWith("application/json")) throw new Error("Content-Type must be application/json.");
+  let body: Buffer;
+  try {
+    body = await readBody(request);
+  } catch (error) {
+    // The rest of an oversized body is not read; the connection ends with the answer.
+    request.resume();
+    sendError(response, 500, errorMessage(error), { Connection: "close" });
+    return;
+  }
+  const text = body.length === 0 ? "{}" : body.toString("utf8");
+  const message: unknown = JSON.parse(text);
+  if (!isRecord(message) || typeof message.method !== "string" || !Array.isArray(message.args)) {
+    throw new Error("RPC requests require a method and args array.");
+  }
+  const result = await callRpc(state.api, message.method, message.args as unknown[]);
+  sendJson(response, 200, { ok: true, result: result === undefined ? null : result });
+};
 
-  const openEventStream = (request: IncomingMessage, response: ServerResponse): void => {
-    response.writeHead(200, {
-      ...SECURITY_HEADERS,
-      "Cache-Control": "no-cache, no-transform",
-      Connection: "keep-alive",
-      "Content-Type": "text/event-stream; charset=utf-8",
-    });
-    response.socket?.setNoDelay(true);
-    // Messages already pending were published before this stream opened.
-    const stream: EventStream = { response, pendingFrom: pending.length };
-    streams.add(stream);
-    const leave = (): void => {
-      if (!streams.delete(stream)) return;
-      if (stream.stallTimer) clearTimeout(stream.stallTimer);
+/** The page's files; in development the page comes from the development renderer instead. */
+const pageFiles: RouteHandler = async (request, response, target, state) => {
+  if (state.pageRoot === undefined) throw new HttpError(404, DEVELOPMENT_MESSAGE);
+  requireMethod(request, "GET", "HEAD");
+  await servePageFile(request, response, target, state.pageRoot, state.accessToken);
+};
+
+const notFound: RouteHandler = () => {
+  throw new HttpError(404, "Not found.");
+};
+
+/** The API's routes by path. */
+const API_ROUTES: ReadonlyMap<string, RouteHandler> = new Map([
+  ["/api/health", health],
+  [EVENTS_PATH, events],
+  [EVENT_TICKET_PATH, eventTicket],
+  [RPC_PATH, rpc],
+]);
+
+/** The route of a path: an API route, nothing for another path under /api/, else the page's files. */
+function routeOf(path: string): RouteHandler {
+  return API_ROUTES.get(path) ?? (path.startsWith("/api/") ? notFound : pageFiles);
+}
+
+/** The checks every request passes first, then its route. */
+async function handleRequest(request: IncomingMessage, response: ServerResponse, state: ServerState): Promise<void> {
+  if (hostHeaderCount(request.rawHeaders) > 1) {
+    sendError(response, 400, MULTIPLE_HOSTS_MESSAGE, { Connection: "close" });
+    return;
+  }
+  if (!isLoopbackRequest(request.headers)) {
+    sendError(response, 403, LOOPBACK_ONLY_MESSAGE);
+    return;
+  }
+  // Cookies do not tell ports apart: one that an earlier version left on
+  // this host is expired, so the browser stops sending it to every server here.
+  const stale = staleTokenCookies(request.headers.cookie);
+  if (stale.length > 0) {
+    response.setHeader(
+      "Set-Cookie",
+      stale.map((name) => `${name}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict`),
+    );
+  }
+  const target = requestTarget(request);
+  await routeOf(target.pathname)(request, response, target, state);
+}
+
+function listen(server: ReturnType<typeof createServer>, port: number): Promise<number> {
+  return new Promise<number>((resolvePort, reject) => {
+    const onError = (error: Error): void => {
+      reject(new Error(`Unable to start Orvane Web on port ${port}: ${error.message}`));
     };
-    request.on("close", leave);
-    response.on("close", leave);
-    response.on("error", leave);
-    writeToStream(stream, ": connected\n\n");
-  };
-
-  const handleRpc = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    const contentType = (singleHeader(request.headers["content-type"]) ?? "").toLowerCase();
-    if (!contentType.startsWith("application/json")) throw new Error("Content-Type must be application/json.");
-    let body: Buffer;
-    try {
-      body = await readBody(request);
-    } catch (error) {
-      // The rest of an oversized body is not read; the connection ends with the answer.
-      request.resume();
-      sendError(response, 500, errorMessage(error), { Connection: "close" });
-      return;
-    }
-    const text = body.length === 0 ? "{}" : body.toString("utf8");
-    const message: unknown = JSON.parse(text);
-    if (!isRecord(message) || typeof message.method !== "string" || !Array.isArray(message.args)) {
-      throw new Error("RPC requests require a method and args array.");
-    }
-    const result = await callRpc(api, message.method, message.args as unknown[]);
-    sendJson(response, 200, { ok: true, result: result === undefined ? null : result });
-  };
-
-  const servePage = async (
-    request: IncomingMessage,
-    response: ServerResponse,
-    target: URL,
-    root: string,
-  ): Promise<void> => {
-    const presented = target.searchParams.get(ACCESS_TOKEN_PARAMETER);
-    if (presented !== null && tokensMatch(presented, accessToken)) {
-      // An address printed by an earlier version: the token moves from the
-      // query, which the browser sends and keeps, into the fragment, which the
-      // page takes into the tab's storage and removes.
-      target.searchParams.delete(ACCESS_TOKEN_PARAMETER);
-      // One leading slash only: "//host" would send the browser to another site.
-      const location = `/${target.pathname.replace(/^[/\\]+/, "")}${target.search}#${ACCESS_TOKEN_PARAMETER}=${accessToken}`;
-      response.writeHead(303, {
-        ...SECURITY_HEADERS,
-        "Cache-Control": "no-store",
-        "Content-Length": "0",
-        Location: location,
-      });
-      response.end();
-      return;
-    }
-
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(target.pathname);
-    } catch {
-      throw new HttpError(400, "Invalid URL.");
-    }
-    const relativeTarget = decoded.replace(/^[/\\]+/, "") || "index.html";
-    const file = resolve(root, relativeTarget);
-    // Containment is decided on the relative path, never on a string prefix:
-    // "/page-other" starts with "/page" but is not inside it.
-    const inside = relative(root, file);
-    if (inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside)) {
-      throw new HttpError(403, "Forbidden.");
-    }
-    // The rules below read the path as the request named it, so "assets/" stays
-    // under "assets/" although it resolves to the folder itself.
-    const askedPath = relativeTarget.split(sep).join("/");
-
-    let served = file;
-    let foundAsAsked = await isRegularFile(file);
-    if (!foundAsAsked) {
-      const isPage = askedPath === "index.html";
-      if (!isPage && (askedPath.startsWith("assets/") || extname(askedPath) !== "")) {
-        throw new HttpError(404, "Not found.");
+    server.once("error", onError);
+    server.listen(port, "127.0.0.1", () => {
+      server.off("error", onError);
+      const address = server.address();
+      if (address === null || typeof address === "string") {
+        server.close();
+        reject(new Error("Unable to determine the Orvane Web server address."));
+        return;
       }
-      served = resolve(root, "index.html");
-      if (!(await isRegularFile(served))) throw new HttpError(404, BUILD_MISSING_MESSAGE);
-      foundAsAsked = false;
-    }
-    const content = await readFile(served);
-    const immutable = foundAsAsked && askedPath.startsWith("assets/");
-    response.writeHead(200, {
-      ...PAGE_HEADERS,
-      "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
-      "Content-Length": String(content.length),
-      "Content-Type": CONTENT_TYPES[extname(served).toLowerCase()] ?? "application/octet-stream",
+      resolvePort(address.port);
     });
-    if (request.method === "HEAD") response.end();
-    else response.end(content);
-  };
+  });
+}
 
-  const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    if (hostHeaderCount(request.rawHeaders) > 1) {
-      sendError(response, 400, MULTIPLE_HOSTS_MESSAGE, { Connection: "close" });
-      return;
-    }
-    if (!isLoopbackRequest(request.headers)) {
-      sendError(response, 403, LOOPBACK_ONLY_MESSAGE);
-      return;
-    }
-    // Cookies do not tell ports apart: one that an earlier version left on
-    // this host is expired, so the browser stops sending it to every server here.
-    const stale = staleTokenCookies(request.headers.cookie);
-    if (stale.length > 0) {
-      response.setHeader(
-        "Set-Cookie",
-        stale.map((name) => `${name}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict`),
-      );
-    }
-    const target = requestTarget(request);
-    const path = target.pathname;
-    const method = request.method ?? "GET";
-
-    if (path === "/api/health") {
-      sendJson(response, 200, { ok: true, webUrl: options.publicUrl ?? boundUrl });
-      return;
-    }
-    if (path === EVENTS_PATH) {
-      if (method !== "GET") throw new HttpError(405, "Method not allowed.");
-      if (!mayOpenEvents(request, target)) {
-        sendError(response, 403, ACCESS_DENIED_MESSAGE);
-        return;
-      }
-      openEventStream(request, response);
-      return;
-    }
-    if (path === RPC_PATH || path === EVENT_TICKET_PATH) {
-      if (method !== "POST") throw new HttpError(405, "Method not allowed.");
-      if (!hasToken(request)) {
-        sendError(response, 403, ACCESS_DENIED_MESSAGE);
-        return;
-      }
-      if (path === RPC_PATH) {
-        await handleRpc(request, response);
-      } else {
-        // The request's body, if any, means nothing.
-        request.resume();
-        sendJson(response, 200, { ok: true, result: tickets.issue() });
-      }
-      return;
-    }
-    if (path.startsWith("/api/")) throw new HttpError(404, "Not found.");
-    if (pageRoot === undefined) throw new HttpError(404, DEVELOPMENT_MESSAGE);
-    if (method !== "GET" && method !== "HEAD") throw new HttpError(405, "Method not allowed.");
-    await servePage(request, response, target, pageRoot);
+export async function startOrvaneWebServer(options: WebServerOptions): Promise<WebServerHandle> {
+  const streams = new EventStreams(options.stalledStreamTimeoutMs);
+  const tickets = createTicketBook();
+  let boundUrl = "";
+  const state: ServerState = {
+    api: options.api,
+    accessToken: options.accessToken,
+    pageRoot: options.rendererDir === undefined ? undefined : resolve(options.rendererDir),
+    webUrl: () => options.publicUrl ?? boundUrl,
+    tickets,
+    streams,
   };
+  const unsubscribe = options.subscribe((event) => streams.publish(event));
 
   const server = createServer({ requireHostHeader: false }, (request, response) => {
-    handle(request, response).catch((error: unknown) => {
+    handleRequest(request, response, state).catch((error: unknown) => {
       if (response.headersSent) {
         response.end();
         return;
@@ -464,26 +311,14 @@ export async function startOrvaneWebServer(options: WebServerOptions): Promise<W
     });
   });
 
-  const port = await new Promise<number>((resolvePort, reject) => {
-    const onError = (error: Error): void => {
-      unsubscribe();
-      clearInterval(heartbeat);
-      reject(new Error(`Unable to start Orvane Web on port ${options.port}: ${error.message}`));
-    };
-    server.once("error", onError);
-    server.listen(options.port, "127.0.0.1", () => {
-      server.off("error", onError);
-      const address = server.address();
-      if (address === null || typeof address === "string") {
-        unsubscribe();
-        clearInterval(heartbeat);
-        server.close();
-        reject(new Error("Unable to determine the Orvane Web server address."));
-        return;
-      }
-      resolvePort(address.port);
-    });
-  });
+  let port: number;
+  try {
+    port = await listen(server, options.port);
+  } catch (error) {
+    unsubscribe();
+    streams.close();
+    throw error;
+  }
   boundUrl = `http://127.0.0.1:${port}`;
 
   let closing: Promise<void> | undefined;
@@ -493,27 +328,12 @@ export async function startOrvaneWebServer(options: WebServerOptions): Promise<W
     close() {
       closing ??= new Promise<void>((resolveClose, reject) => {
         unsubscribe();
-        clearInterval(heartbeat);
         tickets.clear();
-        flushPending();
-        for (const stream of [...streams]) {
-          streams.delete(stream);
-          if (stream.stallTimer) clearTimeout(stream.stallTimer);
-          const socket = stream.response.socket;
-          stream.response.end(() => socket?.destroy());
-        }
+        streams.close();
         server.close((error) => (error ? reject(error) : resolveClose()));
         server.closeIdleConnections();
       });
       return closing;
     },
   };
-}
-
-async function isRegularFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
 }

@@ -2,9 +2,9 @@
 import type { AgentStats, ContextBreakdown } from "../../shared/api.js";
 import type { TranslationKey } from "../i18n/index.js";
 
-export type ContextSegmentKey = Exclude<keyof ContextBreakdown, "estimated">;
+type ContextSegmentKey = Exclude<keyof ContextBreakdown, "estimated">;
 
-export interface ContextSegment {
+interface ContextSegment {
   key: ContextSegmentKey;
   label: TranslationKey;
   color: string;
@@ -35,11 +35,11 @@ export function formatCount(value: number, approximate = false): string {
   return approximate ? `~${text}` : text;
 }
 
-export interface ContextRow extends ContextSegment {
+interface ContextRow extends ContextSegment {
   value: number;
 }
 
-export interface RingSegment {
+interface RingSegment {
   key: ContextSegmentKey;
   color: string;
   /** Share of the ring, out of 100. */

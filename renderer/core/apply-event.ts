@@ -42,7 +42,7 @@ export function applyInit(state: OrvaneState, payload: StatePayload): StateChang
 }
 
 /** A streaming record's blocks in content order, each copied. */
-export function blocksToArray(record: StreamingRecord): AssistantBlock[] {
+function blocksToArray(record: StreamingRecord): AssistantBlock[] {
   return [...record.blocks.entries()].sort(([a], [b]) => a - b).map(([, block]) => ({ ...block }));
 }
 

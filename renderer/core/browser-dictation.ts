@@ -22,7 +22,7 @@ export interface SpeechRecognitionResultEventLike {
   results: ArrayLike<{ isFinal: boolean; length: number; [index: number]: { transcript: string } | undefined }>;
 }
 
-export type SpeechRecognitionConstructor = new () => SpeechRecognitionLike;
+type SpeechRecognitionConstructor = new () => SpeechRecognitionLike;
 
 interface SpeechWindow {
   SpeechRecognition?: SpeechRecognitionConstructor;

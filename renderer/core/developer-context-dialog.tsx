@@ -15,7 +15,7 @@ const TABS: readonly { id: ContextTab; label: TranslationKey }[] = [
   { id: "messages", label: "context.messages" },
 ];
 
-export const CONTEXT_COPIED_MS = 1200;
+const CONTEXT_COPIED_MS = 1200;
 
 export interface DeveloperContextDialogProps {
   open: boolean;

@@ -17,7 +17,7 @@ export interface NavigationHistory {
   pendingKey: string | null;
 }
 
-export const HISTORY_LIMIT = 50;
+const HISTORY_LIMIT = 50;
 
 export const EMPTY_HISTORY: NavigationHistory = Object.freeze({ entries: [], index: -1, pendingKey: null });
 

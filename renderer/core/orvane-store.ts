@@ -26,7 +26,7 @@ import { emptyComposerDraft, initialState, type ComposerDraft, type OrvaneState 
 import { CLIENT_REGISTRY_STORAGE_KEY, type MainView, type SettingsSectionId } from "./window-vocabulary.js";
 
 /** Actions that change the window's own view state only. */
-export interface ViewActions {
+interface ViewActions {
   openSettings(section?: SettingsSectionId): void;
   closeSettings(): void;
   setSidebarOpen(open: boolean): void;
@@ -48,7 +48,7 @@ export interface ViewActions {
  * and `assignSessionClient` resolve whether they succeeded, and
  * `saveClientProfile` resolves its failure's text for the dialog that shows it.
  */
-export interface BackendActions {
+interface BackendActions {
   boot(): Promise<void>;
   send(text: string, images?: ImageAttachment[]): Promise<void>;
   abort(): Promise<void>;
@@ -85,13 +85,13 @@ export interface BackendActions {
 }
 
 /** The two actions that take the backend's state: a whole payload, or one event. */
-export interface PayloadActions {
+interface PayloadActions {
   applyInit(payload: StatePayload): void;
   applyEvent(event: AgentEvent): void;
 }
 
-export type OrvaneActions = ViewActions & BackendActions & PayloadActions;
-export type OrvaneStore = OrvaneState & OrvaneActions;
+type OrvaneActions = ViewActions & BackendActions & PayloadActions;
+type OrvaneStore = OrvaneState & OrvaneActions;
 export type OrvaneStoreHook = UseBoundStore<StoreApi<OrvaneStore>>;
 
 type SetState = StoreApi<OrvaneStore>["setState"];

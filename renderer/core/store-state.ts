@@ -89,7 +89,7 @@ export interface OrvaneState {
   dismissedDependencyPrompts: Readonly<Record<string, true>>;
 }
 
-export function emptyDependencySnapshot(): DependencySnapshot {
+function emptyDependencySnapshot(): DependencySnapshot {
   return { items: [], installs: [], checkedAt: 0 };
 }
 

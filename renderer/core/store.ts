@@ -6,5 +6,4 @@ import { createOrvaneStore } from "./orvane-store.js";
 
 export const useOrvane = createOrvaneStore(api);
 
-export type { BackendActions, OrvaneActions, OrvaneStore, PayloadActions, ViewActions } from "./orvane-store.js";
-export type { ComposerAttachment, ComposerDraft, OrvaneState, PromptQueue, StreamingRecord } from "./store-state.js";
+export type { ComposerAttachment } from "./store-state.js";

@@ -23,7 +23,7 @@ import { startBrowserDictation } from "./browser-dictation.js";
 import { webMessage } from "./web-messages.js";
 import { isRecord } from "../../shared/guards.js";
 
-export const INIT_DEADLINE_MS = 8000;
+const INIT_DEADLINE_MS = 8000;
 const FIRST_PAUSE_MS = 100;
 const LONGEST_PAUSE_MS = 800;
 /** Pauses before the event stream is opened again after a drop: 250 ms, doubling up to 5 s while it fails. */

@@ -1,8 +1,7 @@
 // Vocabulary of the window alone, beside the records of shared/.
 import { BRAND_LABELS, type HearingAidBrandId } from "../../shared/vocabulary.js";
 
-export const SETTINGS_SECTIONS = ["general", "appearance", "profile", "models", "skills", "dependencies"] as const;
-export type SettingsSectionId = (typeof SETTINGS_SECTIONS)[number];
+export type SettingsSectionId = "general" | "appearance" | "profile" | "models" | "skills" | "dependencies";
 
 export type MainView = "assistant" | "hearing-health";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { APP_LANGUAGES } from "../../shared/vocabulary.js";
 import { TRADITIONAL_CHARACTER_MAP, TRADITIONAL_CHARACTER_PAIRS, toTraditional } from "./traditional.js";
-import { dictionaries, fillPlaceholders, localeFor, translate, type TranslationValues } from "./translate.js";
+import { dictionaries, localeFor, translate, type TranslationValues } from "./translate.js";
 import { zhCN, type TranslationKey } from "./zh-CN.js";
 
 // Keys no caller passes, to show that lookups never reach a prototype.
@@ -43,22 +43,6 @@ describe("translate", () => {
     expect(translate("en", "thread.lines", inherited)).toBe("{count} lines");
     const withoutPrototype = Object.assign(Object.create(null) as Record<string, number>, { count: 2 });
     expect(translate("en", "thread.lines", withoutPrototype)).toBe("2 lines");
-  });
-});
-
-describe("fillPlaceholders", () => {
-  const cases: Array<[string, TranslationValues, string]> = [
-    ["a {} b", { "": "x" }, "a {} b"],
-    ["a { b", { " b": "x" }, "a { b"],
-    ["{a{b} {a}", { "a{b": 1, a: 2 }, "1 2"],
-    ["{ name }", { name: "x", " name ": "y" }, "y"],
-    ["{x}{x}", { x: 0 }, "00"],
-    ["{n}", { n: 0.5 }, "0.5"],
-    ["{n}", { n: -12 }, "-12"],
-  ];
-
-  it.each(cases)("%s with %o gives %s", (template, values, expected) => {
-    expect(fillPlaceholders(template, values)).toBe(expected);
   });
 });
 

@@ -1,3 +1,4 @@
+import { fillPlaceholders, type PlaceholderValues } from "../../shared/placeholders.js";
 import type { AppLanguage } from "../../shared/vocabulary.js";
 import { de } from "./de.js";
 import { en } from "./en.js";
@@ -5,7 +6,7 @@ import { zhCN, type Dictionary, type TranslationKey } from "./zh-CN.js";
 import { zhTW } from "./zh-TW.js";
 
 /** Values for the placeholders of a text, by placeholder name. */
-export type TranslationValues = Readonly<Record<string, string | number>>;
+export type TranslationValues = PlaceholderValues;
 
 export const dictionaries: Readonly<Record<AppLanguage, Dictionary>> = Object.freeze({
   "zh-CN": zhCN,
@@ -21,8 +22,6 @@ const lookups: ReadonlyMap<string, ReadonlyMap<string, string>> = new Map(
 );
 const fallback: ReadonlyMap<string, string> = lookups.get("zh-CN")!;
 
-const PLACEHOLDER = /\{([^}]+)\}/g;
-
 /**
  * The text of `key` in `language`, else in zh-CN, with its placeholders filled
  * from `values`. Without values the text is returned as written. A key that no
@@ -31,17 +30,6 @@ const PLACEHOLDER = /\{([^}]+)\}/g;
 export function translate(language: string, key: TranslationKey, values?: TranslationValues): string {
   const template = lookups.get(language)?.get(key) ?? fallback.get(key) ?? "";
   return values ? fillPlaceholders(template, values) : template;
-}
-
-/**
- * One pass over the template: `{name}` (braces around one or more characters
- * other than a closing brace, the name taken exactly) becomes the value under
- * that name; a placeholder without a value, "{}" and a lone brace stay.
- */
-export function fillPlaceholders(template: string, values: TranslationValues): string {
-  return template.replace(PLACEHOLDER, (placeholder: string, name: string) =>
-    Object.hasOwn(values, name) ? String(values[name]) : placeholder,
-  );
 }
 
 /** The locale tag for formatting dates and numbers in an interface language. */

@@ -5,7 +5,7 @@ import { readStorage, writeStorage } from "../core/browser-storage.js";
 
 export const THEME_OPTIONS = ["system", "light", "dark"] as const;
 export type ThemePreference = (typeof THEME_OPTIONS)[number];
-export type ResolvedTheme = "light" | "dark";
+type ResolvedTheme = "light" | "dark";
 
 export const THEME_STORAGE_KEY = "orvane.theme.v1";
 const THEME_CHANGE_EVENT = "orvane:theme-change";

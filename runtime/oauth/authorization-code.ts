@@ -10,18 +10,18 @@ import { openFlowScope, requireClientId, type SignInFlowOptions, type SignInFlow
 import { assertSafeAddress, callEndpoint, toTokenResponse } from "./http.js";
 import type { AuthorizationCodeConfig } from "./types.js";
 
-export interface Pkce {
+interface Pkce {
   verifier: string;
   challenge: string;
 }
 
-export function createPkce(): Pkce {
+function createPkce(): Pkce {
   const verifier = randomBytes(32).toString("base64url");
   const challenge = createHash("sha256").update(verifier).digest("base64url");
   return { verifier, challenge };
 }
 
-export function buildAuthorizeUrl(
+function buildAuthorizeUrl(
   config: AuthorizationCodeConfig,
   params: { redirectUri: string; state: string; challenge: string },
 ): string {

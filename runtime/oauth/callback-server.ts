@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { timingSafeEqual } from "node:crypto";
 
-export interface CallbackResult {
+interface CallbackResult {
   code: string;
 }
 

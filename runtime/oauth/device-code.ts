@@ -7,7 +7,7 @@ import { openFlowScope, requireClientId, type SignInFlowOptions, type SignInFlow
 import { assertSafeAddress, callEndpoint, OAuthHttpError, toTokenResponse } from "./http.js";
 import type { DeviceCodeConfig } from "./types.js";
 
-export const DEVICE_GRANT_TYPE = "urn:ietf:params:oauth:grant-type:device_code";
+const DEVICE_GRANT_TYPE = "urn:ietf:params:oauth:grant-type:device_code";
 const DEFAULT_INTERVAL_S = 5;
 const SLOW_DOWN_STEP_S = 5;
 const DEFAULT_EXPIRY_S = 900;

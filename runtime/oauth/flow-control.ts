@@ -22,7 +22,7 @@ export function requireClientId(clientId: string, options: SignInFlowOptions): v
 }
 
 /** A sign-in ends after this long at the latest (the life of a device code). */
-export const DEFAULT_LOGIN_TIMEOUT_MS = 15 * 60_000;
+const DEFAULT_LOGIN_TIMEOUT_MS = 15 * 60_000;
 
 export function defaultTiming(overrides: Partial<FlowTiming> = {}): FlowTiming {
   return {
@@ -32,7 +32,7 @@ export function defaultTiming(overrides: Partial<FlowTiming> = {}): FlowTiming {
   };
 }
 
-export function sleepUnlessAborted(ms: number, signal: AbortSignal): Promise<void> {
+function sleepUnlessAborted(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) return reject(abortReason(signal));
     const onAbort = () => {
@@ -47,7 +47,7 @@ export function sleepUnlessAborted(ms: number, signal: AbortSignal): Promise<voi
   });
 }
 
-export function abortReason(signal: AbortSignal): Error {
+function abortReason(signal: AbortSignal): Error {
   return signal.reason instanceof Error ? signal.reason : new Error("Sign-in was cancelled.");
 }
 

@@ -24,7 +24,7 @@ import type {
   TokenResponse,
 } from "./types.js";
 
-export interface OAuthCatalogueEntry {
+interface OAuthCatalogueEntry {
   name: string;
   config: OAuthFlowConfig;
 }
@@ -37,7 +37,7 @@ const COPILOT_HEADERS: Record<string, string> = {
 };
 
 /** Sign-in data per provider id. */
-export const OAUTH_CATALOGUE: Record<string, OAuthCatalogueEntry> = {
+const OAUTH_CATALOGUE: Record<string, OAuthCatalogueEntry> = {
   anthropic: {
     name: "Anthropic",
     config: {
@@ -164,7 +164,7 @@ export function resolveOAuthConfig(
 
 // ------------------------------------------------------------ providers
 
-export interface RequestAuth {
+interface RequestAuth {
   apiKey: string;
   headers: Record<string, string>;
   /** Address the credential itself names for model requests. */
@@ -186,7 +186,7 @@ export interface OAuthProviderOptions {
 }
 
 /** The ChatGPT account a codex access token was issued for. */
-export function chatGptAccountId(accessToken: string): string | undefined {
+function chatGptAccountId(accessToken: string): string | undefined {
   const claims = decodeJwtPayload(accessToken);
   const auth = claims?.["https://api.openai.com/auth"];
   if (auth && typeof auth === "object") {
@@ -219,7 +219,7 @@ function credentialsFrom(
 }
 
 /** Trades a GitHub token for a Copilot token. */
-export async function exchangeCopilotToken(
+async function exchangeCopilotToken(
   config: DeviceCodeConfig,
   githubToken: string,
   now: number,

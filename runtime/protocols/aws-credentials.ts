@@ -24,7 +24,7 @@ export interface AwsCredentials {
 type Env = Record<string, string | undefined>;
 
 /** Parses an ini file into sections of keys. */
-export function parseIni(text: string): Map<string, Record<string, string>> {
+function parseIni(text: string): Map<string, Record<string, string>> {
   const sections = new Map<string, Record<string, string>>();
   let current: Record<string, string> | undefined;
   for (const raw of text.split(/\r?\n/)) {
@@ -54,7 +54,7 @@ function awsDir(env: Env): string {
   return join(envValue(env, "HOME", "USERPROFILE") ?? homedir(), ".aws");
 }
 
-export async function profileSettings(env: Env, profile: string): Promise<Record<string, string>> {
+async function profileSettings(env: Env, profile: string): Promise<Record<string, string>> {
   const credentialsFile = envValue(env, "AWS_SHARED_CREDENTIALS_FILE") ?? join(awsDir(env), "credentials");
   const configFile = envValue(env, "AWS_CONFIG_FILE") ?? join(awsDir(env), "config");
   const [credentials, config] = await Promise.all([readIni(credentialsFile), readIni(configFile)]);

@@ -8,8 +8,8 @@ import { join } from "node:path";
 import { fake, startFakeProvider, type FakeProvider } from "../../test/fake-provider-extra.js";
 import { CATALOGUE } from "../catalogue.js";
 import { writeStoredCredential } from "../credentials.js";
-import { createModelRuntime } from "../model-runtime.js";
-import { createModelRegistry } from "../model-registry.js";
+import { createModelRuntime } from "../models/model-runtime.js";
+import { createModelRegistry } from "../models/model-registry.js";
 import { streamAssistantMessage } from "./stream.js";
 import type { Model, ModelRegistry, WireApi } from "../types.js";
 

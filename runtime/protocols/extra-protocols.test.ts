@@ -9,8 +9,8 @@ import { streamAssistantMessage, type ModelCallOptions } from "./stream.js";
 import { AMBIENT_CREDENTIALS } from "./ambient-credentials.js";
 import { azureEndpoint } from "./azure-openai-responses.js";
 import { resolveAwsCredentials } from "./aws-credentials.js";
-import { createModelRuntime } from "../model-runtime.js";
-import { createModelRegistry } from "../model-registry.js";
+import { createModelRuntime } from "../models/model-runtime.js";
+import { createModelRegistry } from "../models/model-registry.js";
 import type { AgentMessage, AssistantMessage, Model, WireApi } from "../types.js";
 
 let provider: FakeProvider;

@@ -7,7 +7,7 @@ import { APICallError } from "@ai-sdk/provider";
 import type { ModelCallError } from "../types.js";
 
 /** Statuses that may pass on their own: timeouts, conflicts, "too early", rate limits, server errors. */
-export function isRetryableStatus(status: number): boolean {
+function isRetryableStatus(status: number): boolean {
   return status === 408 || status === 409 || status === 425 || status === 429 || (status >= 500 && status <= 599);
 }
 
@@ -34,7 +34,7 @@ export function isRetryableError(errorMessage: string | undefined): boolean {
  * "retry-after" as seconds or as a date. Undefined when it named none (or
  * nothing readable); a date in the past is no wait.
  */
-export function retryAfterMs(headers: Record<string, string | undefined> | undefined, now = Date.now()): number | undefined {
+function retryAfterMs(headers: Record<string, string | undefined> | undefined, now = Date.now()): number | undefined {
   if (!headers) return undefined;
   const header = (name: string) => {
     const key = Object.keys(headers).find((candidate) => candidate.toLowerCase() === name);

@@ -8,7 +8,7 @@ import { importOnce, mergeHeaders, resolveBaseUrl, type Protocol } from "./types
 
 const sdk = importOnce(() => import("@ai-sdk/openai-compatible"));
 
-export const COPILOT_BASE_URL = "https://api.individual.githubcopilot.com";
+const COPILOT_BASE_URL = "https://api.individual.githubcopilot.com";
 /** Environment key under which the credential lookup passes the token's API address. */
 export const COPILOT_API_URL_ENV = "GITHUB_COPILOT_API_URL";
 

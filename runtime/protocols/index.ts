@@ -13,7 +13,7 @@ import { azureOpenAiResponses } from "./azure-openai-responses.js";
 import { openAiCodexResponses } from "./openai-codex-responses.js";
 import { githubCopilot } from "./github-copilot.js";
 
-export const PROTOCOLS: Partial<Record<WireApi, Protocol>> = {
+const PROTOCOLS: Partial<Record<WireApi, Protocol>> = {
   "openai-completions": openAiCompletions,
   "openai-responses": openAiResponses,
   "anthropic-messages": anthropicMessages,
@@ -40,5 +40,4 @@ export function warmProtocol(api: WireApi): void {
     .catch(() => undefined);
 }
 
-export type { Protocol, ProtocolCredentials, ReasoningControls, ReasoningRequest } from "./types.js";
-export { mergeHeaders, resolveBaseUrl } from "./types.js";
+export type { Protocol } from "./types.js";

@@ -9,7 +9,7 @@ import { importOnce, mergeHeaders, resolveBaseUrl, type Protocol } from "./types
 
 const sdk = importOnce(() => import("@ai-sdk/openai"));
 
-export const CODEX_BASE_URL = "https://chatgpt.com/backend-api/codex";
+const CODEX_BASE_URL = "https://chatgpt.com/backend-api/codex";
 
 export const openAiCodexResponses: Protocol = {
   preload: sdk,

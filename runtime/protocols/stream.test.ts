@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fake, startFakeProvider, type FakeProvider } from "../../test/fake-provider.js";
 import type { AgentMessage, AssistantUpdate, Model, WireApi } from "../types.js";
 import { buildPrompt, streamAssistantMessage, type ModelCallContext } from "./stream.js";
-import { completeSimple } from "../complete.js";
+import { completeSimple } from "../models/complete.js";
 
 let provider: FakeProvider;
 beforeAll(async () => {

@@ -54,7 +54,7 @@ export interface RetryNotice {
   errorMessage: string;
 }
 
-export interface ModelCallHooks {
+interface ModelCallHooks {
   /** Called for every streamed change; `message` is the message so far. */
   onUpdate?(update: AssistantUpdate, message: AssistantMessage): void;
   /** A wrapper announces that it will try the call again. */
@@ -72,7 +72,7 @@ export type ModelCallStep = (request: ModelCallRequest, hooks: ModelCallHooks) =
 
 export type ModelCallWrapper = (step: ModelCallStep) => ModelCallStep;
 
-export function emptyUsage(): Usage {
+function emptyUsage(): Usage {
   return {
     input: 0,
     output: 0,
@@ -83,7 +83,7 @@ export function emptyUsage(): Usage {
   };
 }
 
-export function usageWithCost(model: Model, tokens: Omit<Usage, "cost" | "totalTokens">): Usage {
+function usageWithCost(model: Model, tokens: Omit<Usage, "cost" | "totalTokens">): Usage {
   const rate = model.cost;
   const price = (count: number, perMillion: number | undefined) => (count * (perMillion ?? 0)) / 1_000_000;
   const cost = {
@@ -226,7 +226,7 @@ export function buildPrompt(context: ModelCallContext): LanguageModelV3Prompt {
 
 // ------------------------------------------------------------ the answer
 
-export function describeError(error: unknown): string {
+function describeError(error: unknown): string {
   if (isBrokenAnswer(error)) {
     // The call went through; what failed is what came after, named by the cause.
     const cause = error.cause === undefined ? "" : describeError(error.cause);

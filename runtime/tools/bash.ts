@@ -6,7 +6,7 @@ import type { ShellConfig, ToolResult } from "../types.js";
 import { MAX_OUTPUT_BYTES, MAX_OUTPUT_LINES, optionalNumber, requireString, type AgentTool } from "./types.js";
 
 /** Least time between two progress updates. */
-export const BASH_UPDATE_INTERVAL_MS = 100;
+const BASH_UPDATE_INTERVAL_MS = 100;
 
 export interface BashToolOptions {
   cwd: string;
@@ -16,7 +16,7 @@ export interface BashToolOptions {
 }
 
 /** Keeps the last part of the output within the line and byte limits. */
-export class OutputTail {
+class OutputTail {
   private chunks: Buffer[] = [];
   private size = 0;
   totalBytes = 0;
@@ -55,7 +55,7 @@ export class OutputTail {
   }
 }
 
-export function killProcessTree(child: ChildProcess): void {
+function killProcessTree(child: ChildProcess): void {
   if (child.pid === undefined) return;
   try {
     if (process.platform === "win32") {

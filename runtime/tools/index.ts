@@ -25,10 +25,6 @@ export function createBuiltInTools(options: BuiltInToolsOptions): AgentTool[] {
   ];
 }
 
-export type { AgentTool, ToolContext } from "./types.js";
-export { createBashTool, killProcessTree, BASH_UPDATE_INTERVAL_MS } from "./bash.js";
-export { createReadTool } from "./read.js";
-export { createWriteTool } from "./write.js";
-export { createEditTool } from "./edit.js";
-export { createPathGuard, realLocation, resolveToolPath, sameFileOnDisk, samePath } from "./paths.js";
-export { BUILT_IN_TOOL_ACCESS, toolAccessOf, type ToolAccess } from "./access.js";
+export type { AgentTool } from "./types.js";
+export { realLocation, resolveToolPath, sameFileOnDisk } from "./paths.js";
+export { BUILT_IN_TOOL_ACCESS, toolAccessOf } from "./access.js";

@@ -49,7 +49,7 @@ export function realLocation(path: string, steps = { left: MAX_LINK_STEPS }): st
 }
 
 /** Whether two real paths name the same entry, under the platform's letter-case rules. */
-export function samePath(a: string, b: string): boolean {
+function samePath(a: string, b: string): boolean {
   return process.platform === "win32" || process.platform === "darwin" ? a.toLowerCase() === b.toLowerCase() : a === b;
 }
 

@@ -2,7 +2,7 @@
 
 import type { ToolDefinition, ToolResult } from "../types.js";
 
-export interface ToolContext {
+interface ToolContext {
   signal: AbortSignal;
   /** Partial output while the tool runs. */
   onUpdate?(partial: ToolResult): void;

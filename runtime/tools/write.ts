@@ -13,7 +13,7 @@ function errorCode(error: unknown): string | undefined {
  * recursive creation retries for ever where the system answers "no such file"
  * for a folder whose parent exists (under /proc/self, say); this one fails.
  */
-export async function createFolders(dir: string): Promise<void> {
+async function createFolders(dir: string): Promise<void> {
   const missing: string[] = [];
   let current = resolve(dir);
   for (;;) {

@@ -28,8 +28,8 @@ export interface DependencyCatalogEntry {
   expectedPublisher?: string;
 }
 
-export const GIT_FOR_WINDOWS_DOWNLOAD_URL = "https://git-scm.com/download/win";
-export const GIT_FOR_WINDOWS_HOME_URL = "https://gitforwindows.org/";
+const GIT_FOR_WINDOWS_DOWNLOAD_URL = "https://git-scm.com/download/win";
+const GIT_FOR_WINDOWS_HOME_URL = "https://gitforwindows.org/";
 
 export const CATALOG: readonly DependencyCatalogEntry[] = [
   {

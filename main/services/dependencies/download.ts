@@ -7,14 +7,14 @@ import { cancellationError } from "./process.js";
 
 // Streams one install artifact to disk over HTTPS, following redirects.
 
-export const MAX_DOWNLOAD_REDIRECTS = 8;
-export const DOWNLOAD_STALL_MS = 60_000;
-export const DOWNLOAD_HEADERS = {
+const MAX_DOWNLOAD_REDIRECTS = 8;
+const DOWNLOAD_STALL_MS = 60_000;
+const DOWNLOAD_HEADERS = {
   Accept: "application/octet-stream,application/zip,*/*",
   "User-Agent": "Orvane-Dependency-Manager/1.0",
 } as const;
 
-export type DownloadProgress = (downloadedBytes: number, totalBytes: number | undefined) => void;
+type DownloadProgress = (downloadedBytes: number, totalBytes: number | undefined) => void;
 
 export interface DownloadOptions {
   signal?: AbortSignal;

@@ -46,7 +46,7 @@ export function archiveCheckScript(archive: string, destination: string): string
   ].join("\r\n");
 }
 
-export function expandArchiveScript(archive: string, destination: string): string {
+function expandArchiveScript(archive: string, destination: string): string {
   return [
     "$ErrorActionPreference = 'Stop'",
     `Expand-Archive -LiteralPath ${powerShellLiteral(archive)} -DestinationPath ${powerShellLiteral(destination)} -Force`,

@@ -8,7 +8,7 @@ import { hiddenPowerShellArgs, POWERSHELL, powerShellLiteral, runProcess, type P
 
 const MAX_INSTALLER_DEPTH = 8;
 
-export async function collectInstallers(root: string): Promise<string[]> {
+async function collectInstallers(root: string): Promise<string[]> {
   const found: string[] = [];
   const visit = async (dir: string, depth: number): Promise<void> => {
     let entries;
@@ -108,7 +108,7 @@ function parseSignatureReport(output: string): SignatureReport | undefined {
  * The attributes of a certificate subject as Windows writes it
  * ("CN=Sonova AG, O=Sonova AG, C=CH"): upper-cased types, values unquoted.
  */
-export function subjectAttributes(subject: string): [string, string][] {
+function subjectAttributes(subject: string): [string, string][] {
   const attributes: [string, string][] = [];
   let part = "";
   let quoted = false;
@@ -147,7 +147,7 @@ function normalizedName(value: string): string {
 }
 
 /** The organisation or common name is the publisher itself, exactly, or with its legal form. */
-export function namesPublisher(subject: string, publisher: string): boolean {
+function namesPublisher(subject: string, publisher: string): boolean {
   const expected = normalizedName(publisher);
   return subjectAttributes(subject).some(([type, value]) => {
     if (type !== "O" && type !== "CN") return false;

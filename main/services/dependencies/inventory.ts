@@ -20,7 +20,7 @@ export interface InstalledProgram {
   displayIcon?: string;
 }
 
-export interface NoahDevice {
+interface NoahDevice {
   friendlyName?: string;
   status?: string;
   instanceId?: string;
@@ -67,7 +67,7 @@ export function programLocation(program: InstalledProgram): string | undefined {
 
 // ------------------------------------------------------------ Windows
 
-export const WINDOWS_INVENTORY_SCRIPT = [
+const WINDOWS_INVENTORY_SCRIPT = [
   "$ErrorActionPreference = 'SilentlyContinue'",
   "[Console]::OutputEncoding = [System.Text.Encoding]::UTF8",
   "$roots = @(",

@@ -20,7 +20,7 @@ import { cancellationError, errorMessage, isCancellationError, runProcess, type 
 // Inventory cache and install tasks of the dependencies. One task runs per
 // dependency at a time; every step reports a progress record.
 
-export const DOWNLOAD_PROGRESS_INTERVAL_MS = 120;
+const DOWNLOAD_PROGRESS_INTERVAL_MS = 120;
 
 export const WINGET_GIT_ARGS = [
   "install",

@@ -10,14 +10,14 @@ export interface ProcessResult {
   stderr: string;
 }
 
-export interface ProcessOptions {
+interface ProcessOptions {
   timeoutMs?: number;
   signal?: AbortSignal;
 }
 
 export type ProcessRunner = (command: string, args: readonly string[], options?: ProcessOptions) => Promise<ProcessResult>;
 
-export const CANCELLED_MESSAGE = "Installation cancelled.";
+const CANCELLED_MESSAGE = "Installation cancelled.";
 
 /** The error every cancelled step fails with. */
 export function cancellationError(): Error {

@@ -25,7 +25,7 @@ function parse(text: string): Root {
 }
 
 /** One block of the rendering: `element` is null for a block that draws nothing (only definitions). */
-export interface MarkdownBlock {
+interface MarkdownBlock {
   key: string;
   element: ReactElement | null;
 }

@@ -1,0 +1,127 @@
+// The loopback server's open event streams: every published event goes to
+// each of them as one server-sent message, with a heartbeat between, and a
+// stream whose client stopped reading is dropped before its unsent output
+// grows without bound.
+
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { AgentEvent } from "../../shared/api.js";
+import { SECURITY_HEADERS } from "./http-answers.js";
+
+const HEARTBEAT_INTERVAL_MS = 20_000;
+/** An event stream whose unsent output has not drained for this long is dropped. */
+const STALLED_STREAM_TIMEOUT_MS = 30_000;
+
+interface EventStream {
+  response: ServerResponse;
+  stallTimer?: ReturnType<typeof setTimeout>;
+  /** The first message of the pending batch this stream receives: it opened after the ones before. */
+  pendingFrom: number;
+}
+
+export class EventStreams {
+  private readonly streams = new Set<EventStream>();
+  private readonly heartbeat: ReturnType<typeof setInterval>;
+  // The messages of one turn of the event loop go out together, one write per
+  // stream, once the turn's code and the promise reactions it set off have run
+  // (a tick callback queued from a promise reaction runs after all of them).
+  // Each event is formatted when it is published, so an event that cannot be
+  // formatted fails on its own; anything written to a stream directly (a
+  // heartbeat, the end) first writes the pending messages.
+  private pending: string[] = [];
+  private flushScheduled = false;
+
+  constructor(private readonly stallTimeoutMs: number = STALLED_STREAM_TIMEOUT_MS) {
+    this.heartbeat = setInterval(() => {
+      this.flushPending();
+      for (const stream of [...this.streams]) this.write(stream, ": heartbeat\n\n");
+    }, HEARTBEAT_INTERVAL_MS);
+    this.heartbeat.unref?.();
+  }
+
+  /** Queues the event for every open stream. */
+  publish(event: AgentEvent): void {
+    if (this.streams.size === 0) return;
+    this.pending.push(`data: ${JSON.stringify(event)}\n\n`);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      process.nextTick(() => this.flushPending());
+    }
+  }
+
+  /** Answers the request with a stream that receives every event published from now on. */
+  open(request: IncomingMessage, response: ServerResponse): void {
+    response.writeHead(200, {
+      ...SECURITY_HEADERS,
+      "Cache-Control": "no-cache, no-transform",
+      Connection: "keep-alive",
+      "Content-Type": "text/event-stream; charset=utf-8",
+    });
+    response.socket?.setNoDelay(true);
+    // Messages already pending were published before this stream opened.
+    const stream: EventStream = { response, pendingFrom: this.pending.length };
+    this.streams.add(stream);
+    const leave = (): void => {
+      if (!this.streams.delete(stream)) return;
+      if (stream.stallTimer) clearTimeout(stream.stallTimer);
+    };
+    request.on("close", leave);
+    response.on("close", leave);
+    response.on("error", leave);
+    this.write(stream, ": connected\n\n");
+  }
+
+  /** Sends what is pending, then ends every stream; no heartbeat follows. */
+  close(): void {
+    clearInterval(this.heartbeat);
+    this.flushPending();
+    for (const stream of [...this.streams]) {
+      this.streams.delete(stream);
+      if (stream.stallTimer) clearTimeout(stream.stallTimer);
+      const socket = stream.response.socket;
+      stream.response.end(() => socket?.destroy());
+    }
+  }
+
+  private flushPending(): void {
+    this.flushScheduled = false;
+    const batch = this.pending;
+    if (batch.length === 0) return;
+    this.pending = [];
+    let whole: Buffer | undefined;
+    for (const stream of [...this.streams]) {
+      const from = stream.pendingFrom;
+      stream.pendingFrom = 0;
+      if (from >= batch.length) continue;
+      if (from === 0) {
+        whole ??= Buffer.from(batch.length === 1 ? batch[0]! : batch.join(""), "utf8");
+        this.write(stream, whole);
+      } else {
+        this.write(stream, Buffer.from(batch.slice(from).join(""), "utf8"));
+      }
+    }
+  }
+
+  private drop(stream: EventStream): void {
+    if (!this.streams.delete(stream)) return;
+    if (stream.stallTimer) clearTimeout(stream.stallTimer);
+    stream.response.destroy();
+  }
+
+  private write(stream: EventStream, chunk: Buffer | string): void {
+    try {
+      const flushed = stream.response.write(chunk);
+      if (!flushed && !stream.stallTimer) {
+        // The client is not reading; give it a while to catch up, then let it go
+        // before its unsent events grow without bound.
+        stream.stallTimer = setTimeout(() => this.drop(stream), this.stallTimeoutMs);
+        stream.stallTimer.unref?.();
+        stream.response.once("drain", () => {
+          if (stream.stallTimer) clearTimeout(stream.stallTimer);
+          stream.stallTimer = undefined;
+        });
+      }
+    } catch {
+      this.drop(stream);
+    }
+  }
+}
