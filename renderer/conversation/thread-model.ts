@@ -29,7 +29,7 @@ export function placeAssistantIdentities(items: readonly (ThreadItem | Explorati
 }
 
 /** The reply a running turn waits for, drawn before the model has sent anything of it. */
-export const PENDING_REPLY_ID = "assistant-pending";
+const PENDING_REPLY_ID = "assistant-pending";
 
 /**
  * While a run is under way and its latest prompt has no reply yet (no reply,
