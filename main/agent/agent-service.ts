@@ -59,6 +59,8 @@ import { errorMessage } from "../../shared/guards.js";
 export interface AgentServiceOptions {
   /** The per-user data folder: the settings file and the runtime's agent folder live in it. */
   dataDir: string;
+  /** The client database file, which may lie elsewhere; private like the data folder. */
+  databasePath?: string;
   /** Where the program's own files lie (its package.json, its folder); without one, the workspace defaults to the home folder. */
   layout?: Pick<AppLayout, "appRoot" | "packageJson">;
   /** The application's own folder, where a packaged build keeps its package.json. */
@@ -105,6 +107,8 @@ export class AgentService {
 
   /** The per-user data folder. */
   readonly dataDir: string;
+  /** The client database file. */
+  readonly databasePath: string | undefined;
   /** The settings file's owner. */
   private readonly settingsStore: SettingsStore;
   /** The runtime's agent folder for this user. */
@@ -131,6 +135,7 @@ export class AgentService {
     this.approvals = new ApprovalQueue((event) => this.emit(event), (prefix) => this.nextId(prefix));
     this.sessionEvents = new SessionEventMapper(this, (prefix) => this.nextId(prefix));
     this.dataDir = options.dataDir;
+    this.databasePath = options.databasePath;
     this.settingsStore = new SettingsStore(this.dataDir, options.layout?.appRoot);
     this.agentDir = agentDirFor(this.dataDir);
     this.modelRuntimePromise = createModelRuntime({

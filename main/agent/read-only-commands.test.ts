@@ -3,7 +3,7 @@ import { existsSync, linkSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writ
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { keyRunsProgram } from "./git-read-only.js";
+import { settingIsSafe } from "./git-read-only.js";
 import { commandIsExplicitlyReadOnly } from "./read-only-commands.js";
 
 // Folders: a clean git repository as the workspace, the agent folder beside
@@ -53,7 +53,7 @@ function fill(command: string): string {
 }
 
 function readOnly(command: string, cwd: string = workspace): Promise<boolean> {
-  return commandIsExplicitlyReadOnly(fill(command), { cwd, agentDir });
+  return commandIsExplicitlyReadOnly(fill(command), { cwd, agentDir, dataDir });
 }
 
 describe("useful reads in a clean repository pass", () => {
@@ -382,7 +382,7 @@ it("reads in the fixture folders pass where nothing reaches past them", async ()
     ["cat notes.md", "trap"],
     ["cat *.md", "trap"],
     ["ls", "trap"],
-    ["ls {agent}/..", "workspace"],
+    ["ls {data}/..", "workspace"],
   ] as const) {
     expect(await readOnly(command, folders()[folder]), `${command} in ${folder}`).toBe(true);
   }
@@ -499,20 +499,32 @@ describe("git passes only where the repository names no program", () => {
   });
 
   it.each([
-    ["core.fsmonitor", "true", true],
-    ["core.fsmonitor", "off", false],
-    ["core.editor", "vim", true],
-    ["pager.log", "false", false],
-    ["pager.log", "less -R", true],
-    ["alias.lg", "log --graph", false],
-    ["alias.x", "!sh -c y", true],
-    ["submodule.m.update", "!sh", true],
+    ["core.fsmonitor", "true", false],
+    ["core.fsmonitor", "off", true],
+    ["core.editor", "vim", false],
+    ["pager.log", "false", true],
+    ["pager.log", "less -R", false],
+    ["alias.lg", "log --graph", true],
+    ["alias.x", "!sh -c y", false],
+    ["submodule.m.update", "!sh", false],
+    // Submodules ask as a whole: git visits them under their own configuration.
     ["submodule.m.update", "checkout", false],
-    ["diff.pdf.xfuncname", "^x", false],
-    ["remote.origin.url", "https://example.test", false],
-    ["hook.pre-commit.command", "x", true],
-  ])("keyRunsProgram(%s = %s) is %s", (key, value, runs) => {
-    expect(keyRunsProgram(key, value)).toBe(runs);
+    ["diff.pdf.xfuncname", "^x", true],
+    ["remote.origin.url", "https://example.test", true],
+    ["hook.pre-commit.command", "x", false],
+    // Not known, so not taken on trust: a partial clone fetches, a work tree elsewhere is read, formats run the signature program.
+    ["extensions.partialClone", "origin", false],
+    ["remote.origin.promisor", "true", false],
+    ["core.worktree", "/elsewhere", false],
+    ["format.pretty", "%G?", false],
+    ["pretty.mine", "%G?", false],
+    ["protocol.ext.allow", "always", false],
+    ["core.bare", "true", false],
+    ["core.repositoryformatversion", "0", true],
+    ["user.name", "Fitter", true],
+    ["Branch.Main.Remote", "origin", true],
+  ])("settingIsSafe(%s = %s) is %s", (key, value, safe) => {
+    expect(settingIsSafe(key, value)).toBe(safe);
   });
 });
 
