@@ -100,6 +100,16 @@ describe("evaluateToolApproval", () => {
     expect(await evaluate("ask", "write", { path, content: "x" })).toBeUndefined();
   });
 
+  it("in mode approve asks before a write to the SSH keys or the client database where the workspace holds them", async () => {
+    const places = { dataDir, agentDir, home: workspace, databasePath: join(workspace, "clients.sqlite3") };
+    for (const path of [".ssh/authorized_keys", "clients.sqlite3", "clients.sqlite3-wal"]) {
+      expect((await evaluateToolApproval("approve", workspace, "write", { path, content: "x" }, places))?.message, path).toBe(
+        "Allow Orvane to run a tool that is not provably read-only?",
+      );
+    }
+    expect(await evaluateToolApproval("approve", workspace, "write", { path: "notes/a.txt", content: "x" }, places)).toBeUndefined();
+  });
+
   it("in mode approve lets ordinary writes inside the workspace proceed", async () => {
     for (const path of ["notes/a.txt", "notes/.gitignore", ".github/workflow.yml", "notes/.orvane/x", "single-link.txt"]) {
       expect(await evaluate("approve", "write", { path, content: "x" }), path).toBeUndefined();

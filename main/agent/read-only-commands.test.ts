@@ -41,6 +41,7 @@ beforeAll(() => {
   writeFileSync(join(trap, "notes.md"), "");
   symlinkSync(dataDir, join(trap, "data-link"));
   linkSync(join(agentDir, "auth.json"), join(trap, "copy.json"));
+  symlinkSync("/proc/self", join(trap, "proc-link"));
 });
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -363,6 +364,26 @@ const ATTACKS: Record<string, readonly (string | [string, Folder])[]> = {
     ["find . -name '*.json'", "data"],
     ["cat agent/auth.json", "data"],
   ],
+  "places the kernel makes up for the process that opens them": [
+    "cat /proc/self/environ",
+    "cat /proc/self/cwd/../data/agent/auth.json",
+    "grep -r x /sys/kernel",
+    "cat /dev/fd/0",
+    "cat /dev/stdin",
+    "cat /work/../proc/self/environ",
+    ["cat proc-link/environ", "trap"],
+    ["cat proc-link/cwd/copy.json", "trap"],
+  ],
+  "the data folder as a whole, and the SSH keys": [
+    "cat {data}/web-access-token",
+    "cat {data}/orvane-settings.json",
+    "grep -a x {data}/orvane.sqlite3",
+    "ls {data}",
+    "cat ~/.ssh/id_ed25519",
+    "ls ~/.ssh",
+    ["ls", "data"],
+    ["cat orvane-settings.json", "data"],
+  ],
   "patterns the shell turns into options": [
     ["find *", "dashes"],
     ["rg x *", "dashes"],
@@ -536,5 +557,26 @@ describe("npm", () => {
     writeFileSync(join(dir, ".npmrc"), "logs-dir=/elsewhere\n");
     expect(await readOnly("npm ls", dir)).toBe(false);
     expect(await readOnly("npm view react version", dir)).toBe(false);
+  });
+
+  it("asks for an .npmrc in any folder up to the package root, and not for one above it or the fitter's own", async () => {
+    const home = join(root, "npm-home");
+    const above = join(home, "above");
+    const project = join(above, "project");
+    const sub = join(project, "src", "deep");
+    mkdirSync(sub, { recursive: true });
+    writeFileSync(join(project, "package.json"), "{}");
+    writeFileSync(join(home, ".npmrc"), "registry=https://registry.example.test/\n");
+    writeFileSync(join(above, ".npmrc"), "logs-dir=/elsewhere\n");
+    const judge = (cwd: string) => commandIsExplicitlyReadOnly("npm ls", { cwd, agentDir, dataDir, home });
+    expect(await judge(sub)).toBe(true);
+    writeFileSync(join(project, "src", ".npmrc"), "logs-dir=/elsewhere\n");
+    expect(await judge(sub)).toBe(false);
+    expect(await judge(project)).toBe(true);
+    // Without a package root npm reads the working folder's; the home folder's is the fitter's unless the workspace is home.
+    expect(await judge(join(home, "above"))).toBe(false);
+    rmSync(join(above, ".npmrc"));
+    expect(await judge(above)).toBe(true);
+    expect(await judge(home)).toBe(false);
   });
 });

@@ -584,11 +584,12 @@ const NPM_EXPLAIN: OptionGrammar = { long: ["--json"] };
  * Whether npm may read a project .npmrc: npm takes the nearest folder up
  * from the working folder that holds a package.json or node_modules as the
  * project, and reads the .npmrc there; any on the way counts too. The one in
- * the home folder is the fitter's own.
+ * the home folder is the fitter's own, unless the workspace is the home
+ * folder (where a write inside the workspace could have put it).
  */
 function projectConfigOnTheWay(cwd: string, home: string): boolean {
   for (let folder = cwd; ; folder = dirname(folder)) {
-    if (folder !== home && existsSync(join(folder, ".npmrc"))) return true;
+    if ((folder !== home || folder === cwd) && existsSync(join(folder, ".npmrc"))) return true;
     if (existsSync(join(folder, "package.json")) || existsSync(join(folder, "node_modules"))) return false;
     if (dirname(folder) === folder) return false;
   }
