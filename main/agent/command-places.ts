@@ -167,7 +167,7 @@ export class CommandPlaces {
   private readonly walked = new Map<string, boolean>();
   private readonly expansionCache = new Map<Word, Expansion[] | undefined>();
   private entriesLeft = MAX_PATTERN_ENTRIES;
-  private walkLeft = MAX_WALK_ENTRIES;
+  private readonly walkBudget = { left: MAX_WALK_ENTRIES };
 
   constructor(
     readonly cwd: string,
@@ -288,32 +288,43 @@ export class CommandPlaces {
     } catch {
       return true;
     }
-    const folders = [root];
-    while (folders.length > 0) {
+    const end = this.walk([root], this.walkBudget, (entry, path) => {
+      if (entry.isSymbolicLink()) {
+        if (!links) return true;
+        const real = realPlace(path);
+        return real !== undefined && !this.isPrivate(real);
+      }
+      return !(hardLinks && entry.isFile() && this.isPrivateUnderAnotherName(path));
+    });
+    return end === "done";
+  }
+
+  /**
+   * Visits every entry below the folders that is not a folder itself (the
+   * folders are entered; links are not followed, nor unreadable folders).
+   * Ends when a visit answers false, or once more entries were read than the
+   * budget holds.
+   */
+  private walk(folders: readonly string[], budget: { left: number }, visit: (entry: Dirent, path: string) => boolean): "done" | "stopped" | "too many" {
+    const pending = [...folders];
+    while (pending.length > 0) {
       this.deadline.check();
-      const folder = folders.pop()!;
+      const folder = pending.pop()!;
       let entries: Dirent[];
       try {
         entries = readdirSync(folder, { withFileTypes: true });
       } catch {
         continue;
       }
-      this.walkLeft -= entries.length;
-      if (this.walkLeft < 0) return false;
+      budget.left -= entries.length;
+      if (budget.left < 0) return "too many";
       for (const entry of entries) {
         const path = below(folder, entry.name);
-        if (entry.isDirectory()) {
-          folders.push(path);
-        } else if (entry.isSymbolicLink()) {
-          if (!links) continue;
-          const real = realPlace(path);
-          if (real === undefined || this.isPrivate(real)) return false;
-        } else if (hardLinks && entry.isFile() && this.isPrivateUnderAnotherName(path)) {
-          return false;
-        }
+        if (entry.isDirectory()) pending.push(path);
+        else if (!visit(entry, path)) return "stopped";
       }
     }
-    return true;
+    return "done";
   }
 
   /** Whether the file is a private file reached by another name (one of its hard links). */
@@ -342,25 +353,11 @@ export class CommandPlaces {
       }
     };
     for (const file of this.privateFiles) note(file);
-    let left = MAX_PRIVATE_ENTRIES;
-    const folders = [...this.privateFolders];
-    while (folders.length > 0) {
-      this.deadline.check();
-      const folder = folders.pop()!;
-      let entries: Dirent[];
-      try {
-        entries = readdirSync(folder, { withFileTypes: true });
-      } catch {
-        continue;
-      }
-      left -= entries.length;
-      if (left < 0) return (this.linkedPrivate = "unknown");
-      for (const entry of entries) {
-        const path = below(folder, entry.name);
-        if (entry.isDirectory()) folders.push(path);
-        else if (entry.isFile()) note(path);
-      }
-    }
+    const end = this.walk(this.privateFolders, { left: MAX_PRIVATE_ENTRIES }, (entry, path) => {
+      if (entry.isFile()) note(path);
+      return true;
+    });
+    if (end === "too many") return (this.linkedPrivate = "unknown");
     return (this.linkedPrivate = found);
   }
 
