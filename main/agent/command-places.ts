@@ -6,7 +6,7 @@
 
 import { lstatSync, readdirSync, readlinkSync, statSync, type Dirent } from "node:fs";
 import { homedir } from "node:os";
-import { dirname, isAbsolute, join, parse, relative, resolve, sep } from "node:path";
+import { dirname, isAbsolute, join, parse, posix, relative, resolve, sep } from "node:path";
 import { realLocation } from "../../runtime/index.js";
 import { globMatcher, isGlobChar, type ShellChar, type Word } from "./shell-words.js";
 
@@ -91,10 +91,17 @@ function isRemotePlace(text: string): boolean {
 
 // What a path under these means is decided by the process that opens it
 // (/proc/self is that process), so no reading here can tell where it leads.
-const KERNEL_FOLDERS = process.platform === "win32" ? [] : ["/proc", "/sys", "/dev"];
+// Git Bash on Windows makes them up too, where this process sees no such folders.
+const KERNEL_NAMES = ["/proc", "/sys", "/dev"];
+const KERNEL_FOLDERS = process.platform === "win32" ? [] : KERNEL_NAMES;
 
-function isKernelPlace(path: string): boolean {
-  return KERNEL_FOLDERS.some((folder) => path === folder || path.startsWith(`${folder}/`));
+function isKernelPlace(path: string, folders: readonly string[] = KERNEL_FOLDERS): boolean {
+  return folders.some((folder) => path === folder || path.startsWith(`${folder}/`));
+}
+
+/** Whether a word names a kernel place as the shell's programs read it, whichever platform this is. */
+function namesKernelPlace(text: string): boolean {
+  return text.startsWith("/") && isKernelPlace(posix.normalize(text), KERNEL_NAMES);
 }
 
 function pathParts(path: string): string[] {
@@ -228,7 +235,7 @@ export class CommandPlaces {
    * bound, any link to one.
    */
   allowsText(text: string, recursive = false): boolean {
-    if (isRemotePlace(text)) return false;
+    if (isRemotePlace(text) || namesKernelPlace(text)) return false;
     const locations = this.locationsOf(text);
     if (!locations) return false;
     for (const location of locations) {

@@ -551,7 +551,7 @@ const INDEX_HOOK = "post-index-change";
 
 /** Whether the index holds a gitlink: a commit of another repository, which git visits under that one's own configuration. */
 function holdsGitlinks(stage: string): boolean {
-  return stage.split("\0").some((entry) => entry.startsWith("160000 "));
+  return /(?:^|\0)160000 /.test(stage);
 }
 
 /**
