@@ -42,9 +42,13 @@ export class OutOfTime extends Error {
   }
 }
 
-/** A point in time, on the monotonic clock, past which the loops of a judgement stop. */
+/**
+ * A point in time, on the monotonic clock, past which the loops of a
+ * judgement stop. Time spent waiting for another process (which does not hold
+ * the main thread, and has a time-out of its own) does not count.
+ */
 export class Deadline {
-  private readonly end: number;
+  private end: number;
 
   constructor(budgetMs = JUDGEMENT_BUDGET_MS) {
     this.end = performance.now() + budgetMs;
@@ -53,6 +57,16 @@ export class Deadline {
   /** Throws OutOfTime once the deadline has passed. */
   check(): void {
     if (performance.now() > this.end) throw new OutOfTime();
+  }
+
+  /** Waits for the promise, moving the deadline on by the time it took. */
+  async wait<T>(promise: Promise<T>): Promise<T> {
+    const start = performance.now();
+    try {
+      return await promise;
+    } finally {
+      this.end += performance.now() - start;
+    }
   }
 }
 

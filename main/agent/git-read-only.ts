@@ -565,10 +565,12 @@ function holdsGitlinks(stage: string): boolean {
  */
 export async function repositoryIsSafe(places: CommandPlaces, env?: NodeJS.ProcessEnv): Promise<boolean> {
   const cwd = places.cwd;
-  const [where, config] = await Promise.all([
-    runGit(cwd, env, ["rev-parse", "--absolute-git-dir", "--git-common-dir", "--show-toplevel"]),
-    runGit(cwd, env, ["config", "--list", "--show-scope", "--show-origin", "-z"]),
-  ]);
+  const [where, config] = await places.deadline.wait(
+    Promise.all([
+      runGit(cwd, env, ["rev-parse", "--absolute-git-dir", "--git-common-dir", "--show-toplevel"]),
+      runGit(cwd, env, ["config", "--list", "--show-scope", "--show-origin", "-z"]),
+    ]),
+  );
   if (where === undefined || config === undefined) return false;
   const [gitDir, commonDir, topLevel] = where.split("\n").map((line) => resolve(cwd, line));
   if (!gitDir || !commonDir || !topLevel) return false;
@@ -577,7 +579,7 @@ export async function repositoryIsSafe(places: CommandPlaces, env?: NodeJS.Proce
   if ([gitDir, commonDir].some((dir) => existsSync(join(dir, "hooks", INDEX_HOOK)))) return false;
   if ([topLevel, gitDir, commonDir].some((dir) => places.holdsPrivatePlace(dir))) return false;
   if (!places.treeIsClear(topLevel, false)) return false;
-  const stage = await runGit(cwd, env, ["ls-files", "--stage", "-z"]);
+  const stage = await places.deadline.wait(runGit(cwd, env, ["ls-files", "--stage", "-z"]));
   return stage !== undefined && !holdsGitlinks(stage);
 }
 
