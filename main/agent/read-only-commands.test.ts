@@ -544,6 +544,8 @@ describe("git passes only where the repository names no program", () => {
     ["core.repositoryformatversion", "0", true],
     ["user.name", "Fitter", true],
     ["Branch.Main.Remote", "origin", true],
+    ["commit.gpgSign", "true", true],
+    ["gpg.format", "ssh", false],
   ])("settingIsSafe(%s = %s) is %s", (key, value, safe) => {
     expect(settingIsSafe(key, value)).toBe(safe);
   });
