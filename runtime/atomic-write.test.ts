@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { linkSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -31,6 +31,23 @@ const writers: [string, (file: string, text: string, options?: AtomicWriteOption
 ];
 
 describe.each(writers)("%s", (_name, write) => {
+  it("empties the old file first when asked and it has other names, and leaves a single name alone", async () => {
+    const file = join(dir, "auth.json");
+    const stale = join(dir, "stale.json");
+    writeFileSync(file, "old secret");
+    linkSync(file, stale);
+    await write(file, "kept as it was");
+    expect(readFileSync(stale, "utf8")).toBe("old secret");
+    rmSync(stale);
+    linkSync(file, stale);
+    await write(file, "new secret", { emptyOtherNames: true });
+    expect(readFileSync(file, "utf8")).toBe("new secret");
+    expect(readFileSync(stale, "utf8")).toBe("");
+    expect(statSync(file).nlink).toBe(1);
+    await write(file, "newer", { emptyOtherNames: true });
+    expect(readFileSync(file, "utf8")).toBe("newer");
+  });
+
   it("replaces the file in one step, readable by its owner only, leaving no temporary file", async () => {
     const file = join(dir, "settings.json");
     writeFileSync(file, "old");

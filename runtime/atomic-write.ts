@@ -2,11 +2,13 @@
 // file beside it ("." + name + "." + process id + "." + digits + ".tmp"), is
 // flushed to disk and renamed over the file, so a crash mid-write leaves either
 // the old or the new file, never half of one. The credentials and the
-// program's settings are written this way.
+// program's settings are written this way. A file of secrets may also ask that
+// other names of the old file (hard links) keep nothing of it: the old file is
+// emptied in place just before the rename.
 
 import { randomInt } from "node:crypto";
-import { chmodSync, closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
-import { chmod, open, rename, rm } from "node:fs/promises";
+import { chmodSync, closeSync, fsyncSync, lstatSync, openSync, renameSync, rmSync, truncateSync, writeSync } from "node:fs";
+import { chmod, lstat, open, rename, rm, truncate } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
 const ATOMIC_FILE_MODE = 0o600;
@@ -15,6 +17,13 @@ const ATOMIC_FILE_MODE = 0o600;
 export interface AtomicWriteOptions {
   platform?: NodeJS.Platform;
   rename?: (from: string, to: string) => void | Promise<void>;
+  /** Empty the old file first when it has other names, so that a stale hard link keeps nothing of it. */
+  emptyOtherNames?: boolean;
+}
+
+/** Whether the file is a plain file with more than one name. */
+function hasOtherNames(info: { isFile(): boolean; nlink: number } | undefined): boolean {
+  return info !== undefined && info.isFile() && info.nlink > 1;
 }
 
 const RENAME_ATTEMPTS = 5;
@@ -54,6 +63,7 @@ export async function writeFileAtomic(file: string, text: string, options: Atomi
     }
     // Creation modes pass through the umask, which can only narrow 0600; make it exact.
     await chmod(temp, ATOMIC_FILE_MODE);
+    if (options.emptyOtherNames && hasOtherNames(await lstat(file).catch(() => undefined))) await truncate(file, 0);
     for (let attempt = 1; ; attempt++) {
       try {
         await renameFile(temp, file);
@@ -84,6 +94,7 @@ export function writeFileAtomicSync(file: string, text: string, options: AtomicW
       closeSync(fd);
     }
     chmodSync(temp, ATOMIC_FILE_MODE);
+    if (options.emptyOtherNames && hasOtherNames(lstatSync(file, { throwIfNoEntry: false }))) truncateSync(file, 0);
     for (let attempt = 1; ; attempt++) {
       try {
         renameFile(temp, file);

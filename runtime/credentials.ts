@@ -6,7 +6,7 @@
 //   {"type": "oauth", "access": "...", "refresh": "...", "expires": <ms>, ...}
 // With a SecretCodec the secret fields are stored encoded and the entry carries
 // "encoded": true. The file is replaced atomically (temp file + rename) and is
-// readable by its owner only. Entries and fields this module does not know are
+// readable by its owner only; other names of the old file are emptied first. Entries and fields this module does not know are
 // kept as they are when the file is rewritten.
 //
 // No secret is ever written to a log line or an error text from here.
@@ -223,7 +223,8 @@ export class CredentialStore {
         await copyFile(this.file, `${this.file}.unreadable-${Date.now()}`).catch(() => undefined);
         this.unreadable = false;
       }
-      await writeFileAtomic(this.file, text);
+      // A hard link left to the old file would keep the secrets that were replaced or removed.
+      await writeFileAtomic(this.file, text, { emptyOtherNames: true });
     };
     const next = this.writes.then(run, run);
     this.writes = next.catch(() => undefined);

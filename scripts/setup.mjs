@@ -1,5 +1,6 @@
 // Installs what a fresh machine lacks for running and testing the program:
-// the npm packages and, for the tests, Chromium, bsdtar and curl from the
+// the npm packages and, for the tests, Chromium, bsdtar, curl and the
+// programs that mode "approve" lets read (git, tree, ripgrep) from the
 // system's packages when this user may install them.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -29,6 +30,9 @@ export function ensureTestTools() {
   if (!process.env.ORVANE_CHROMIUM_PATH && !onPath("chromium") && !onPath("chromium-browser")) wanted.push("chromium");
   if (!onPath("bsdtar")) wanted.push("libarchive-tools");
   if (!onPath("curl")) wanted.push("curl");
+  if (!onPath("git")) wanted.push("git");
+  if (!onPath("tree")) wanted.push("tree");
+  if (!onPath("rg")) wanted.push("ripgrep");
   if (wanted.length === 0) return;
   if (process.platform !== "linux" || process.getuid?.() !== 0 || !onPath("apt-get")) {
     process.stderr.write(`[setup] missing for the tests: ${wanted.join(", ")} (install them with your package manager)\n`);

@@ -493,4 +493,33 @@ describe("mode approve end to end", () => {
     await approveFeed.settled(refused.index + 1);
     expect(existsSync(marker)).toBe(false);
   });
+
+  it("asks before a read of the data folder, the client database kept elsewhere, or a place /proc makes up, and reads the workspace unasked", async () => {
+    writeFileSync(join(approveWorkspace, "notes.md"), "the left aid\n");
+    const reads = [
+      `cat ${join(approveRoot, "user-data", "web-access-token")}`,
+      `cat ${join(approveRoot, "clients.sqlite3")}`,
+      "cat /proc/self/cwd/../user-data/orvane-settings.json",
+    ];
+    approveProvider.script(
+      ...reads.map((command, index) => fake.reply(fake.toolCall(`call_private_${index}`, "bash", { command }))),
+      fake.reply(fake.toolCall("call_notes", "bash", { command: "cat notes.md" })),
+      fake.reply(fake.text("好的。")),
+    );
+    const from = approveFeed.mark();
+    const prompted = call<OperationResult>(approveProgram, "prompt", ["读一下", null, "user-approve-2"]);
+    let at = from;
+    for (const command of reads) {
+      const asked = await approveFeed.next("approval-request", at);
+      expect(asked.event.request).toMatchObject({ toolName: "bash", detail: `bash\n${command}` });
+      expect(await call<OperationResult>(approveProgram, "resolveApproval", [asked.event.request.id, false])).toEqual({ ok: true });
+      at = asked.index + 1;
+    }
+    const notes = await approveFeed.next("tool-end", at, (event) => event.callId === "call_notes");
+    expect(notes.event).toMatchObject({ isError: false });
+    expect(notes.event.output).toContain("the left aid");
+    expect(approveFeed.kinds(at)).not.toContain("approval-request");
+    expect(await prompted).toEqual({ ok: true });
+    await approveFeed.settled(notes.index + 1);
+  });
 });

@@ -48,8 +48,9 @@ async function setup(
 ): Promise<Harness> {
   const root = await mkdtemp(join(tmpdir(), "orvane-host-"));
   roots.push(root);
-  const workspace = join(root, "work");
-  await mkdir(workspace, { recursive: true });
+  // The workspace lies outside the data folder, which approve mode keeps private as a whole.
+  const workspace = await mkdtemp(join(tmpdir(), "orvane-work-"));
+  roots.push(workspace);
   await writeFile(join(root, "orvane-settings.json"), JSON.stringify({ workspaceDir: workspace, ...settings }));
   await writeFakeAgentDir(join(root, "agent"), provider, options.models ?? MODELS, { apiKey: "sk-fake" });
   const log = new EventLog();

@@ -51,6 +51,8 @@ import { errorMessage } from "../../shared/guards.js";
 export interface AgentServiceOptions {
   /** The per-user data folder: the settings file and the runtime's agent folder live in it. */
   dataDir: string;
+  /** The client database file, which may lie elsewhere; private like the data folder. */
+  databasePath?: string;
   /** Where the program's own files lie (its package.json, its folder); without one, the workspace defaults to the home folder. */
   layout?: Pick<AppLayout, "appRoot" | "packageJson">;
   /** The application's own folder, where a packaged build keeps its package.json. */
@@ -107,6 +109,8 @@ export class AgentService {
 
   /** The per-user data folder. */
   readonly dataDir: string;
+  /** The client database file. */
+  readonly databasePath: string | undefined;
   /** The runtime's agent folder for this user. */
   readonly agentDir: string;
   /** The settings file's owner. */
@@ -139,6 +143,7 @@ export class AgentService {
     this.whenClientRegistryReady = options.whenClientRegistryReady;
     this.options = options;
     this.dataDir = options.dataDir;
+    this.databasePath = options.databasePath;
     this.agentDir = agentDirFor(this.dataDir);
     const session = () => this.sessionValue;
     this.settings = new SettingsStore({
@@ -308,7 +313,9 @@ export class AgentService {
         get settings() {
           return settings.current;
         },
+        dataDir: this.dataDir,
         agentDir: this.agentDir,
+        ...(this.databasePath ? { databasePath: this.databasePath } : {}),
       },
       this.approvals,
     );

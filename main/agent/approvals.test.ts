@@ -12,6 +12,7 @@ let root: string;
 let workspace: string;
 let outside: string;
 let agentDir: string;
+let dataDir: string;
 
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), "orvane-approvals-"));
@@ -28,6 +29,8 @@ beforeAll(() => {
   // In a workspace that holds the agent folder (the home folder, say).
   agentDir = join(workspace, "agent");
   mkdirSync(agentDir);
+  dataDir = join(workspace, "data");
+  mkdirSync(dataDir);
   writeFileSync(join(outside, "shared.txt"), "x");
   linkSync(join(outside, "shared.txt"), join(workspace, "hard-linked.txt"));
   writeFileSync(join(workspace, "single-link.txt"), "x");
@@ -39,7 +42,7 @@ beforeAll(() => {
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 describe("evaluateToolApproval", () => {
-  const evaluate = (mode: PermissionMode, tool: string, input: unknown) => evaluateToolApproval(mode, workspace, tool, input, agentDir);
+  const evaluate = (mode: PermissionMode, tool: string, input: unknown) => evaluateToolApproval(mode, workspace, tool, input, { dataDir, agentDir });
 
   it("never asks in mode full, nor for the runtime's read tool", async () => {
     for (const tool of ["bash", "write", "web_fetch"]) expect(await evaluate("full", tool, { command: "rm -rf /" })).toBeUndefined();
@@ -85,6 +88,9 @@ describe("evaluateToolApproval", () => {
     [".orvane/settings.json"],
     [".Orvane/settings.json"],
     ["agent/models.json"],
+    ["data/orvane-settings.json"],
+    ["data/web-access-token"],
+    ["data/orvane.sqlite3"],
     ["hard-linked.txt"],
   ])("in mode approve asks before a write to %s, which changes what later runs or reads", async (path) => {
     const prompt = { message: "Allow Orvane to run a tool that is not provably read-only?", detail: `write\n${join(workspace, path)}` };
@@ -92,6 +98,16 @@ describe("evaluateToolApproval", () => {
     expect(await evaluate("approve", "edit", { path, oldText: "a", newText: "b" })).toEqual({ ...prompt, detail: prompt.detail.replace("write", "edit") });
     // In mode ask a write inside the workspace proceeds as before; commands ask there anyway.
     expect(await evaluate("ask", "write", { path, content: "x" })).toBeUndefined();
+  });
+
+  it("in mode approve asks before a write to the SSH keys or the client database where the workspace holds them", async () => {
+    const places = { dataDir, agentDir, home: workspace, databasePath: join(workspace, "clients.sqlite3") };
+    for (const path of [".ssh/authorized_keys", "clients.sqlite3", "clients.sqlite3-wal"]) {
+      expect((await evaluateToolApproval("approve", workspace, "write", { path, content: "x" }, places))?.message, path).toBe(
+        "Allow Orvane to run a tool that is not provably read-only?",
+      );
+    }
+    expect(await evaluateToolApproval("approve", workspace, "write", { path: "notes/a.txt", content: "x" }, places)).toBeUndefined();
   });
 
   it("in mode approve lets ordinary writes inside the workspace proceed", async () => {

@@ -3,6 +3,7 @@ import type { PermissionMode } from "../../shared/vocabulary.js";
 import { resolveToolPath, toolAccessOf, type ExtensionFactory, type ToolCallDecision } from "../../runtime/index.js";
 import { isRecord } from "../../shared/guards.js";
 import type { ApprovalPrompt, ApprovalQueue } from "./approval-queue.js";
+import type { PrivatePlaces } from "./command-places.js";
 import { commandIsExplicitlyReadOnly } from "./read-only-commands.js";
 import { pathIsInsideWorkspace, writeReachesBeyondFiles } from "./workspace-scope.js";
 
@@ -15,8 +16,12 @@ import { pathIsInsideWorkspace, writeReachesBeyondFiles } from "./workspace-scop
 /** What the policy needs from the agent host. */
 export interface ApprovalHost {
   readonly settings: { permissionMode: PermissionMode; workspaceDir: string };
+  /** The per-user data folder, private as a whole. */
+  readonly dataDir: string;
   /** The runtime's agent folder, which holds the stored credentials. */
   readonly agentDir: string;
+  /** The client database, when it lies outside the data folder. */
+  readonly databasePath?: string | undefined;
 }
 
 // ------------------------------------------------------------------ texts
@@ -51,7 +56,7 @@ export async function evaluateToolApproval(
   workspaceDir: string,
   toolName: string,
   input: unknown,
-  agentDir: string,
+  privatePlaces: PrivatePlaces,
 ): Promise<ApprovalPrompt | undefined> {
   const access = toolAccessOf(toolName);
   if (mode === "full" || access === "read") return undefined;
@@ -65,13 +70,13 @@ export async function evaluateToolApproval(
 
   if (access === "write") {
     if (externalPaths.length > 0) return approvalPrompt("edit files outside the current workspace", toolName, detail);
-    if (mode === "approve" && paths.some((path) => writeReachesBeyondFiles(path, workspaceDir, agentDir))) {
+    if (mode === "approve" && paths.some((path) => writeReachesBeyondFiles(path, workspaceDir, privatePlaces))) {
       return approvalPrompt("run a tool that is not provably read-only", toolName, detail);
     }
     return undefined;
   }
   if (access === "shell") {
-    if (mode === "approve" && (await commandIsExplicitlyReadOnly(command, { cwd: resolve(workspaceDir), agentDir }))) return undefined;
+    if (mode === "approve" && (await commandIsExplicitlyReadOnly(command, { ...privatePlaces, cwd: resolve(workspaceDir) }))) return undefined;
     return approvalPrompt(mode === "ask" ? "run a shell command" : "run a command that is not provably read-only", toolName, detail);
   }
   return approvalPrompt(
@@ -90,7 +95,7 @@ export function permissionExtension(host: ApprovalHost, queue: ApprovalQueue): E
         host.settings.workspaceDir,
         event.toolName,
         event.input,
-        host.agentDir,
+        { dataDir: host.dataDir, agentDir: host.agentDir, ...(host.databasePath ? { databasePath: host.databasePath } : {}) },
       );
       if (!approval) return undefined;
       return await queue.request(approval, event.toolName, event.input);

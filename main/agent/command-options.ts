@@ -1,7 +1,10 @@
-// The options a read-only command may be given, read the way the usual
-// option parsers read them ("-la" is "-l -a", "-n5" and "-n 5" are alike,
-// "--name=value" and "--name value"). Only listed options are accepted; the
-// list of a command holds those known not to write, run or connect.
+// The options a read-only command may be given, read the way the program's
+// own parser reads them: getopt's ("-la" is "-l -a", "-n5" and "-n 5" are
+// alike, "--name=value" and "--name value"), with the variants some programs
+// have (a value that may only be attached, one that may only follow "=", a
+// cluster whose valued letters each take the next word). Only listed options
+// are accepted, spelt in full; the list of a command holds those known not to
+// write, run or connect.
 
 import type { CommandPlaces } from "./command-places.js";
 import type { Word } from "./shell-words.js";
@@ -11,14 +14,28 @@ export interface OptionGrammar {
   flags?: string;
   /** Short options with a value, attached ("-n5") or the next word ("-n 5"). */
   valued?: string;
+  /**
+   * Whether each valued letter of a cluster takes the next word as its value
+   * and the cluster goes on ("-Lo 1 x" is "-L 1 -o x"): nothing is ever
+   * attached. Some programs read their options this way.
+   */
+  valuesFromNextWords?: boolean;
   /** Short options whose value is optional and can only be attached ("-M", "-M50%"). */
   attached?: string;
+  /**
+   * Of the short options above, those the program knows only as a word of
+   * their own ("-i", "-n5", "-n 5"), never in a cluster: git reads its
+   * revision options whole, so in "-pn" the "n" takes no value.
+   */
+  solitary?: string;
   /** Long options without a value. */
   long?: readonly string[];
   /** Long options with a value: "--name=value" or "--name value". */
   longValued?: readonly string[];
   /** Long options whose value is optional and can only be attached ("--color", "--color=auto"). */
   longOptional?: readonly string[];
+  /** Long options whose value must follow "=" ("--format=%h"); the program reads a next word as something else. */
+  longAttached?: readonly string[];
   /** Whether a dash and digits ("-5") is an option (a count). */
   numbers?: boolean;
   /** Whether options may only come before the first operand (find, or a POSIX parser). */
@@ -55,7 +72,7 @@ export function parseOptions(words: readonly Word[], grammar: OptionGrammar, pla
   let dashDash = false;
   const valueAt = (index: number): string | undefined => {
     const word = words[index];
-    if (!word || (word.glob && places.expansions(word)?.length !== 0)) return undefined;
+    if (!word || !places.staysOneWord(word)) return undefined;
     return word.text;
   };
   for (let index = 0; index < words.length; index += 1) {
@@ -74,7 +91,7 @@ export function parseOptions(words: readonly Word[], grammar: OptionGrammar, pla
       continue;
     }
     // An option word the shell would replace by file names is not what it seems.
-    if (word.glob && places.expansions(word)?.length !== 0) return undefined;
+    if (!places.staysOneWord(word)) return undefined;
     if (text.startsWith("--")) {
       const name = longName(text);
       const attached = text.length > name.length;
@@ -82,6 +99,9 @@ export function parseOptions(words: readonly Word[], grammar: OptionGrammar, pla
         options.push({ name });
       } else if (grammar.longOptional?.includes(name)) {
         options.push(attached ? { name, value: text.slice(name.length + 1) } : { name });
+      } else if (grammar.longAttached?.includes(name)) {
+        if (!attached) return undefined;
+        options.push({ name, value: text.slice(name.length + 1) });
       } else if (grammar.longValued?.includes(name)) {
         if (attached) {
           options.push({ name, value: text.slice(name.length + 1) });
@@ -100,9 +120,25 @@ export function parseOptions(words: readonly Word[], grammar: OptionGrammar, pla
       options.push({ name: "-", value: text.slice(1) });
       continue;
     }
+    let taken = 0;
     for (let at = 1; at < text.length; at += 1) {
       const letter = text[at]!;
       const name = `-${letter}`;
+      // A solitary option must open its word, and a flag among them must be all of it.
+      if (grammar.solitary?.includes(letter) && (at > 1 || (grammar.flags?.includes(letter) && text.length > 2))) return undefined;
+      if (grammar.valuesFromNextWords) {
+        if (grammar.flags?.includes(letter)) {
+          options.push({ name });
+        } else if (grammar.valued?.includes(letter)) {
+          taken += 1;
+          const value = valueAt(index + taken);
+          if (value === undefined) return undefined;
+          options.push({ name, value });
+        } else {
+          return undefined;
+        }
+        continue;
+      }
       if (grammar.flags?.includes(letter)) {
         options.push({ name });
       } else if (grammar.attached?.includes(letter)) {
@@ -122,6 +158,7 @@ export function parseOptions(words: readonly Word[], grammar: OptionGrammar, pla
         return undefined;
       }
     }
+    index += taken;
   }
   return { options, operands, dashDash };
 }

@@ -1,7 +1,8 @@
 // The git commands that only read, and the check that the repository they
-// would read from names no program for git to run. A repository's own
+// would read from makes git run nothing and fetch nothing. A repository's own
 // configuration is what an unpacked folder or a write inside the workspace can
-// change; the fitter's system and user configuration are their own.
+// change, so it passes only when every setting in it is one known to be
+// harmless; the fitter's system and user configuration are their own.
 
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -62,7 +63,6 @@ const DIFF_LONG = [
   "--no-color-moved",
 ];
 const DIFF_LONG_VALUED = [
-  "--unified",
   "--diff-algorithm",
   "--diff-filter",
   "--stat-width",
@@ -79,6 +79,7 @@ const DIFF_LONG_VALUED = [
   "--ws-error-highlight",
 ];
 const DIFF_LONG_OPTIONAL = [
+  "--unified",
   "--stat",
   "--dirstat",
   "--color",
@@ -93,10 +94,12 @@ const DIFF_LONG_OPTIONAL = [
 ];
 // Not listed, so they ask: --output (writes a file), --ext-diff and --textconv
 // (run the configured programs), --no-index (compares any two files), -O (reads an order file).
+// -U, -M, -C and -B take their value attached only ("-U3"); -S, -G and -l
+// take it attached or as the next word.
 const DIFF: OptionGrammar = {
   flags: "puszwbWRa",
-  valued: "USG",
-  attached: "MCBl",
+  valued: "SGl",
+  attached: "UMCB",
   long: [...DIFF_LONG, "--cached", "--staged", "--merge-base"],
   longValued: DIFF_LONG_VALUED,
   longOptional: DIFF_LONG_OPTIONAL,
@@ -171,25 +174,28 @@ const LOG_LONG_VALUED = [
   "--grep-reflog",
   "--max-age",
   "--min-age",
-  "--min-parents",
-  "--max-parents",
   "--date",
-  "--format",
   "--encoding",
   "--decorate-refs",
   "--decorate-refs-exclude",
   "--glob",
   "--exclude",
 ];
+// Taken only with "=": "--format %h" makes "%h" a revision and "--format" the default format.
+const LOG_LONG_ATTACHED = ["--format", "--min-parents", "--max-parents"];
 const LOG_LONG_OPTIONAL = ["--pretty", "--decorate", "--notes", "--expand-tabs", "--branches", "--tags", "--remotes", "--no-walk", "--show-linear-break"];
-// Not listed: --show-signature (runs the signature program), -L (a range of a file).
+// Not listed: --show-signature (runs the signature program), -L (a range of a
+// file). The revision options are read whole, each a word of its own; the
+// diff options cluster.
 const LOG: OptionGrammar = {
   flags: `${DIFF.flags}iEFPgmct`,
   valued: `${DIFF.valued}n`,
   attached: DIFF.attached,
+  solitary: "iEFPgmctn",
   long: [...DIFF_LONG, ...LOG_LONG],
   longValued: [...DIFF_LONG_VALUED, ...LOG_LONG_VALUED],
   longOptional: [...DIFF_LONG_OPTIONAL, ...LOG_LONG_OPTIONAL],
+  longAttached: LOG_LONG_ATTACHED,
   numbers: true,
 };
 
@@ -326,6 +332,18 @@ function remoteIsReadOnly(args: readonly Word[]): boolean {
   return rest.length === 1 && /^[\w.-]+$/.test(rest[0]!) && !rest[0]!.startsWith("-");
 }
 
+/** The grammar of each git subcommand that has one. */
+export const GIT_GRAMMARS: Readonly<Record<string, OptionGrammar>> = {
+  "git status": STATUS,
+  "git diff": DIFF,
+  "git log": LOG,
+  "git show": LOG,
+  "git branch": BRANCH,
+  "git rev-parse": REV_PARSE,
+  "git ls-files": LS_FILES,
+  "git ls-tree": LS_TREE,
+};
+
 const SUBCOMMANDS: Readonly<Record<string, (args: readonly Word[], places: CommandPlaces) => boolean>> = {
   status: withGrammar(STATUS),
   diff: withGrammar(DIFF),
@@ -365,61 +383,133 @@ export function parseConfigList(output: string): ConfigEntry[] {
   return entries;
 }
 
+type ValueTest = (value: string) => boolean;
+
 const FALSE_VALUES = new Set(["false", "no", "off", "0", ""]);
 const BOOLEAN_VALUES = new Set([...FALSE_VALUES, "true", "yes", "on", "1"]);
-const CORE_PROGRAMS = new Set(["hookspath", "pager", "sshcommand", "gitproxy", "askpass", "editor", "alternaterefscommand"]);
 
-/** Whether a configuration key names a program for git to run (or a file for it to write). */
-export function keyRunsProgram(key: string, value: string | undefined): boolean {
+const anything: ValueTest = () => true;
+const boolean: ValueTest = (value) => BOOLEAN_VALUES.has(value);
+const off: ValueTest = (value) => FALSE_VALUES.has(value);
+const count: ValueTest = (value) => /^-?\d+[kmg]?$/.test(value);
+const oneOf =
+  (...values: string[]): ValueTest =>
+  (value) =>
+    values.includes(value);
+const either =
+  (...tests: ValueTest[]): ValueTest =>
+  (value) =>
+    tests.some((test) => test(value));
+
+/**
+ * The settings a repository may hold and still be read unasked, by
+ * "section.name" or "section.*.name" (any subsection), with the values they
+ * may take (letter case aside). None of them names a program, a hook, a
+ * server to fetch from or another work tree; any setting not listed asks.
+ */
+const SAFE_SETTINGS: ReadonlyMap<string, ValueTest> = new Map([
+  ["core.repositoryformatversion", oneOf("0", "1")],
+  ["core.bare", off],
+  ["core.filemode", boolean],
+  ["core.logallrefupdates", either(boolean, oneOf("always"))],
+  ["core.ignorecase", boolean],
+  ["core.precomposeunicode", boolean],
+  ["core.symlinks", boolean],
+  ["core.autocrlf", either(boolean, oneOf("input"))],
+  ["core.eol", oneOf("lf", "crlf", "native")],
+  ["core.safecrlf", either(boolean, oneOf("warn"))],
+  ["core.quotepath", boolean],
+  ["core.abbrev", either(count, oneOf("auto", "no"))],
+  ["core.checkstat", oneOf("default", "minimal")],
+  ["core.trustctime", boolean],
+  ["core.fsmonitor", off],
+  ["core.untrackedcache", either(boolean, oneOf("keep"))],
+  ["core.sparsecheckout", boolean],
+  ["core.sparsecheckoutcone", boolean],
+  ["core.longpaths", boolean],
+  ["core.fscache", boolean],
+  ["core.whitespace", (value) => /^[\w,=-]*$/.test(value)],
+  ["core.compression", count],
+  ["core.loosecompression", count],
+  ["user.name", anything],
+  ["user.email", anything],
+  // Signing applies to commits and tags made, not to reading them.
+  ["user.signingkey", anything],
+  ["commit.gpgsign", boolean],
+  ["tag.gpgsign", boolean],
+  ["init.defaultbranch", anything],
+  ["extensions.objectformat", oneOf("sha1", "sha256")],
+  ["extensions.worktreeconfig", boolean],
+  ["remote.*.url", anything],
+  ["remote.*.pushurl", anything],
+  ["remote.*.fetch", anything],
+  ["remote.*.push", anything],
+  ["remote.*.tagopt", anything],
+  ["remote.*.prune", boolean],
+  ["remote.*.gh-resolved", anything],
+  ["branch.*.remote", anything],
+  ["branch.*.merge", anything],
+  ["branch.*.rebase", anything],
+  ["branch.*.pushremote", anything],
+  ["branch.*.description", anything],
+  ["branch.*.vscode-merge-base", anything],
+  ["pull.rebase", anything],
+  ["pull.ff", anything],
+  ["push.default", anything],
+  ["push.autosetupremote", boolean],
+  ["fetch.prune", boolean],
+  ["merge.ff", anything],
+  ["merge.conflictstyle", anything],
+  ["diff.renames", anything],
+  ["diff.algorithm", anything],
+  ["diff.mnemonicprefix", boolean],
+  ["diff.noprefix", boolean],
+  ["diff.indentheuristic", boolean],
+  ["diff.colormoved", anything],
+  ["diff.context", count],
+  ["diff.renamelimit", count],
+  ["diff.*.xfuncname", anything],
+  ["diff.*.funcname", anything],
+  ["diff.*.wordregex", anything],
+  ["diff.*.binary", boolean],
+  ["color.ui", anything],
+  ["color.diff", anything],
+  ["color.status", anything],
+  ["color.branch", anything],
+  ["log.decorate", anything],
+  ["log.abbrevcommit", boolean],
+  ["log.follow", boolean],
+  ["log.mailmap", boolean],
+  ["log.date", anything],
+  ["status.showuntrackedfiles", anything],
+  ["status.short", boolean],
+  ["status.branch", boolean],
+  ["status.relativepaths", boolean],
+  ["status.renames", anything],
+  // What an include brings in is listed, and judged, on its own.
+  ["include.path", anything],
+  ["includeif.*.path", anything],
+  ["lfs.repositoryformatversion", count],
+]);
+
+/** Sections whose every variable (with no subsection) takes the same kind of value. */
+const SAFE_SECTIONS: ReadonlyMap<string, ValueTest> = new Map([
+  ["pager", boolean],
+  // git never lets an alias stand for one of its own commands, and no other is run here.
+  ["alias", (value) => !value.trimStart().startsWith("!")],
+]);
+
+/** Whether a repository setting is one that makes no read of git run, fetch or reach anything. */
+export function settingIsSafe(key: string, value: string | undefined): boolean {
   const lower = key.toLowerCase();
   const firstDot = lower.indexOf(".");
   const lastDot = lower.lastIndexOf(".");
+  if (firstDot < 0) return false;
   const section = lower.slice(0, firstDot);
-  const name = lower.slice(lastDot + 1);
   const subsection = lastDot > firstDot;
-  const setting = (value ?? "true").trim().toLowerCase();
-  switch (section) {
-    case "core":
-      return name === "fsmonitor" ? !FALSE_VALUES.has(setting) : CORE_PROGRAMS.has(name);
-    case "pager":
-      return !BOOLEAN_VALUES.has(setting);
-    case "diff":
-      return name === "external" || (subsection && (name === "command" || name === "textconv"));
-    case "difftool":
-    case "mergetool":
-    case "browser":
-    case "man":
-      return name === "cmd" || name === "path";
-    case "merge":
-      return subsection && name === "driver";
-    case "filter":
-      return name === "clean" || name === "smudge" || name === "process";
-    case "alias":
-    case "submodule":
-      return (section === "alias" || name === "update") && setting.startsWith("!");
-    case "remote":
-      return name === "uploadpack" || name === "receivepack" || name === "vcs";
-    case "credential":
-      return name === "helper";
-    case "gpg":
-      return name === "program" || name === "defaultkeycommand";
-    case "log":
-      return name === "showsignature" && !FALSE_VALUES.has(setting);
-    case "uploadpack":
-      return name === "packobjectshook";
-    case "sequence":
-      return name === "editor";
-    case "sendemail":
-      return name === "smtpserver" || name.endsWith("cmd");
-    case "imap":
-      return name === "tunnel";
-    case "trace2":
-      return name.endsWith("target");
-    case "hook":
-      return true;
-    default:
-      return false;
-  }
+  const test = SAFE_SETTINGS.get(subsection ? `${section}.*.${lower.slice(lastDot + 1)}` : lower) ?? (subsection ? undefined : SAFE_SECTIONS.get(section));
+  // A key with no "=" is a boolean true.
+  return test !== undefined && test((value ?? "true").trim().toLowerCase());
 }
 
 const TRUSTED_SCOPES = new Set(["system", "global", "command"]);
@@ -440,14 +530,24 @@ function belongsToRepository(entry: ConfigEntry, cwd: string): boolean {
   }
 }
 
-function runGit(cwd: string, args: readonly string[]): Promise<string | undefined> {
+function runGit(cwd: string, env: NodeJS.ProcessEnv | undefined, args: readonly string[]): Promise<string | undefined> {
   return new Promise((done) => {
     // Never through a shell; a bare repository found on the way up is not
-    // used unless named, so such a folder makes the look fail and the command ask.
+    // used unless named, so such a folder makes the look fail and the command
+    // ask. The looks themselves neither query a file-system monitor nor take
+    // optional locks.
     execFile(
       "git",
-      ["-c", "safe.bareRepository=explicit", ...args],
-      { cwd, timeout: GIT_CHECK_TIMEOUT_MS, killSignal: "SIGKILL", maxBuffer: 16 * 1024 * 1024, windowsHide: true, encoding: "utf8" },
+      ["--no-optional-locks", "-c", "safe.bareRepository=explicit", "-c", "core.fsmonitor=false", ...args],
+      {
+        cwd,
+        env: env ?? process.env,
+        timeout: GIT_CHECK_TIMEOUT_MS,
+        killSignal: "SIGKILL",
+        maxBuffer: 16 * 1024 * 1024,
+        windowsHide: true,
+        encoding: "utf8",
+      },
       (error, stdout) => done(error ? undefined : stdout),
     );
   });
@@ -455,24 +555,38 @@ function runGit(cwd: string, args: readonly string[]): Promise<string | undefine
 
 const INDEX_HOOK = "post-index-change";
 
+/** Whether the index holds a gitlink: a commit of another repository, which git visits under that one's own configuration. */
+function holdsGitlinks(stage: string): boolean {
+  return /(?:^|\0)160000 /.test(stage);
+}
+
 /**
- * Whether git, started in this folder, would run no program the repository
- * names: the configuration as git itself reads it (includes followed), no
- * hook that reading commands fire, and no submodules (git runs itself in
- * those, under their own configuration). Any doubt, a failure or a time-out
- * counts as no.
+ * Whether git, started in this folder, runs nothing and fetches nothing the
+ * repository names, and reads no private place: every setting of the
+ * repository (as git itself reads them, includes followed) on the safe list,
+ * no hook that reading commands fire, no submodules or gitlinks (git visits
+ * those under their own configuration), and a work tree that holds no
+ * private place and no private file under another name. Any doubt, a failure
+ * or a time-out counts as no.
  */
-export async function repositoryRunsNothing(cwd: string): Promise<boolean> {
-  const [where, config] = await Promise.all([
-    runGit(cwd, ["rev-parse", "--absolute-git-dir", "--git-common-dir", "--show-toplevel"]),
-    runGit(cwd, ["config", "--list", "--show-scope", "--show-origin", "-z"]),
-  ]);
+export async function repositoryIsSafe(places: CommandPlaces, env?: NodeJS.ProcessEnv): Promise<boolean> {
+  const cwd = places.cwd;
+  const [where, config] = await places.deadline.wait(
+    Promise.all([
+      runGit(cwd, env, ["rev-parse", "--absolute-git-dir", "--git-common-dir", "--show-toplevel"]),
+      runGit(cwd, env, ["config", "--list", "--show-scope", "--show-origin", "-z"]),
+    ]),
+  );
   if (where === undefined || config === undefined) return false;
   const [gitDir, commonDir, topLevel] = where.split("\n").map((line) => resolve(cwd, line));
   if (!gitDir || !commonDir || !topLevel) return false;
+  if (!parseConfigList(config).every((entry) => !belongsToRepository(entry, cwd) || settingIsSafe(entry.key, entry.value))) return false;
   if (existsSync(join(topLevel, ".gitmodules")) || existsSync(join(commonDir, "modules"))) return false;
   if ([gitDir, commonDir].some((dir) => existsSync(join(dir, "hooks", INDEX_HOOK)))) return false;
-  return parseConfigList(config).every((entry) => !belongsToRepository(entry, cwd) || !keyRunsProgram(entry.key, entry.value));
+  if ([topLevel, gitDir, commonDir].some((dir) => places.holdsPrivatePlace(dir))) return false;
+  if (!places.treeIsClear(topLevel, false)) return false;
+  const stage = await places.deadline.wait(runGit(cwd, env, ["ls-files", "--stage", "-z"]));
+  return stage !== undefined && !holdsGitlinks(stage);
 }
 
 /**
@@ -480,10 +594,10 @@ export async function repositoryRunsNothing(cwd: string): Promise<boolean> {
  * case-sensitive, and an unknown one may be an alias), with listed options
  * only, then the repository's own check.
  */
-export async function gitIsReadOnly({ args, places }: CommandCheck): Promise<boolean> {
+export async function gitIsReadOnly({ args, places, context }: CommandCheck): Promise<boolean> {
   const [subcommand, ...rest] = args;
   if (!subcommand || subcommand.glob) return false;
   const check = Object.hasOwn(SUBCOMMANDS, subcommand.text) ? SUBCOMMANDS[subcommand.text] : undefined;
   if (!check || !check(rest, places)) return false;
-  return await repositoryRunsNothing(places.cwd);
+  return await repositoryIsSafe(places, context.env);
 }

@@ -3,7 +3,7 @@ import { existsSync, linkSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writ
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { keyRunsProgram } from "./git-read-only.js";
+import { settingIsSafe } from "./git-read-only.js";
 import { commandIsExplicitlyReadOnly } from "./read-only-commands.js";
 
 // Folders: a clean git repository as the workspace, the agent folder beside
@@ -41,6 +41,7 @@ beforeAll(() => {
   writeFileSync(join(trap, "notes.md"), "");
   symlinkSync(dataDir, join(trap, "data-link"));
   linkSync(join(agentDir, "auth.json"), join(trap, "copy.json"));
+  symlinkSync("/proc/self", join(trap, "proc-link"));
 });
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -53,7 +54,7 @@ function fill(command: string): string {
 }
 
 function readOnly(command: string, cwd: string = workspace): Promise<boolean> {
-  return commandIsExplicitlyReadOnly(fill(command), { cwd, agentDir });
+  return commandIsExplicitlyReadOnly(fill(command), { cwd, agentDir, dataDir });
 }
 
 describe("useful reads in a clean repository pass", () => {
@@ -363,6 +364,26 @@ const ATTACKS: Record<string, readonly (string | [string, Folder])[]> = {
     ["find . -name '*.json'", "data"],
     ["cat agent/auth.json", "data"],
   ],
+  "places the kernel makes up for the process that opens them": [
+    "cat /proc/self/environ",
+    "cat /proc/self/cwd/../data/agent/auth.json",
+    "grep -r x /sys/kernel",
+    "cat /dev/fd/0",
+    "cat /dev/stdin",
+    "cat /work/../proc/self/environ",
+    ["cat proc-link/environ", "trap"],
+    ["cat proc-link/cwd/copy.json", "trap"],
+  ],
+  "the data folder as a whole, and the SSH keys": [
+    "cat {data}/web-access-token",
+    "cat {data}/orvane-settings.json",
+    "grep -a x {data}/orvane.sqlite3",
+    "ls {data}",
+    "cat ~/.ssh/id_ed25519",
+    "ls ~/.ssh",
+    ["ls", "data"],
+    ["cat orvane-settings.json", "data"],
+  ],
   "patterns the shell turns into options": [
     ["find *", "dashes"],
     ["rg x *", "dashes"],
@@ -382,7 +403,7 @@ it("reads in the fixture folders pass where nothing reaches past them", async ()
     ["cat notes.md", "trap"],
     ["cat *.md", "trap"],
     ["ls", "trap"],
-    ["ls {agent}/..", "workspace"],
+    ["ls {data}/..", "workspace"],
   ] as const) {
     expect(await readOnly(command, folders()[folder]), `${command} in ${folder}`).toBe(true);
   }
@@ -499,20 +520,34 @@ describe("git passes only where the repository names no program", () => {
   });
 
   it.each([
-    ["core.fsmonitor", "true", true],
-    ["core.fsmonitor", "off", false],
-    ["core.editor", "vim", true],
-    ["pager.log", "false", false],
-    ["pager.log", "less -R", true],
-    ["alias.lg", "log --graph", false],
-    ["alias.x", "!sh -c y", true],
-    ["submodule.m.update", "!sh", true],
+    ["core.fsmonitor", "true", false],
+    ["core.fsmonitor", "off", true],
+    ["core.editor", "vim", false],
+    ["pager.log", "false", true],
+    ["pager.log", "less -R", false],
+    ["alias.lg", "log --graph", true],
+    ["alias.x", "!sh -c y", false],
+    ["submodule.m.update", "!sh", false],
+    // Submodules ask as a whole: git visits them under their own configuration.
     ["submodule.m.update", "checkout", false],
-    ["diff.pdf.xfuncname", "^x", false],
-    ["remote.origin.url", "https://example.test", false],
-    ["hook.pre-commit.command", "x", true],
-  ])("keyRunsProgram(%s = %s) is %s", (key, value, runs) => {
-    expect(keyRunsProgram(key, value)).toBe(runs);
+    ["diff.pdf.xfuncname", "^x", true],
+    ["remote.origin.url", "https://example.test", true],
+    ["hook.pre-commit.command", "x", false],
+    // Not known, so not taken on trust: a partial clone fetches, a work tree elsewhere is read, formats run the signature program.
+    ["extensions.partialClone", "origin", false],
+    ["remote.origin.promisor", "true", false],
+    ["core.worktree", "/elsewhere", false],
+    ["format.pretty", "%G?", false],
+    ["pretty.mine", "%G?", false],
+    ["protocol.ext.allow", "always", false],
+    ["core.bare", "true", false],
+    ["core.repositoryformatversion", "0", true],
+    ["user.name", "Fitter", true],
+    ["Branch.Main.Remote", "origin", true],
+    ["commit.gpgSign", "true", true],
+    ["gpg.format", "ssh", false],
+  ])("settingIsSafe(%s = %s) is %s", (key, value, safe) => {
+    expect(settingIsSafe(key, value)).toBe(safe);
   });
 });
 
@@ -524,5 +559,26 @@ describe("npm", () => {
     writeFileSync(join(dir, ".npmrc"), "logs-dir=/elsewhere\n");
     expect(await readOnly("npm ls", dir)).toBe(false);
     expect(await readOnly("npm view react version", dir)).toBe(false);
+  });
+
+  it("asks for an .npmrc in any folder up to the package root, and not for one above it or the fitter's own", async () => {
+    const home = join(root, "npm-home");
+    const above = join(home, "above");
+    const project = join(above, "project");
+    const sub = join(project, "src", "deep");
+    mkdirSync(sub, { recursive: true });
+    writeFileSync(join(project, "package.json"), "{}");
+    writeFileSync(join(home, ".npmrc"), "registry=https://registry.example.test/\n");
+    writeFileSync(join(above, ".npmrc"), "logs-dir=/elsewhere\n");
+    const judge = (cwd: string) => commandIsExplicitlyReadOnly("npm ls", { cwd, agentDir, dataDir, home });
+    expect(await judge(sub)).toBe(true);
+    writeFileSync(join(project, "src", ".npmrc"), "logs-dir=/elsewhere\n");
+    expect(await judge(sub)).toBe(false);
+    expect(await judge(project)).toBe(true);
+    // Without a package root npm reads the working folder's; the home folder's is the fitter's unless the workspace is home.
+    expect(await judge(join(home, "above"))).toBe(false);
+    rmSync(join(above, ".npmrc"));
+    expect(await judge(above)).toBe(true);
+    expect(await judge(home)).toBe(false);
   });
 });

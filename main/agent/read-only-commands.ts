@@ -4,17 +4,17 @@
 // option, operand and place is one this file understands. Anything else asks.
 
 import { existsSync } from "node:fs";
-import { join } from "node:path";
-import { CommandPlaces } from "./command-places.js";
-import { hasOption, optionValues, parseOptions, type OptionGrammar } from "./command-options.js";
-import { gitIsReadOnly } from "./git-read-only.js";
+import { dirname, join } from "node:path";
+import { CommandPlaces, Deadline, type PrivatePlaces } from "./command-places.js";
+import { hasOption, optionValues, parseOptions, type OptionGrammar, type ParsedCommand } from "./command-options.js";
+import { GIT_GRAMMARS, gitIsReadOnly } from "./git-read-only.js";
 import { shellWords, withPatternsUnquoted, wordOf, type Word } from "./shell-words.js";
 
-export interface CommandContext {
+export interface CommandContext extends PrivatePlaces {
   /** The folder the command runs in: the workspace. */
   cwd: string;
-  /** The runtime's agent folder, which holds the stored credentials. */
-  agentDir: string;
+  /** The environment the command runs in (this process's when not given). */
+  env?: NodeJS.ProcessEnv;
 }
 
 const SHELL_CONTROL = /[>|;&`\r\n]|\$\(/;
@@ -61,69 +61,69 @@ function searchRootsAllowed(places: CommandPlaces, roots: readonly Word[]): bool
   return roots.length === 0 ? places.allowsText(".", true) : placesAllowed(places, roots, true);
 }
 
+/**
+ * The files a search reads besides its pattern: all operands when the
+ * pattern came with an option, else those after the first. A first word the
+ * shell would turn into file names is no pattern: the first of them is, and
+ * the rest are files no one looked at, so that asks.
+ */
+function searchedOperands(places: CommandPlaces, parsed: ParsedCommand, patternGiven: boolean): Word[] | undefined {
+  if (patternGiven) return parsed.operands;
+  const [pattern, ...files] = parsed.operands;
+  if (pattern && !places.staysOneWord(pattern)) return undefined;
+  return files;
+}
+
 // --------------------------------------------------------------- commands
 
 const bare: Checker = ({ args }) => args.length === 0;
 
-const pwd: Checker = ({ args }) => args.every((word) => word.text === "-L" || word.text === "-P");
+const PWD: OptionGrammar = { flags: "LP" };
 
-const HOSTNAME_LONG = new Set([
-  "--alias",
-  "--all-fqdns",
-  "--domain",
-  "--fqdn",
-  "--long",
-  "--ip-address",
-  "--all-ip-addresses",
-  "--short",
-  "--yp",
-  "--nis",
-  "--version",
-  "--help",
-]);
+/** An option grammar and nothing else: no operand at all. */
+function optionsOnly(grammar: OptionGrammar): Checker {
+  return ({ args, places }) => literal(args) && parseOptions(args, grammar, places)?.operands.length === 0;
+}
 
-/** Shows the host name only: no name to set, no file to read one from. */
-const hostname: Checker = ({ args }) =>
-  literal(args) && args.every((word) => HOSTNAME_LONG.has(word.text) || /^-[aAdfiIsyVh]+$/.test(word.text));
+const pwd = optionsOnly(PWD);
 
-const DATE_LONG_FLAGS = new Set(["--utc", "--universal", "--rfc-email", "--debug", "--help", "--version", "--iso-8601"]);
-const DATE_LONG_VALUES = new Set(["--date", "--reference", "--file", "--rfc-3339"]);
-const DATE_LONG_ATTACHED = new Set(["--date", "--reference", "--file", "--iso-8601", "--rfc-3339"]);
-const DATE_FILE_OPTIONS = new Set(["--reference", "--file", "-r", "-f"]);
+/** Shows the host name only: no name to set, no file to read one from (-F), no boot name (-b). */
+const HOSTNAME: OptionGrammar = {
+  flags: "aAdfiIsyVh",
+  long: [
+    "--alias",
+    "--all-fqdns",
+    "--domain",
+    "--fqdn",
+    "--long",
+    "--ip-address",
+    "--all-ip-addresses",
+    "--short",
+    "--yp",
+    "--nis",
+    "--version",
+    "--help",
+  ],
+};
 
-/** Shows the date only: no -s/--set and no positional date (which sets the clock). */
+const hostname = optionsOnly(HOSTNAME);
+
+// Not listed: -s and --set (set the clock). -d takes a date, -f and -r a file.
+const DATE: OptionGrammar = {
+  flags: "uR",
+  valued: "dfr",
+  attached: "I",
+  long: ["--utc", "--universal", "--rfc-email", "--debug", "--resolution", "--help", "--version"],
+  longValued: ["--date", "--file", "--reference", "--rfc-3339"],
+  longOptional: ["--iso-8601"],
+};
+
+/** Shows the date only: a word that is not a "+" format would set the clock. */
 const date: Checker = ({ args, places }) => {
   if (!literal(args)) return false;
-  const files: string[] = [];
-  for (let index = 0; index < args.length; index += 1) {
-    const text = args[index]!.text;
-    if (text.startsWith("+")) continue;
-    if (text.startsWith("--")) {
-      const equals = text.indexOf("=");
-      const name = equals < 0 ? text : text.slice(0, equals);
-      if (equals >= 0) {
-        if (!DATE_LONG_ATTACHED.has(name)) return false;
-        if (DATE_FILE_OPTIONS.has(name)) files.push(text.slice(equals + 1));
-      } else if (DATE_LONG_VALUES.has(name)) {
-        index += 1;
-        if (DATE_FILE_OPTIONS.has(name)) files.push(args[index]?.text ?? "");
-      } else if (!DATE_LONG_FLAGS.has(name)) {
-        return false;
-      }
-      continue;
-    }
-    if (!/^-[^-]/.test(text)) return false;
-    for (let at = 1; at < text.length; at += 1) {
-      const letter = text[at]!;
-      if (letter === "u" || letter === "R") continue;
-      if (letter === "I") break;
-      if (letter !== "d" && letter !== "r" && letter !== "f") return false;
-      const value = at === text.length - 1 ? args[++index]?.text : text.slice(at + 1);
-      if (letter !== "d") files.push(value ?? "");
-      break;
-    }
-  }
-  return valuesAllowed(places, files);
+  const parsed = parseOptions(args, DATE, places);
+  if (!parsed || !parsed.operands.every((word) => word.text.startsWith("+"))) return false;
+  return valuesAllowed(places, optionValues(parsed, "-f", "-r", "--file", "--reference"));
 };
 
 const LS: OptionGrammar = {
@@ -195,13 +195,16 @@ function readsFiles(grammar: OptionGrammar): Checker {
 const cat = readsFiles(CAT);
 
 /** The shell's own "type" names commands; other shells' "type" prints files, so its words are judged as places. */
-const type = readsFiles({ flags: "afptP" });
+const TYPE: OptionGrammar = { flags: "afptP" };
+const type = readsFiles(TYPE);
 
 // -o writes the listing to a file, -R one into every folder, -l follows links
-// and --fromfile lists a file's lines.
+// and --fromfile lists a file's lines. Each valued letter of a cluster takes
+// the next word ("-Lo 1 x" is "-L 1 -o x"), and a value is never attached.
 const TREE: OptionGrammar = {
   flags: "adfixpsughDFqNQrtvUcCnASJX",
   valued: "LPIHT",
+  valuesFromNextWords: true,
   long: [
     "--noreport",
     "--dirsfirst",
@@ -279,7 +282,8 @@ const GREP: OptionGrammar = {
 const grep: Checker = ({ args, places }) => {
   const parsed = parseOptions(args, GREP, places);
   if (!parsed) return false;
-  const paths = hasOption(parsed, "-e", "--regexp") ? parsed.operands : parsed.operands.slice(1);
+  const paths = searchedOperands(places, parsed, hasOption(parsed, "-e", "--regexp"));
+  if (!paths) return false;
   if (!hasOption(parsed, "-r", "--recursive")) return placesAllowed(places, paths);
   return searchRootsAllowed(places, paths);
 };
@@ -365,9 +369,8 @@ const RG: OptionGrammar = {
 const rg: Checker = ({ args, places }) => {
   const parsed = parseOptions(args, RG, places);
   if (!parsed) return false;
-  const listing = hasOption(parsed, "--files", "--type-list");
-  const paths = listing || hasOption(parsed, "-e", "--regexp") ? parsed.operands : parsed.operands.slice(1);
-  return searchRootsAllowed(places, paths);
+  const paths = searchedOperands(places, parsed, hasOption(parsed, "--files", "--type-list", "-e", "--regexp"));
+  return paths !== undefined && searchRootsAllowed(places, paths);
 };
 
 const FIND_OPERATORS = new Set(["(", ")", "!", ",", "-not", "-a", "-and", "-o", "-or"]);
@@ -431,6 +434,14 @@ const FIND_TESTS_WITH_VALUE = new Set([
 ]);
 const FIND_TESTS_WITH_FILE = new Set(["-newer", "-anewer", "-cnewer", "-samefile"]);
 
+/** The words a find expression may hold, by kind. */
+export const FIND_EXPRESSION = {
+  operators: FIND_OPERATORS,
+  tests: FIND_TESTS,
+  testsWithValue: FIND_TESTS_WITH_VALUE,
+  testsWithFile: FIND_TESTS_WITH_FILE,
+} as const;
+
 /**
  * Starting points, then an expression of tests only: no action that deletes,
  * runs or writes (-delete, -exec, -ok, -fprint…), no following of links (-L,
@@ -444,6 +455,8 @@ const find: Checker = ({ args, places }) => {
   for (; index < args.length; index += 1) {
     const word = args[index]!;
     if (places.mayBeOption(word) || FIND_OPERATORS.has(word.text)) break;
+    // A file name the shell puts here that reads as an operator ends the starting points.
+    if (places.expansions(word)?.some((expansion) => FIND_OPERATORS.has(expansion.text))) return false;
     roots.push(word);
   }
   const expression = args.slice(index);
@@ -467,7 +480,7 @@ const where: Checker = ({ args }) =>
 
 // ---------------------------------------------------------- PowerShell forms
 
-interface PowerShellGrammar {
+export interface PowerShellGrammar {
   switches: readonly string[];
   valued: readonly string[];
   /** Parameters whose value names files. */
@@ -565,20 +578,37 @@ const NPM_LS: OptionGrammar = {
   longValued: ["--depth", "--omit", "--include"],
 };
 
+const NPM_EXPLAIN: OptionGrammar = { long: ["--json"] };
+
+/**
+ * Whether npm may read a project .npmrc: npm takes the nearest folder up
+ * from the working folder that holds a package.json or node_modules as the
+ * project, and reads the .npmrc there; any on the way counts too. The one in
+ * the home folder is the fitter's own, unless the workspace is the home
+ * folder (where a write inside the workspace could have put it).
+ */
+function projectConfigOnTheWay(cwd: string, home: string): boolean {
+  for (let folder = cwd; ; folder = dirname(folder)) {
+    if ((folder !== home || folder === cwd) && existsSync(join(folder, ".npmrc"))) return true;
+    if (existsSync(join(folder, "package.json")) || existsSync(join(folder, "node_modules"))) return false;
+    if (dirname(folder) === folder) return false;
+  }
+}
+
 /**
  * ls, list and explain with package names and listed options; view with a
  * package name and fields only, no option (a registry, a cache or log folder,
- * a git program would all be options). A project .npmrc in the working folder
- * could set the same, so its presence asks.
+ * a git program would all be options). A project .npmrc could set the same,
+ * so its presence asks.
  */
 const npm: Checker = ({ args, places, context }) => {
   const [subcommand, ...rest] = args;
-  if (!subcommand || !literal(args) || existsSync(join(context.cwd, ".npmrc"))) return false;
+  if (!subcommand || !literal(args) || projectConfigOnTheWay(context.cwd, places.home)) return false;
   switch (subcommand.text) {
     case "ls":
     case "list":
     case "explain": {
-      const parsed = parseOptions(rest, subcommand.text === "explain" ? { long: ["--json"] } : NPM_LS, places);
+      const parsed = parseOptions(rest, subcommand.text === "explain" ? NPM_EXPLAIN : NPM_LS, places);
       if (!parsed) return false;
       if (optionValues(parsed, "--depth").some((depth) => !/^(?:\d+|Infinity)$/.test(depth))) return false;
       return parsed.operands.every((word) => isPackageName(word.text, true));
@@ -593,6 +623,29 @@ const npm: Checker = ({ args, places, context }) => {
 };
 
 // ------------------------------------------------------------------ table
+
+/** The PowerShell forms, by command name. */
+export const POWERSHELL_GRAMMARS: Readonly<Record<string, PowerShellGrammar>> = {
+  "Get-Content": GET_CONTENT,
+  "Select-String": SELECT_STRING,
+};
+
+/** The option grammar of every command line that has one, by the words it starts with; each option is run against the real program in the tests. */
+export const COMMAND_GRAMMARS: Readonly<Record<string, OptionGrammar>> = {
+  pwd: PWD,
+  hostname: HOSTNAME,
+  date: DATE,
+  ls: LS,
+  dir: LS,
+  cat: CAT,
+  type: TYPE,
+  tree: TREE,
+  grep: GREP,
+  rg: RG,
+  "npm ls": NPM_LS,
+  "npm explain": NPM_EXPLAIN,
+  ...GIT_GRAMMARS,
+};
 
 const CHECKERS: Readonly<Record<string, Checker>> = {
   pwd,
@@ -629,8 +682,10 @@ export async function commandIsExplicitlyReadOnly(command: string, context: Comm
   if (!name || name.glob) return false;
   const checker = CHECKERS[name.text.toLowerCase()];
   if (!checker) return false;
-  const places = new CommandPlaces(context.cwd, context.agentDir);
+  const places = new CommandPlaces(context.cwd, context, new Deadline());
   try {
+    // In a private folder even a bare "ls" reads what it holds.
+    if (places.isPrivatePath(context.cwd)) return false;
     return await checker({ args, places, context });
   } catch {
     return false;

@@ -168,3 +168,95 @@ export function shellWords(command: string): Word[] | undefined {
   }
   return words;
 }
+
+// --------------------------------------------------------------- patterns
+
+type GlobToken = { kind: "star" } | { kind: "one" } | { kind: "char"; text: string };
+
+/** Where the bracket expression that opens at "[" ends (its "]"), or -1 when the shell reads the "[" as itself. */
+function bracketEnd(segment: readonly ShellChar[], open: number): number {
+  let at = open + 1;
+  if (at < segment.length && !segment[at]!.quoted && (segment[at]!.char === "!" || segment[at]!.char === "^")) at += 1;
+  if (at < segment.length && segment[at]!.char === "]") at += 1;
+  for (; at < segment.length; at += 1) {
+    const { char, quoted } = segment[at]!;
+    if (quoted) continue;
+    const next = segment[at + 1];
+    if (char === "[" && next && !next.quoted && (next.char === ":" || next.char === "=" || next.char === ".")) {
+      // A class ("[:alpha:]"), an equivalence class or a collating symbol runs to its own closing pair.
+      let close = at + 2;
+      while (close + 1 < segment.length && !(segment[close]!.char === next.char && segment[close + 1]!.char === "]")) close += 1;
+      if (close + 1 >= segment.length) return -1;
+      at = close + 1;
+    } else if (char === "]") {
+      return at;
+    }
+  }
+  return -1;
+}
+
+function globTokens(segment: readonly ShellChar[]): GlobToken[] {
+  const tokens: GlobToken[] = [];
+  for (let at = 0; at < segment.length; at += 1) {
+    const shellChar = segment[at]!;
+    if (isGlobChar(shellChar)) {
+      if (shellChar.char === "*") {
+        if (tokens.at(-1)?.kind !== "star") tokens.push({ kind: "star" });
+      } else {
+        // A bracket expression matches one character: taken here as any one, which is more than the shell takes.
+        tokens.push({ kind: "one" });
+        if (shellChar.char === "[") {
+          const end = bracketEnd(segment, at);
+          if (end >= 0) at = end;
+        }
+      }
+      continue;
+    }
+    const code = shellChar.char.charCodeAt(0);
+    const low = segment[at + 1];
+    if (code >= 0xd800 && code <= 0xdbff && low) {
+      tokens.push({ kind: "char", text: (shellChar.char + low.char).toLowerCase() });
+      at += 1;
+    } else {
+      tokens.push({ kind: "char", text: shellChar.char.toLowerCase() });
+    }
+  }
+  return tokens;
+}
+
+/**
+ * A test of file names against one path segment of a pattern: every name the
+ * shell may match, and more (letter case is ignored, a bracket expression
+ * takes any one character). Runs in time proportional to the name's length
+ * times the pattern's, whatever the pattern: one star is taken back at a time,
+ * never a search through the ways several stars can share the name.
+ */
+export function globMatcher(segment: readonly ShellChar[]): (name: string) => boolean {
+  const tokens = globTokens(segment);
+  return (name) => {
+    const chars = Array.from(name, (char) => char.toLowerCase());
+    let token = 0;
+    let at = 0;
+    let starToken = -1;
+    let starAt = 0;
+    while (at < chars.length) {
+      const current = tokens[token];
+      if (current?.kind === "star") {
+        starToken = token;
+        starAt = at;
+        token += 1;
+      } else if (current && (current.kind === "one" || current.text === chars[at])) {
+        token += 1;
+        at += 1;
+      } else if (starToken >= 0) {
+        token = starToken + 1;
+        starAt += 1;
+        at = starAt;
+      } else {
+        return false;
+      }
+    }
+    while (tokens[token]?.kind === "star") token += 1;
+    return token === tokens.length;
+  };
+}

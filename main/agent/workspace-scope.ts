@@ -1,7 +1,7 @@
 import { statSync } from "node:fs";
 import { relative, resolve, sep } from "node:path";
 import { realLocation, resolveToolPath, WORKSPACE_SETTINGS_DIR } from "../../runtime/index.js";
-import { isWithin, relativeStaysInside } from "./command-places.js";
+import { CommandPlaces, relativeStaysInside, type PrivatePlaces } from "./command-places.js";
 
 // Where a tool's path lands, measured against the workspace folder: inside or
 // outside it, and whether a write inside it still reaches beyond plain files.
@@ -34,17 +34,17 @@ function isGitFolderName(segment: string): boolean {
 /**
  * Whether a write inside the workspace still changes what later runs or
  * reads: git's own files (a configuration names programs git runs), the
- * workspace's runtime settings folder, the agent folder, or a file that has
+ * workspace's runtime settings folder, a private place (the data folder with
+ * the agent folder, the client database, the SSH keys), or a file that has
  * other names elsewhere (a hard link).
  */
-export function writeReachesBeyondFiles(path: string, workspaceDir: string, agentDir: string): boolean {
+export function writeReachesBeyondFiles(path: string, workspaceDir: string, privatePlaces: PrivatePlaces): boolean {
   const target = resolveToolPath(workspaceDir, path);
   try {
     const workspaces = [resolve(workspaceDir), realLocation(resolve(workspaceDir))];
-    const agentFolders = [resolve(agentDir), realLocation(resolve(agentDir))];
+    if (new CommandPlaces(resolve(workspaceDir), privatePlaces).isPrivatePath(target)) return true;
     for (const place of [target, realLocation(target)]) {
       if (place.split(/[\\/]/).some(isGitFolderName)) return true;
-      if (agentFolders.some((folder) => isWithin(place, folder))) return true;
       for (const workspace of workspaces) {
         const rel = relative(workspace, place);
         if (relativeStaysInside(rel) && segmentName(rel.split(sep)[0] ?? "") === WORKSPACE_SETTINGS_DIR) return true;

@@ -260,6 +260,7 @@ export class OrvaneApplication {
     const secretCodec = this.shell.secretCodec();
     const service = new AgentService(this.emitAgentEvent, () => database.getRegistry(), {
       dataDir,
+      databasePath: databasePathFromEnv(this.env, dataDir),
       layout: this.layout,
       getLinkedClient: (sessionId) => database.linkedClient(sessionId),
       whenClientRegistryReady: () => database.whenRegistryReadAhead(),

@@ -203,8 +203,9 @@ describe("auth.json", () => {
       groq: { type: "api_key", key: "old", note: "mine" },
       openai: { type: "api_key", key: "sk-new" },
     });
-    // The old file was renamed over, not rewritten in place: a hard link to it still holds the old text.
+    // The old file was renamed over, not rewritten in place, and emptied first: a hard link to it keeps neither text.
     expect(await readFile(join(agentDir, "before.json"), "utf8")).not.toContain("sk-new");
+    expect(await readFile(join(agentDir, "before.json"), "utf8")).toBe("");
     expect((await stat(join(agentDir, "auth.json"))).mode & 0o777).toBe(0o600);
     expect((await readdir(agentDir)).sort()).toEqual(["auth.json", "before.json"]);
   });
