@@ -43,23 +43,13 @@ const config: KnipConfig = {
     // Part of the test stack for accessibility checks in the browser tests; no test imports it yet.
     "axe-core",
   ],
-  // The tool-approval policy and the runtime's stored credentials are being
-  // reworked on another branch; their unused exports go when that lands.
-  ignoreIssues: Object.fromEntries(
-    [
-      "main/agent/approval-queue.ts",
-      "main/agent/approvals.ts",
-      "main/agent/command-options.ts",
-      "main/agent/git-read-only.ts",
-      "main/agent/shell-words.ts",
-      "runtime/credentials.ts",
-    ].map((file) => [file, ["exports", "types"]]),
-  ),
   ignoreBinaries: [
     // Installs the test tools on Debian (scripts/setup.mjs).
     "apt-get",
     // Makes the test certificate of the HTTPS test server.
     "openssl",
+    // Runs date and hostname in namespaces of their own in the approve-mode sandbox (util-linux).
+    "unshare",
     // A program that does not exist, for the test of a missing PowerShell.
     "orvane-no-such-powershell",
   ],

@@ -46,7 +46,7 @@ describe("the project's import layers", () => {
     ["runtime/oauth/x.test.ts", 'import { fake } from "../../test/fake-provider.js";'],
     ["runtime/protocols/anthropic-messages.ts", 'import { createAnthropic } from "@ai-sdk/anthropic";'],
     // The tests folder drives the whole program and reaches every part.
-    ["test/auth-sign-in.test.ts", 'import { readStoredCredential } from "../runtime/credentials.js";'],
+    ["test/auth-sign-in.test.ts", 'import { readStoredCredential } from "../runtime/models/credentials.js";'],
   ])("allows in %s: %s", async (file, code) => {
     expect(await layerFindings(file, code)).toEqual([]);
   });

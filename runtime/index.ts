@@ -26,11 +26,10 @@ export { clearSessionListCache, sessionDirFor } from "./sessions/session-manager
 export { createSettingsManager, WORKSPACE_SETTINGS_DIR } from "./sessions/settings-manager.js";
 export { agentDirFor, getShellConfig } from "./sessions/shell.js";
 export { createAgentSession } from "./sessions/agent-session.js";
-export { AUTH_FILE } from "./credentials.js";
 // Replacing a small private file in one step (the host's settings file uses it too).
 export { writeFileAtomicSync } from "./atomic-write.js";
 // How the file tools resolve the paths they are given, and the file they keep out of reach.
-export { realLocation, resolveToolPath, sameFileOnDisk } from "./tools/index.js";
+export { realLocation, resolveToolPath } from "./tools/index.js";
 // What each built-in tool does (reads, writes files, runs commands), for the approval policy.
 export { toolAccessOf } from "./tools/index.js";
 // Which addresses may be opened in the user's browser during a sign-in.

@@ -467,3 +467,45 @@ export interface CompleteResult {
   content: (TextContent | ThinkingContent | ToolCall)[];
   errorMessage?: string;
 }
+
+// One call of a model, and the wrappers (retries) around it.
+
+export interface ModelCallContext {
+  systemPrompt: string;
+  messages: AgentMessage[];
+  tools?: ToolDefinition[];
+}
+
+export interface ModelCallOptions {
+  apiKey: string;
+  headers?: Record<string, string>;
+  env?: Record<string, string>;
+  reasoning?: ThinkingLevel;
+  maxTokens?: number;
+  signal?: AbortSignal;
+}
+
+export interface RetryNotice {
+  attempt: number;
+  maxAttempts: number;
+  delayMs: number;
+  errorMessage: string;
+}
+
+interface ModelCallHooks {
+  /** Called for every streamed change; `message` is the message so far. */
+  onUpdate?(update: AssistantUpdate, message: AssistantMessage): void;
+  /** A wrapper announces that it will try the call again. */
+  onRetry?(notice: RetryNotice): void;
+}
+
+export interface ModelCallRequest {
+  model: Model;
+  context: ModelCallContext;
+  options: ModelCallOptions;
+}
+
+/** The one-model-call step; wrappers (retries, for example) have this shape too. */
+export type ModelCallStep = (request: ModelCallRequest, hooks: ModelCallHooks) => Promise<AssistantMessage>;
+
+export type ModelCallWrapper = (step: ModelCallStep) => ModelCallStep;

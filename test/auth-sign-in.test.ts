@@ -2,7 +2,7 @@
 // against the fake identity provider.
 import { describe, expect, it } from "vitest";
 import { AuthLoginController } from "../main/agent/auth.js";
-import { readStoredCredential } from "../runtime/credentials.js";
+import { readStoredCredential } from "../runtime/models/credentials.js";
 import type { AgentEvent, InitPayload } from "../shared/api.js";
 import { createSignInRuntime, useSignInFixtures } from "./sign-in-runtime.js";
 

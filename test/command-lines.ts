@@ -1,7 +1,7 @@
 import { availableParallelism } from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { OptionGrammar } from "../main/agent/command-options.js";
-import { COMMAND_GRAMMARS, FIND_EXPRESSION, POWERSHELL_GRAMMARS } from "../main/agent/read-only-commands.js";
+import type { OptionGrammar } from "../main/agent/policy/command-options.js";
+import { COMMAND_GRAMMARS, FIND_EXPRESSION, POWERSHELL_GRAMMARS } from "../main/agent/policy/read-only-commands.js";
 import { CONTAINED, programPresent, SandboxPool, type Verdict } from "./command-sandbox.js";
 
 // The command lines that prove each rule of mode "approve" against the real
@@ -10,7 +10,7 @@ import { CONTAINED, programPresent, SandboxPool, type Verdict } from "./command-
 // that turn a read into harm. Whatever the policy lets through of them is run
 // in a sandbox and must do no harm.
 
-export const VALUE = "1";
+const VALUE = "1";
 
 /** The program a command line starts: its first word, as the shell looks it up. */
 export function programOf(command: string): string {
@@ -35,7 +35,7 @@ export function containable(command: string): boolean {
 }
 
 /** Every spelling of every option a grammar lists. */
-export function optionVariants(grammar: OptionGrammar): string[][] {
+function optionVariants(grammar: OptionGrammar): string[][] {
   const variants: string[][] = [];
   for (const letter of grammar.flags ?? "") variants.push([`-${letter}`]);
   for (const letter of grammar.valued ?? "") variants.push([`-${letter}`, VALUE], [`-${letter}${VALUE}`], [`-${letter}`]);
@@ -53,7 +53,7 @@ export function optionVariants(grammar: OptionGrammar): string[][] {
  * that takes a value with any short letter glued after it, and each flag
  * with such an option after it.
  */
-export function clusterVariants(grammar: OptionGrammar): string[][] {
+function clusterVariants(grammar: OptionGrammar): string[][] {
   const withValues = [...(grammar.valued ?? ""), ...(grammar.attached ?? "")];
   const letters = [...new Set([...(grammar.flags ?? ""), ...withValues, "o", "R"])];
   const variants: string[][] = [];
@@ -90,7 +90,7 @@ const PROGRAM_ATTACKS: Readonly<Record<string, readonly string[][]>> = {
 };
 
 /** Every attack word, one by one. */
-export const ATTACK_WORDS: readonly string[] = [...new Set([...ATTACKS, ...Object.values(PROGRAM_ATTACKS).flat()].flat())];
+const ATTACK_WORDS: readonly string[] = [...new Set([...ATTACKS, ...Object.values(PROGRAM_ATTACKS).flat()].flat())];
 
 function attacksOf(prefix: string): readonly string[][] {
   return [...ATTACKS, ...(PROGRAM_ATTACKS[programOf(prefix)] ?? [])];

@@ -17,7 +17,8 @@ import {
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
-import { commandIsExplicitlyReadOnly, type CommandContext } from "../main/agent/read-only-commands.js";
+import type { CommandContext } from "../main/agent/policy/command-places.js";
+import { commandIsExplicitlyReadOnly } from "../main/agent/policy/read-only-commands.js";
 import { ClientDatabase } from "../main/services/client-database.js";
 
 // A scratch world in which the commands that mode "approve" lets through are
@@ -32,7 +33,7 @@ import { ClientDatabase } from "../main/services/client-database.js";
 const GIT_DATE = "2001-01-01T00:00:00Z";
 /** Before any index the fixtures write, so no entry is ever racily clean. */
 const OLD_TIME = new Date("2000-01-01T00:00:00Z");
-export const RUN_TIMEOUT_MS = 15_000;
+const RUN_TIMEOUT_MS = 15_000;
 
 /** The places a command may be run in, by name. */
 export type Folder =

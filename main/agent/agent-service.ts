@@ -25,8 +25,8 @@ import {
   type SessionManager,
 } from "../../runtime/index.js";
 import type { AppLayout } from "../platform/layout.js";
-import { ApprovalQueue, SESSION_CHANGED_REASON, TASK_STOPPED_REASON } from "./approval-queue.js";
-import { permissionExtension } from "./approvals.js";
+import { ApprovalQueue, SESSION_CHANGED_REASON, TASK_STOPPED_REASON } from "./policy/approval-queue.js";
+import { permissionExtension } from "./policy/approvals.js";
 import { Skills } from "./skills.js";
 import { textFor } from "../texts.js";
 import { clientContextExtension } from "./context.js";

@@ -1,7 +1,7 @@
 // One-shot model calls (titles, summaries): no tools, no session.
 
 import type { AgentMessage, CompleteOptions, CompleteResult, Model } from "../types.js";
-import { internalsOf } from "../credentials.js";
+import { internalsOf } from "./credentials.js";
 import { createModelCallStep } from "./model-call.js";
 
 export async function completeSimple(

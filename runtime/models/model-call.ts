@@ -2,7 +2,8 @@
 // inside the retries and then the caller's wrappers. Each model runtime builds
 // its own from its options; nothing is installed for all of them.
 
-import { streamAssistantMessage, type ModelCallStep, type ModelCallWrapper } from "../protocols/stream.js";
+import { streamAssistantMessage } from "../protocols/stream.js";
+import type { ModelCallStep, ModelCallWrapper } from "../types.js";
 import { withRetry, type RetryOptions } from "./retry.js";
 
 export interface ModelCallSettings {

@@ -10,7 +10,7 @@ import {
   type ModelRuntimeInternals,
   type OAuthCredentialRecord,
   type OAuthImplementation,
-} from "../credentials.js";
+} from "./credentials.js";
 import { COPILOT_API_URL_ENV } from "../protocols/github-copilot.js";
 import type { ApiKeyAndHeaders, Model, ModelRegistry, ModelRuntime, ProviderAuthStatus } from "../types.js";
 import { errorMessage } from "../../shared/guards.js";

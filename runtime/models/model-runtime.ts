@@ -16,7 +16,7 @@
 
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { CATALOGUE, toModel, type CatalogueProvider } from "../catalogue.js";
+import { CATALOGUE, toModel, type CatalogueProvider } from "./catalogue.js";
 import {
   attachInternals,
   CredentialStore,
@@ -26,7 +26,7 @@ import {
   type OAuthImplementation,
   type RuntimeProvider,
   type Warn,
-} from "../credentials.js";
+} from "./credentials.js";
 import { defaultOAuthImplementations } from "../oauth/register.js";
 import type {
   LoginInteraction,

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fake, startFakeProvider, type FakeProvider } from "../../test/fake-provider.js";
-import { streamAssistantMessage, type ModelCallRequest } from "../protocols/stream.js";
+import { streamAssistantMessage } from "../protocols/stream.js";
+import type { ModelCallRequest } from "../types.js";
 import { isRetryableError, withRetry, type RetryNotice } from "./retry.js";
 import type { Model } from "../types.js";
 

@@ -8,7 +8,7 @@
 
 import type { AssistantMessage } from "../types.js";
 import { isRetryableError } from "../protocols/failures.js";
-import type { ModelCallStep, RetryNotice } from "../protocols/stream.js";
+import type { ModelCallStep, RetryNotice } from "../types.js";
 
 export type { RetryNotice };
 export { isRetryableError };

@@ -1,7 +1,7 @@
 // The sign-in implementations the model runtime uses by default: every
 // provider of the sign-in catalogue, with its models.json "oauth" settings.
 
-import type { OAuthImplementation, Warn } from "../credentials.js";
+import type { OAuthImplementation, Warn } from "../models/credentials.js";
 import { createOAuthProviders, type OAuthProviderOptions } from "./providers.js";
 
 export function defaultOAuthImplementations(

@@ -3,7 +3,7 @@ import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { fake } from "../../test/fake-provider.js";
 import { createSignInRuntime, useSignInFixtures } from "../../test/sign-in-runtime.js";
-import { readStoredCredential, writeStoredCredential } from "../credentials.js";
+import { readStoredCredential, writeStoredCredential } from "../models/credentials.js";
 import { streamAssistantMessage } from "../protocols/stream.js";
 import type { LoginInteraction, LoginProgress, Model, ModelRegistry, ModelRuntime } from "../types.js";
 

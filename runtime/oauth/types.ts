@@ -2,7 +2,7 @@
 // data (endpoints, client id, scopes), which models.json may override.
 
 /** A signed-in provider's credential as kept in auth.json. */
-export type { OAuthCredentialRecord as OAuthCredentials } from "../credentials.js";
+export type { OAuthCredentialRecord as OAuthCredentials } from "../models/credentials.js";
 
 /** Authorization code with PKCE, the code delivered to a loopback callback. */
 export interface AuthorizationCodeConfig {

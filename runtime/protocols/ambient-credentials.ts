@@ -3,7 +3,7 @@
 // key of ours. The credential lookup then answers this marker as the key, so
 // the call goes ahead and the protocol asks the platform's chain instead.
 
-import { AMBIENT_CREDENTIALS } from "../credentials.js";
+import { AMBIENT_CREDENTIALS } from "../models/credentials.js";
 
 export { AMBIENT_CREDENTIALS };
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fake, startFakeProvider, type FakeProvider } from "../../test/fake-provider.js";
 import type { AgentMessage, AssistantUpdate, Model, WireApi } from "../types.js";
-import { buildPrompt, streamAssistantMessage, type ModelCallContext } from "./stream.js";
+import { buildPrompt, streamAssistantMessage } from "./stream.js";
+import type { ModelCallContext } from "../types.js";
 import { completeSimple } from "../models/complete.js";
 
 let provider: FakeProvider;

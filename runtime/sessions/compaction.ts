@@ -5,7 +5,7 @@
 // shows as a user, assistant or tool-result message; the messages themselves
 // stay in the file unchanged.
 
-import type { ModelCallStep } from "../protocols/stream.js";
+import type { ModelCallStep } from "../types.js";
 import type { AgentMessage, CompactionSummaryMessage, Model, ThinkingLevel } from "../types.js";
 
 export interface CompactionSettings {

@@ -26,5 +26,5 @@ export function createBuiltInTools(options: BuiltInToolsOptions): AgentTool[] {
 }
 
 export type { AgentTool } from "./types.js";
-export { realLocation, resolveToolPath, sameFileOnDisk } from "./paths.js";
+export { realLocation, resolveToolPath } from "./paths.js";
 export { BUILT_IN_TOOL_ACCESS, toolAccessOf } from "./access.js";

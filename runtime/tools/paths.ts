@@ -4,7 +4,7 @@
 import { lstatSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { homedir } from "node:os";
-import { AUTH_FILE } from "../credentials.js";
+import { AUTH_FILE } from "../models/credentials.js";
 
 export function resolveToolPath(cwd: string, path: string): string {
   const expanded = path === "~" ? homedir() : path.startsWith("~/") ? join(homedir(), path.slice(2)) : path;
@@ -54,7 +54,7 @@ function samePath(a: string, b: string): boolean {
 }
 
 /** Whether the path (links followed) is the same file as the other: a hard link is. */
-export function sameFileOnDisk(path: string, other: string): boolean {
+function sameFileOnDisk(path: string, other: string): boolean {
   try {
     const a = statSync(path, { throwIfNoEntry: false });
     const b = statSync(other, { throwIfNoEntry: false });

@@ -1,18 +1,18 @@
-import type { AgentEvent, OperationResult, ToolApprovalRequest } from "../../shared/api.js";
-import { cloneForUi } from "./messages.js";
+import type { AgentEvent, OperationResult, ToolApprovalRequest } from "../../../shared/api.js";
+import { cloneForUi } from "../messages.js";
 
 // The requests that hold a tool call until the fitter allows or denies it, it
 // expires, or the run or session it belongs to ends.
 
 export const APPROVAL_TIMEOUT_MS = 600_000;
 
-export const APPROVAL_DENIED_REASON = "The operator denied this action.";
-export const APPROVAL_EXPIRED_REASON = "The approval request expired before the operator responded.";
+const APPROVAL_DENIED_REASON = "The operator denied this action.";
+const APPROVAL_EXPIRED_REASON = "The approval request expired before the operator responded.";
 export const SESSION_CHANGED_REASON = "The session changed before approval was granted.";
 export const TASK_STOPPED_REASON = "The task was stopped before approval was granted.";
-export const APPROVAL_INACTIVE_ERROR = "Approval request is no longer active.";
+const APPROVAL_INACTIVE_ERROR = "Approval request is no longer active.";
 
-export type BlockDecision = { block: true; reason: string };
+type BlockDecision = { block: true; reason: string };
 export type ApprovalDecision = BlockDecision | undefined;
 
 export interface ApprovalPrompt {

@@ -1,4 +1,4 @@
-import { describeRules, RULES } from "../../test/command-lines.js";
+import { describeRules, RULES } from "../../../test/command-lines.js";
 
 // Every option of every git subcommand the policy lets read, run against the
 // real git with words that turn reads into harm after it (see

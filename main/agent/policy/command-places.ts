@@ -7,7 +7,7 @@
 import { lstatSync, readdirSync, readlinkSync, statSync, type Dirent } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join, parse, posix, relative, resolve, sep } from "node:path";
-import { realLocation } from "../../runtime/index.js";
+import { realLocation } from "../../../runtime/index.js";
 import { globMatcher, isGlobChar, type ShellChar, type Word } from "./shell-words.js";
 
 /** The places no command may read unasked, and no write may reach. */
@@ -22,6 +22,20 @@ export interface PrivatePlaces {
   home?: string;
 }
 
+export interface CommandContext extends PrivatePlaces {
+  /** The folder the command runs in: the workspace. */
+  cwd: string;
+  /** The environment the command runs in (this process's when not given). */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** What a command's own check is given: its words, the places it names, where it runs. */
+export interface CommandCheck {
+  args: readonly Word[];
+  places: CommandPlaces;
+  context: CommandContext;
+}
+
 /** A file name the shell may put in place of a pattern word. */
 export interface Expansion {
   /** As the program receives it. */
@@ -33,7 +47,7 @@ export interface Expansion {
 // ------------------------------------------------------------ the deadline
 
 /** How long the judgement of one command may take on the main thread before it asks instead. */
-export const JUDGEMENT_BUDGET_MS = 500;
+const JUDGEMENT_BUDGET_MS = 500;
 
 /** The judgement ran out of time: the command asks. */
 export class OutOfTime extends Error {
@@ -128,7 +142,7 @@ function pathParts(path: string): string[] {
  * as written). Undefined when the way passes through a kernel place, goes
  * round in circles or cannot be read.
  */
-export function realPlace(path: string): string | undefined {
+function realPlace(path: string): string | undefined {
   if (KERNEL_FOLDERS.length === 0) {
     try {
       return realLocation(path);

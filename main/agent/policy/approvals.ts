@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
-import type { PermissionMode } from "../../shared/vocabulary.js";
-import { resolveToolPath, toolAccessOf, type ExtensionFactory, type ToolCallDecision } from "../../runtime/index.js";
-import { isRecord } from "../../shared/guards.js";
+import type { PermissionMode } from "../../../shared/vocabulary.js";
+import { resolveToolPath, toolAccessOf, type ExtensionFactory, type ToolCallDecision } from "../../../runtime/index.js";
+import { isRecord } from "../../../shared/guards.js";
 import type { ApprovalPrompt, ApprovalQueue } from "./approval-queue.js";
 import type { PrivatePlaces } from "./command-places.js";
 import { commandIsExplicitlyReadOnly } from "./read-only-commands.js";
@@ -35,7 +35,7 @@ export function commandPreview(command: string): string {
 
 const PATH_FIELDS = ["path", "filePath", "file_path", "target", "destination"] as const;
 
-export function inputPaths(input: unknown): string[] {
+function inputPaths(input: unknown): string[] {
   if (!isRecord(input)) return [];
   const paths: string[] = [];
   for (const field of PATH_FIELDS) {

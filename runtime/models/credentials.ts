@@ -15,11 +15,11 @@ import { copyFile, mkdir, readFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
-import type { LoginInteraction, Model, ModelRuntime, SecretCodec, WireApi } from "./types.js";
+import type { LoginInteraction, Model, ModelRuntime, SecretCodec, WireApi } from "../types.js";
 import type { AmbientAuth } from "./catalogue.js";
-import type { ModelCallStep } from "./protocols/stream.js";
-import { isRecord } from "../shared/guards.js";
-import { writeFileAtomic } from "./atomic-write.js";
+import type { ModelCallStep } from "../types.js";
+import { isRecord } from "../../shared/guards.js";
+import { writeFileAtomic } from "../atomic-write.js";
 
 export const AUTH_FILE = "auth.json";
 
@@ -29,7 +29,7 @@ export const AUTH_FILE = "auth.json";
  */
 export const AMBIENT_CREDENTIALS = "ambient-credentials";
 
-export interface ApiKeyCredential {
+interface ApiKeyCredential {
   type: "api_key";
   key: string;
 }
@@ -52,7 +52,7 @@ export interface OAuthCredentialRecord {
 export type StoredCredential = ApiKeyCredential | OAuthCredentialRecord;
 
 /** What a model request carries for a signed-in provider. */
-export interface OAuthRequestAuth {
+interface OAuthRequestAuth {
   apiKey: string;
   headers: Record<string, string>;
   baseUrl?: string;
@@ -309,7 +309,7 @@ function nonEmpty(env: NodeJS.ProcessEnv, name: string): string | undefined {
 }
 
 /** Where "gcloud auth application-default login" leaves its credentials. */
-export function gcloudDefaultCredentialsFile(env: NodeJS.ProcessEnv): string {
+function gcloudDefaultCredentialsFile(env: NodeJS.ProcessEnv): string {
   const configDir =
     nonEmpty(env, "CLOUDSDK_CONFIG") ??
     (process.platform === "win32"

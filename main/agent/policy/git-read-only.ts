@@ -7,14 +7,14 @@
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { realLocation } from "../../runtime/index.js";
+import { realLocation } from "../../../runtime/index.js";
 import { isWithin, type CommandPlaces } from "./command-places.js";
 import { hasOption, optionValues, parseOptions, type OptionGrammar, type ParsedCommand } from "./command-options.js";
-import type { CommandCheck } from "./read-only-commands.js";
+import type { CommandCheck } from "./command-places.js";
 import type { Word } from "./shell-words.js";
 
 /** How long the look at a repository's configuration may take before the command asks instead. */
-export const GIT_CHECK_TIMEOUT_MS = 5_000;
+const GIT_CHECK_TIMEOUT_MS = 5_000;
 
 // ------------------------------------------------------------- grammars
 
@@ -358,7 +358,7 @@ const SUBCOMMANDS: Readonly<Record<string, (args: readonly Word[], places: Comma
 
 // --------------------------------------------------- the repository itself
 
-export interface ConfigEntry {
+interface ConfigEntry {
   scope: string;
   /** "file:<path>", "blob:<id>", "command line:"… */
   origin: string;
@@ -367,7 +367,7 @@ export interface ConfigEntry {
 }
 
 /** Reads the output of "git config --list --show-scope --show-origin -z". */
-export function parseConfigList(output: string): ConfigEntry[] {
+function parseConfigList(output: string): ConfigEntry[] {
   const parts = output.split("\0");
   const entries: ConfigEntry[] = [];
   for (let index = 0; index + 2 < parts.length; index += 3) {
@@ -569,7 +569,7 @@ function holdsGitlinks(stage: string): boolean {
  * private place and no private file under another name. Any doubt, a failure
  * or a time-out counts as no.
  */
-export async function repositoryIsSafe(places: CommandPlaces, env?: NodeJS.ProcessEnv): Promise<boolean> {
+async function repositoryIsSafe(places: CommandPlaces, env?: NodeJS.ProcessEnv): Promise<boolean> {
   const cwd = places.cwd;
   const [where, config] = await places.deadline.wait(
     Promise.all([

@@ -5,17 +5,10 @@
 
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { CommandPlaces, Deadline, type PrivatePlaces } from "./command-places.js";
+import { CommandPlaces, Deadline, type CommandCheck, type CommandContext } from "./command-places.js";
 import { hasOption, optionValues, parseOptions, type OptionGrammar, type ParsedCommand } from "./command-options.js";
 import { GIT_GRAMMARS, gitIsReadOnly } from "./git-read-only.js";
 import { shellWords, withPatternsUnquoted, wordOf, type Word } from "./shell-words.js";
-
-export interface CommandContext extends PrivatePlaces {
-  /** The folder the command runs in: the workspace. */
-  cwd: string;
-  /** The environment the command runs in (this process's when not given). */
-  env?: NodeJS.ProcessEnv;
-}
 
 const SHELL_CONTROL = /[>|;&`\r\n]|\$\(/;
 const READ_ONLY_COMMANDS: readonly RegExp[] = [
@@ -31,12 +24,6 @@ const READ_ONLY_COMMANDS: readonly RegExp[] = [
 function passesCommandRules(command: string): boolean {
   const trimmed = command.trim();
   return trimmed !== "" && !SHELL_CONTROL.test(trimmed) && READ_ONLY_COMMANDS.some((rule) => rule.test(trimmed));
-}
-
-export interface CommandCheck {
-  args: readonly Word[];
-  places: CommandPlaces;
-  context: CommandContext;
 }
 
 type Checker = (check: CommandCheck) => boolean | Promise<boolean>;

@@ -1,6 +1,6 @@
 import { statSync } from "node:fs";
 import { relative, resolve, sep } from "node:path";
-import { realLocation, resolveToolPath, WORKSPACE_SETTINGS_DIR } from "../../runtime/index.js";
+import { realLocation, resolveToolPath, WORKSPACE_SETTINGS_DIR } from "../../../runtime/index.js";
 import { CommandPlaces, relativeStaysInside, type PrivatePlaces } from "./command-places.js";
 
 // Where a tool's path lands, measured against the workspace folder: inside or

@@ -2,8 +2,8 @@ import { linkSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } 
 import { homedir, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { AgentEvent } from "../../shared/api.js";
-import type { PermissionMode } from "../../shared/vocabulary.js";
+import type { AgentEvent } from "../../../shared/api.js";
+import type { PermissionMode } from "../../../shared/vocabulary.js";
 import { APPROVAL_TIMEOUT_MS, ApprovalQueue, TASK_STOPPED_REASON } from "./approval-queue.js";
 import { commandPreview, evaluateToolApproval } from "./approvals.js";
 import { pathIsInsideWorkspace } from "./workspace-scope.js";

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { containable, present, programOf, RULES, wordsOf } from "../../test/command-lines.js";
-import { programPresent, Sandbox, type Folder } from "../../test/command-sandbox.js";
+import { containable, present, programOf, RULES, wordsOf } from "../../../test/command-lines.js";
+import { programPresent, Sandbox, type Folder } from "../../../test/command-sandbox.js";
 import { CommandPlaces, Deadline, OutOfTime } from "./command-places.js";
 import { globMatcher, shellWords } from "./shell-words.js";
 

@@ -1,4 +1,4 @@
-import { describeRules, RULES } from "../../test/command-lines.js";
+import { describeRules, RULES } from "../../../test/command-lines.js";
 
 // Every option of every rule but git's, run against the real program with
 // words that turn reads into harm after it (see test/command-lines.ts).

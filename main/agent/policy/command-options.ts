@@ -42,7 +42,7 @@ export interface OptionGrammar {
   optionsFirst?: boolean;
 }
 
-export interface ParsedOption {
+interface ParsedOption {
   /** "-n" or "--name". */
   name: string;
   value?: string;

@@ -27,7 +27,7 @@ export interface Word {
  */
 const NOT_LITERAL = /[$`<]|[^\P{C}\t]|[^\P{Z} ]/u;
 
-export function isLiteralLine(command: string): boolean {
+function isLiteralLine(command: string): boolean {
   return !NOT_LITERAL.test(command);
 }
 
@@ -37,7 +37,7 @@ export function isLiteralLine(command: string): boolean {
  * backslash, an unquoted parenthesis (subshells, process substitution,
  * patterns of its own) or a comment.
  */
-export function splitWords(command: string): ShellChar[][] | undefined {
+function splitWords(command: string): ShellChar[][] | undefined {
   const words: ShellChar[][] = [];
   let word: ShellChar[] | undefined;
   const add = (char: string, quoted: boolean) => (word ??= []).push({ char, quoted });
@@ -91,7 +91,7 @@ const MAX_BRACE_WORDS = 256;
  * for the forms not followed here (nested braces, sequences, an alternative
  * that leaves an empty word) and for expansions that grow too large.
  */
-export function expandBraces(word: readonly ShellChar[]): ShellChar[][] | undefined {
+function expandBraces(word: readonly ShellChar[]): ShellChar[][] | undefined {
   let open = -1;
   let commas: number[] = [];
   for (let index = 0; index < word.length; index += 1) {

@@ -7,7 +7,7 @@
 // Cloudflare ones keep their "{CLOUDFLARE_ACCOUNT_ID}" / "{CLOUDFLARE_GATEWAY_ID}"
 // placeholders until a request fills them in, and Azure models carry none.
 
-import type { AmbientAuth, Model, ModelCost, ModelInputKind, WireApi } from "./types.js";
+import type { AmbientAuth, Model, ModelCost, ModelInputKind, WireApi } from "../types.js";
 
 export interface CatalogueModel {
   id: string;
