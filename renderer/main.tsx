@@ -1,6 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { App } from "./core/app.js";
+import { App } from "./app.js";
 import { applyInitialTheme } from "./settings/theme.js";
 import "./styles.css";
 

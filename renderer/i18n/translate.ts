@@ -7,6 +7,9 @@ import { zhTW } from "./zh-TW.js";
 /** Values for the placeholders of a text, by placeholder name. */
 export type TranslationValues = Readonly<Record<string, string | number>>;
 
+/** `translate` bound to one language. */
+export type Translate = (key: TranslationKey, values?: TranslationValues) => string;
+
 export const dictionaries: Readonly<Record<AppLanguage, Dictionary>> = Object.freeze({
   "zh-CN": zhCN,
   "zh-TW": zhTW,

@@ -7,7 +7,7 @@ import type { DependencyInstallProgress, DependencyResource } from "../../../sha
 import { createFakeWindowApi } from "../../../test/fake-window-api.js";
 import { mount, type Mounted } from "../../../test/window-dom.js";
 import { initPayloadFixture, settingsFixture } from "../../../test/window-fixtures.js";
-import type { useOrvane as UseOrvane } from "../../core/store.js";
+import type { useOrvane as UseOrvane } from "../../core/store/store.js";
 
 const item = (overrides: Partial<DependencyResource> = {}): DependencyResource => ({
   id: "phonak-target",
@@ -35,7 +35,7 @@ let view: Mounted | undefined;
 
 beforeAll(async () => {
   window.orvane = backend.api;
-  store = (await import("../../core/store.js")).useOrvane;
+  store = (await import("../../core/store/store.js")).useOrvane;
   ({ DependenciesSettings } = await import("./dependencies.js"));
 });
 

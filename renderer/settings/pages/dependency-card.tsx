@@ -1,17 +1,17 @@
 // One dependency of the dependencies page, and the progress of its install.
 import { CircleAlert, CircleCheck, Download, ExternalLink } from "lucide-react";
 import type { DependencyInstallProgress, DependencyResource } from "../../../shared/api.js";
-import { api } from "../../core/api.js";
-import { useOrvane } from "../../core/store.js";
-import { useI18n } from "../../i18n/index.js";
-import { DependencyArtwork } from "../brand-icons.js";
+import { api } from "../../core/api/api.js";
+import { useOrvane } from "../../core/store/store.js";
+import { useI18n } from "../../core/use-i18n.js";
+import { DependencyArtwork } from "../../ui/brand/brand-icons.js";
 import {
   DEPENDENCY_PRESENTATION,
   dependencyPercent,
   dependencyPhaseKey,
   formatDependencyBytes,
   isActiveInstall,
-} from "../dependency-info.js";
+} from "../../core/dependency-info.js";
 
 function DependencyProgress({ progress }: { progress: DependencyInstallProgress }) {
   const { t } = useI18n();

@@ -1,6 +1,6 @@
 // The General page: the interface language and the quick prompts.
-import { useOrvane } from "../../core/store.js";
-import { useI18n } from "../../i18n/index.js";
+import { useOrvane } from "../../core/store/store.js";
+import { useI18n } from "../../core/use-i18n.js";
 import { APP_LANGUAGES, isAppLanguage } from "../../../shared/vocabulary.js";
 import { PageHeader } from "../page-header.js";
 import { matchesSearch, SettingsDropdown } from "../settings-dropdown.js";

@@ -7,7 +7,7 @@ import type { ModelEntry, ProviderEntry } from "../../../shared/api.js";
 import { createFakeWindowApi } from "../../../test/fake-window-api.js";
 import { mount, type Mounted } from "../../../test/window-dom.js";
 import { initPayloadFixture, settingsFixture } from "../../../test/window-fixtures.js";
-import type { useOrvane as UseOrvane } from "../../core/store.js";
+import type { useOrvane as UseOrvane } from "../../core/store/store.js";
 
 const provider = (id: string, name: string, overrides: Partial<ProviderEntry> = {}): ProviderEntry => ({
   id,
@@ -59,7 +59,7 @@ let view: Mounted | undefined;
 
 beforeAll(async () => {
   window.orvane = backend.api;
-  store = (await import("../../core/store.js")).useOrvane;
+  store = (await import("../../core/store/store.js")).useOrvane;
   ({ ModelsSettings } = await import("./models.js"));
 });
 

@@ -7,7 +7,7 @@ import type { SettingsView } from "../../../shared/api.js";
 import { createFakeWindowApi } from "../../../test/fake-window-api.js";
 import { mount, type Mounted } from "../../../test/window-dom.js";
 import { initPayloadFixture, settingsFixture } from "../../../test/window-fixtures.js";
-import type { useOrvane as UseOrvane } from "../../core/store.js";
+import type { useOrvane as UseOrvane } from "../../core/store/store.js";
 import { zhCN } from "../../i18n/zh-CN.js";
 
 const EN_DEFAULTS = [
@@ -33,7 +33,7 @@ let view: Mounted;
 
 beforeAll(async () => {
   window.orvane = backend.api;
-  store = (await import("../../core/store.js")).useOrvane;
+  store = (await import("../../core/store/store.js")).useOrvane;
   ({ QuickPromptSettings } = await import("./quick-prompts.js"));
 });
 
