@@ -1,12 +1,17 @@
-// The root of every window: the title bar above either the settings workspace
-// or the conversation layout (sidebar and main column).
+// The root of every window and the one place that puts the screens together:
+// the title bar above either the settings workspace or the conversation layout
+// (the sidebar, with the search and the client dialog it opens, beside the
+// main column).
 import { lazy, Suspense } from "react";
 import { useShallow } from "zustand/react/shallow";
+import { ClientProfileDialog } from "./conversation/clients/client-profile-dialog.js";
 import { Composer } from "./conversation/composer/composer.js";
 import { HearingHealthWorkspace } from "./conversation/home/hearing-health.js";
 import { Hero } from "./conversation/home/hero.js";
+import { SessionSearchOverlay } from "./conversation/search/session-search-overlay.js";
 import { Sidebar } from "./conversation/sidebar/sidebar.js";
 import { ThreadView } from "./conversation/thread/thread-view.js";
+import { useOrvane } from "./core/store/store.js";
 import { useI18n } from "./core/use-i18n.js";
 import { useThemePreference } from "./settings/theme.js";
 import { currentTarget } from "./shell/navigation-history.js";
@@ -18,7 +23,6 @@ import {
   usePageLanguage,
 } from "./shell/shell-hooks.js";
 import { activeSessionPath, showsConversationContent } from "./shell/shell-view.js";
-import { useOrvane } from "./core/store/store.js";
 import { TitleBar } from "./shell/title-bar.js";
 import "./app.css";
 
@@ -75,7 +79,7 @@ export function App() {
               onClick={() => setSidebarOpen(false)}
             />
           ) : null}
-          <Sidebar />
+          <Sidebar SearchOverlay={SessionSearchOverlay} ClientDialog={ClientProfileDialog} />
           <main className="main-column">
             {mainView === "hearing-health" ? (
               <HearingHealthWorkspace />

@@ -25,7 +25,7 @@ import { IMAGE_PICKER_ACCEPT, isImageFile, MAX_ATTACHMENTS, oversizedPrompt, rea
 import { ActionsMenu, ModelMenu, PermissionMenu } from "./composer-menus.js";
 import { ContextUsageSurface, ContextUsageTrigger } from "./context-usage.js";
 import { draftWithoutToken, findSlashToken, slashItems, type SlashItem } from "./slash-commands.js";
-import { imageAddress } from "../thread/thread-model.js";
+import { imageAddress } from "../../core/image-address.js";
 import { appendDictatedText, DICTATION_HEADINGS, useDictation } from "./use-dictation.js";
 import "./composer.css";
 import { errorMessage } from "../../../shared/guards.js";

@@ -2,7 +2,7 @@
 // selection moves through them.
 import type { AppLanguage } from "../../../shared/vocabulary.js";
 import { localeFor } from "../../i18n/translate.js";
-import type { SessionSearchEntry } from "../sidebar/sidebar-model.js";
+import type { SessionSearchEntry } from "../../core/window-vocabulary.js";
 
 const SEARCH_RESULT_LIMIT = 12;
 

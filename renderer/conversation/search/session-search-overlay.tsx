@@ -4,12 +4,12 @@ import { MessageSquare, Search, X } from "lucide-react";
 import { AnimatePresence, motion, useReducedMotion } from "motion/react";
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { createPortal } from "react-dom";
+import { SESSION_SEARCH_DIALOG_ID } from "../../core/places.js";
 import { useI18n } from "../../core/use-i18n.js";
 import { moveListSelection, openingSelection, selectionWithin, visibleSearchEntries } from "./session-search-model.js";
-import type { SessionSearchEntry } from "../sidebar/sidebar-model.js";
+import type { SessionSearchEntry } from "../../core/window-vocabulary.js";
 import "./session-search.css";
 
-export const SESSION_SEARCH_DIALOG_ID = "session-search-dialog";
 const LIST_ID = "session-search-results";
 const optionId = (index: number): string => `${LIST_ID}-option-${index}`;
 

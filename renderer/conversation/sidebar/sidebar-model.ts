@@ -6,6 +6,7 @@ import type { SessionEntry } from "../../../shared/api.js";
 import { clientRegistryKey, normalizeClientName, type ClientRegistry } from "../../../shared/clients.js";
 import type { AppLanguage } from "../../../shared/vocabulary.js";
 import { readStorage } from "../../core/browser-storage.js";
+import type { SessionSearchEntry } from "../../core/window-vocabulary.js";
 import { localeFor } from "../../i18n/translate.js";
 import type { Translate } from "../../i18n/index.js";
 
@@ -359,15 +360,6 @@ export function sessionDateTime(session: Pick<SessionEntry, "createdAt" | "modif
 }
 
 // ------------------------------------------------------------ search entries
-
-export interface SessionSearchEntry {
-  id: string;
-  path: string;
-  title: string;
-  time: string;
-  client: string;
-  active: boolean;
-}
 
 /** One entry per session, in the store's order. */
 export function searchEntries(

@@ -2,19 +2,20 @@
 // filed by client with their menus, rename, drag and drop and the undoable
 // archive and delete, the new-client dialog, the conversation search and the
 // profile area. Everything it keeps in memory starts afresh at each mount.
+// The search overlay and the client dialog are screens of their own, which the
+// app hands in; the sidebar opens them and gives them what they show.
 import { ChevronRight, Ear, PenSquare, Plus, Puzzle, Search } from "lucide-react";
 import { AnimatePresence, motion, useReducedMotion } from "motion/react";
-import { useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
+import { useDeferredValue, useEffect, useMemo, useRef, useState, type ComponentType } from "react";
 import { useShallow } from "zustand/react/shallow";
+import type { ClientProfileDraft } from "../../../shared/clients.js";
 import { api } from "../../core/api/api.js";
 import { writeStorage } from "../../core/browser-storage.js";
 import { copyText } from "../../core/copy.js";
-import { COMPACT_VIEWPORT_QUERY, OPEN_SESSION_SEARCH_EVENT } from "../../core/places.js";
+import { COMPACT_VIEWPORT_QUERY, OPEN_SESSION_SEARCH_EVENT, SESSION_SEARCH_DIALOG_ID } from "../../core/places.js";
 import { useOrvane } from "../../core/store/store.js";
 import { useI18n } from "../../core/use-i18n.js";
-import { ClientProfileDialog } from "../clients/client-profile-dialog.js";
-import type { ClientProfileForm } from "../clients/client-profile-form.js";
-import { SESSION_SEARCH_DIALOG_ID, SessionSearchOverlay } from "../search/session-search-overlay.js";
+import type { SessionSearchEntry } from "../../core/window-vocabulary.js";
 import { ClientFolder, FIRST_FOLDERS, foldMotion, FOLDERS_PER_FRAME, type RenameState, type SessionConfirmation, type SidebarRowActions } from "./sidebar-folder.js";
 import { useSidebarWidth, useStableHandlers } from "./sidebar-hooks.js";
 import { ProfileArea, RowMenu, type ProfileMenuChoice, type RowMenuChoice, type RowMenuState } from "./sidebar-menus.js";
@@ -35,7 +36,6 @@ import {
   SIDEBAR_TREE_ICON_SIZE,
   type DraggedSession,
   type SessionOrder,
-  type SessionSearchEntry,
 } from "./sidebar-model.js";
 import type { SessionAction } from "./thread-inline-confirmation.js";
 import "./sidebar.css";
@@ -53,7 +53,24 @@ function persistOrder(order: SessionOrder): void {
   }
 }
 
-export function Sidebar() {
+export interface SidebarProps {
+  /** The conversation search over the sidebar's entries. */
+  SearchOverlay: ComponentType<{
+    entries: readonly SessionSearchEntry[];
+    open: boolean;
+    onClose: () => void;
+    onSelect: (entry: SessionSearchEntry) => void;
+  }>;
+  /** The new-client dialog; a name among `existingClients` cannot be created again. */
+  ClientDialog: ComponentType<{
+    existingClients: readonly string[];
+    onClose: () => void;
+    /** Resolves null once the profile is stored, else the failure's text. */
+    onSave: (draft: ClientProfileDraft) => Promise<string | null>;
+  }>;
+}
+
+export function Sidebar({ SearchOverlay, ClientDialog }: SidebarProps) {
   const { t, language } = useI18n();
   const reduceMotion = useReducedMotion() ?? false;
   const view = useOrvane(
@@ -316,7 +333,7 @@ export function Sidebar() {
     else void store.openSession(entry.path);
   };
 
-  const saveClient = async (draft: ClientProfileForm): Promise<string | null> => {
+  const saveClient = async (draft: ClientProfileDraft): Promise<string | null> => {
     const failure = await useOrvane.getState().saveClientProfile(draft);
     if (failure === null) setClientDialogOpen(false);
     return failure === null ? null : failure || t("common.unknown");
@@ -337,7 +354,7 @@ export function Sidebar() {
   const classes = ["sidebar", view.sidebarOpen ? "mobile-open" : "collapsed", resizing ? "resizing" : ""];
   return (
     <aside className={classes.filter(Boolean).join(" ")} style={{ ["--sidebar-w" as string]: `${width}px` }}>
-      <SessionSearchOverlay entries={entries} open={searchOpen} onClose={() => setSearchOpen(false)} onSelect={selectSearchEntry} />
+      <SearchOverlay entries={entries} open={searchOpen} onClose={() => setSearchOpen(false)} onSelect={selectSearchEntry} />
 
       <nav className="sidebar-nav" aria-label="Orvane">
         <div className="sidebar-brand-line">
@@ -476,7 +493,7 @@ export function Sidebar() {
         <RowMenu key={rowMenu.session.path} menu={rowMenu} t={t} onChoose={chooseRowMenu} onClose={() => setRowMenu(null)} />
       ) : null}
       {clientDialogOpen ? (
-        <ClientProfileDialog
+        <ClientDialog
           existingClients={availableClientNames(clientGroups)}
           onClose={() => setClientDialogOpen(false)}
           onSave={saveClient}

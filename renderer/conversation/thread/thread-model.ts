@@ -104,10 +104,6 @@ export function promptMarkerLabel(index: number, prompt: ThreadUserItem): string
 
 // ------------------------------------------------------------ user images
 
-export function imageAddress(image: ImageAttachment): string {
-  return `data:${image.mimeType};base64,${image.data}`;
-}
-
 /** The attachment's name, else its 1-based position. */
 export function imageAlt(image: ImageAttachment, index: number): string {
   return image.name || `Attachment ${index + 1}`;

@@ -2,7 +2,8 @@ import { Box } from "lucide-react";
 import { motion } from "motion/react";
 import { memo } from "react";
 import type { ThreadUserItem } from "../../../../shared/api.js";
-import { imageAddress, imageAlt } from "../thread-model.js";
+import { imageAddress } from "../../../core/image-address.js";
+import { imageAlt } from "../thread-model.js";
 import { entrance } from "../thread-motion.js";
 
 /** Marks the row of a prompt, for the prompt rail. */
