@@ -1,9 +1,8 @@
 import { ESLint } from "eslint";
 import { readdirSync } from "node:fs";
-import { dirname, resolve } from "node:path";
+import { dirname, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { WINDOW_FEATURES } from "./layers.js";
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const eslint = new ESLint({ cwd: repo });
@@ -89,14 +88,24 @@ describe("the project's import layers", () => {
 });
 
 describe("the window's folders", () => {
-  // A folder no row names would import what it likes.
-  it("each belong to a layer: the conversation holds features only, and every one is listed", () => {
-    const entries = (folder: string) => readdirSync(resolve(repo, folder), { withFileTypes: true });
-    const topFolders = entries("renderer").filter((entry) => entry.isDirectory()).map((entry) => entry.name);
-    expect(topFolders.sort()).toEqual(["assets", "conversation", "core", "i18n", "settings", "shell", "styles", "ui"]);
-    const conversation = entries("renderer/conversation");
-    expect(conversation.filter((entry) => !entry.isDirectory())).toEqual([]);
-    const listed = conversation.map((entry) => `renderer/conversation/${entry.name}`);
-    expect(WINDOW_FEATURES).toEqual(expect.arrayContaining([...listed, "renderer/settings"]));
+  const entries = (folder: string) => readdirSync(resolve(repo, folder), { withFileTypes: true });
+  const folders = (folder: string) => entries(folder).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+
+  // A folder that no row names would import what it likes.
+  it("are the layers the rows name, and the conversation holds features only", () => {
+    expect(folders("renderer").sort()).toEqual(["assets", "conversation", "core", "i18n", "settings", "shell", "styles", "ui"]);
+    expect(entries("renderer/conversation").filter((entry) => !entry.isDirectory())).toEqual([]);
+  });
+
+  it("refuse every import from one feature into another", async () => {
+    const features = [...folders("renderer/conversation").map((name) => `renderer/conversation/${name}`), "renderer/settings"];
+    const refusals: string[] = [];
+    for (const from of features) {
+      for (const to of features.filter((other) => other !== from)) {
+        const findings = await layerFindings(`${from}/x.ts`, `import "${relative(from, to).split("\\").join("/")}/x.js";`);
+        refusals.push(`${from} -> ${to}: ${findings.length}`);
+      }
+    }
+    expect(refusals).toEqual(refusals.map((line) => line.replace(/\d+$/, "1")));
   });
 });

@@ -11,7 +11,7 @@ import { Hero } from "./conversation/home/hero.js";
 import { SessionSearchOverlay } from "./conversation/search/session-search-overlay.js";
 import { Sidebar } from "./conversation/sidebar/sidebar.js";
 import { ThreadView } from "./conversation/thread/thread-view.js";
-import { useOrvane } from "./core/store/store.js";
+import { useOrvane } from "./core/store/store-context.js";
 import { useI18n } from "./core/use-i18n.js";
 import { useThemePreference } from "./settings/theme.js";
 import { currentTarget } from "./shell/navigation-history.js";

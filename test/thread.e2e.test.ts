@@ -265,7 +265,7 @@ describe("the thread", () => {
     vi.stubGlobal("fetch", fetchFor(base));
     vi.stubGlobal("EventSource", streams);
     try {
-      const store = createOrvaneStore(createWebApi(program.token));
+      const store = createOrvaneStore({ api: createWebApi(program.token) });
       await store.getState().resolveApproval(request.id, true);
       expect(store.getState().lastError).toBe("Approval request is no longer active.");
     } finally {

@@ -2,7 +2,7 @@
 import { useCallback, useMemo } from "react";
 import { DEFAULT_LANGUAGE, type AppLanguage } from "../../shared/vocabulary.js";
 import { translate, type Translate } from "../i18n/translate.js";
-import { useOrvane } from "./store/store.js";
+import { useOrvane } from "./store/store-context.js";
 
 export interface I18n {
   /** The store's interface language; zh-CN until the first settings arrive. */

@@ -4,7 +4,7 @@
 import { ArrowLeft, X } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useShallow } from "zustand/react/shallow";
-import { useOrvane } from "../core/store/store.js";
+import { useOrvane } from "../core/store/store-context.js";
 import { useI18n } from "../core/use-i18n.js";
 // The shared rules come before the pages' own, which refine them.
 import "./settings.css";

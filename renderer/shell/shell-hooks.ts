@@ -1,6 +1,5 @@
 // The app shell's behaviour, one hook per concern.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { api, isDesktop } from "../core/api/api.js";
 import {
   canNavigateBack,
   canNavigateForward,
@@ -12,7 +11,8 @@ import {
   type NavigationTarget,
 } from "./navigation-history.js";
 import { afterTwoFrames, COMPACT_VIEWPORT_QUERY, openSessionSearch, SELF_CLOSING_PANELS } from "../core/places.js";
-import { useOrvane } from "../core/store/store.js";
+import type { OrvaneStoreApi } from "../core/store/orvane-store.js";
+import { useOrvaneStore } from "../core/store/store-context.js";
 
 /**
  * Boots the store once and follows the backend's events. The desktop bridge
@@ -21,21 +21,23 @@ import { useOrvane } from "../core/store/store.js";
  * after boot.
  */
 export function useBootAndSubscribe(): void {
+  const store = useOrvaneStore();
   const booting = useRef<Promise<void> | null>(null);
   useEffect(() => {
-    const { boot, applyEvent } = useOrvane.getState();
-    booting.current ??= boot();
+    const { api, isDesktop } = store;
+    const { boot, applyEvent } = store.getState();
+    const booted = (booting.current ??= boot());
     if (isDesktop) return api.onAgentEvent(applyEvent);
     let mounted = true;
     let unsubscribe: (() => void) | undefined;
-    void booting.current.then(() => {
+    void booted.then(() => {
       if (mounted) unsubscribe = api.onAgentEvent(applyEvent);
     });
     return () => {
       mounted = false;
       unsubscribe?.();
     };
-  }, []);
+  }, [store]);
 }
 
 /** Keeps the page's lang attribute equal to the interface language. */
@@ -47,19 +49,20 @@ export function usePageLanguage(language: string): void {
 
 /** Opens the sidebar on a wide viewport and closes it on a compact one, at start and at each change. */
 export function useCompactViewport(): void {
+  const store = useOrvaneStore();
   useLayoutEffect(() => {
-    const { setSidebarOpen } = useOrvane.getState();
+    const { setSidebarOpen } = store.getState();
     const media = window.matchMedia(COMPACT_VIEWPORT_QUERY);
     setSidebarOpen(!media.matches);
     const follow = (event: MediaQueryListEvent): void => setSidebarOpen(!event.matches);
     media.addEventListener("change", follow);
     return () => media.removeEventListener("change", follow);
-  }, []);
+  }, [store]);
 }
 
 /** Opens a place of the history; resolves whether it opened, for the places that can fail. */
-function openNavigationTarget(target: NavigationTarget): Promise<boolean> | undefined {
-  const store = useOrvane.getState();
+function openNavigationTarget(orvane: OrvaneStoreApi, target: NavigationTarget): Promise<boolean> | undefined {
+  const store = orvane.getState();
   switch (target.kind) {
     case "settings":
       store.openSettings(target.section);
@@ -87,6 +90,7 @@ export interface NavigationControls {
 
 /** Records the places the view reaches while the store is ready, and steps back and forward through them. */
 export function useNavigationHistory(current: NavigationTarget, ready: boolean): NavigationControls {
+  const store = useOrvaneStore();
   const history = useRef<NavigationHistory>(EMPTY_HISTORY);
   const latest = useRef(current);
   latest.current = current;
@@ -108,14 +112,14 @@ export function useNavigationHistory(current: NavigationTarget, ready: boolean):
       const step = stepHistory(history.current, offset, latest.current.key);
       if (!step) return;
       update(step.history);
-      const opening = openNavigationTarget(step.target);
+      const opening = openNavigationTarget(store, step.target);
       if (!opening) return;
       const rollback = (): void => update(rollbackStep(history.current, step));
       opening.then((opened) => {
         if (!opened) rollback();
       }, rollback);
     },
-    [update],
+    [store, update],
   );
 
   return { canNavigateBack: availability.back, canNavigateForward: availability.forward, navigateHistory };
@@ -123,9 +127,10 @@ export function useNavigationHistory(current: NavigationTarget, ready: boolean):
 
 /** The window-wide shortcuts, whatever element has the focus. */
 export function useGlobalKeys(): void {
+  const orvane = useOrvaneStore();
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent): void => {
-      const store = useOrvane.getState();
+      const store = orvane.getState();
       if (event.ctrlKey || event.metaKey) {
         const key = event.key.toLowerCase();
         if (key === ",") {
@@ -148,5 +153,5 @@ export function useGlobalKeys(): void {
     };
     window.addEventListener("keydown", onKeyDown);
     return () => window.removeEventListener("keydown", onKeyDown);
-  }, []);
+  }, [orvane]);
 }

@@ -14,12 +14,11 @@ import { useShallow } from "zustand/react/shallow";
 import type { DeveloperContext } from "../../shared/api.js";
 import { useI18n } from "../core/use-i18n.js";
 import type { TranslationKey } from "../i18n/index.js";
-import { api, isDesktop } from "../core/api/api.js";
 import { DeveloperContextDialog } from "./developer-context-dialog.js";
 import { OrvaneLogo } from "./orvane-logo.js";
 import { afterTwoFrames, focusComposer, openSessionSearch } from "../core/places.js";
 import { sanitizeUnknownError } from "../core/store/store-messages.js";
-import { useOrvane } from "../core/store/store.js";
+import { useOrvane, useOrvaneStore } from "../core/store/store-context.js";
 import "./title-bar.css";
 import { errorMessage } from "../../shared/guards.js";
 
@@ -67,6 +66,7 @@ function menuItems(panel: HTMLElement | null): HTMLButtonElement[] {
 
 export function TitleBar({ canNavigateBack, canNavigateForward, onNavigateBack, onNavigateForward }: TitleBarProps) {
   const { t } = useI18n();
+  const { api, isDesktop } = useOrvaneStore();
   const { workspaceDir, sidebarOpen, newSession, openSettings, closeSettings, setSidebarOpen, setError } = useOrvane(
     useShallow((state) => ({
       workspaceDir: state.settings?.workspaceDir ?? "",
@@ -88,7 +88,7 @@ export function TitleBar({ canNavigateBack, canNavigateForward, onNavigateBack, 
   // Set when a menu was opened from the keyboard, so its first item takes the focus.
   const focusFirstItem = useRef(false);
 
-  useEffect(() => api.onMaximizeChange(setMaximized), []);
+  useEffect(() => api.onMaximizeChange(setMaximized), [api]);
 
   // A press outside the menu bar or Escape closes the open menu.
   useEffect(() => {
@@ -128,7 +128,7 @@ export function TitleBar({ canNavigateBack, canNavigateForward, onNavigateBack, 
     } finally {
       setContextLoading(false);
     }
-  }, []);
+  }, [api]);
 
   const toggleSidebar = (): void => setSidebarOpen(!sidebarOpen);
   const sidebarLabel = sidebarOpen ? t("titlebar.collapseSidebar") : t("titlebar.expandSidebar");

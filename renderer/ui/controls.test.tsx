@@ -1,23 +1,10 @@
 // @vitest-environment jsdom
 import { act, createElement, type ComponentType } from "react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { WindowApi } from "../../shared/api.js";
-import { createRecordingApi } from "../../test/fake-backend-api.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mount } from "../../test/window-dom.js";
+import * as copy from "../core/copy.js";
 import { zhCN } from "../i18n/zh-CN.js";
-
-// The window's store needs a backend object before it loads; these controls never call it.
-let controls: typeof import("./controls.js");
-let copy: typeof import("../core/copy.js");
-
-beforeAll(async () => {
-  window.orvane = { ...createRecordingApi().api, onAgentEvent: () => () => {}, onMaximizeChange: () => () => {}, windowControl: () => {} } as WindowApi;
-  controls = await import("./controls.js");
-  copy = await import("../core/copy.js");
-});
-afterAll(() => {
-  delete window.orvane;
-});
+import * as controls from "./controls.js";
 
 // jsdom has neither the clipboard nor the copy command: each test says how they answer.
 let clipboardWrite: ((text: string) => Promise<void>) | undefined;
@@ -126,11 +113,11 @@ describe("Toggle", () => {
     button.click();
     expect(asked).toEqual([true]);
     expect(button.getAttribute("aria-checked")).toBe("false");
-    act(() => view.root.render(createElement(controls.Toggle, { ariaLabel: "audiogram-reader", on: true, onChange: (next: boolean) => asked.push(next) })));
+    view.render(createElement(controls.Toggle, { ariaLabel: "audiogram-reader", on: true, onChange: (next: boolean) => asked.push(next) }));
     expect(button.getAttribute("aria-checked")).toBe("true");
     button.click();
     expect(asked).toEqual([true, false]);
-    act(() => view.root.render(createElement(controls.Toggle, { ariaLabel: "audiogram-reader", on: true, disabled: true, onChange: (next: boolean) => asked.push(next) })));
+    view.render(createElement(controls.Toggle, { ariaLabel: "audiogram-reader", on: true, disabled: true, onChange: (next: boolean) => asked.push(next) }));
     button.click();
     expect(asked).toEqual([true, false]);
     view.unmount();

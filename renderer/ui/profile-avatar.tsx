@@ -4,7 +4,7 @@
 import { UserRound } from "lucide-react";
 import { useShallow } from "zustand/react/shallow";
 import { profileInitials } from "../core/store/local-profile.js";
-import { useOrvane } from "../core/store/store.js";
+import { useOrvane } from "../core/store/store-context.js";
 import { useI18n } from "../core/use-i18n.js";
 import "./profile-avatar.css";
 

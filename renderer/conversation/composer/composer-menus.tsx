@@ -21,7 +21,7 @@ import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode 
 import { useShallow } from "zustand/react/shallow";
 import type { PermissionMode } from "../../../shared/vocabulary.js";
 import { modelSelectionKey } from "../../../shared/vocabulary.js";
-import { useOrvane } from "../../core/store/store.js";
+import { useOrvane } from "../../core/store/store-context.js";
 import { useI18n } from "../../core/use-i18n.js";
 import { ModelBrandIcon } from "../../ui/brand/brand-icons.js";
 import {

@@ -6,8 +6,10 @@ import type { OperationResult, SkillEntry } from "../../../shared/api.js";
 import { createFakeWindowApi } from "../../../test/fake-window-api.js";
 import { mount, type Mounted } from "../../../test/window-dom.js";
 import { initPayloadFixture } from "../../../test/window-fixtures.js";
-import type { ComposerAttachment, useOrvane as UseOrvane } from "../../core/store/store.js";
+import { createOrvaneStore } from "../../core/store/orvane-store.js";
+import type { ComposerAttachment } from "../../core/store/store-state.js";
 import { zhCN } from "../../i18n/zh-CN.js";
+import { Composer } from "./composer.js";
 
 const skill = (name: string, enabled = true): SkillEntry => ({
   name,
@@ -25,16 +27,13 @@ const backend = createFakeWindowApi({
   prompt: () => new Promise<OperationResult>((resolve) => (answer = resolve)),
   startDictation: () => ({ ok: true }),
 });
-let store: typeof UseOrvane;
+// The desktop window's backend: dictation is the system's voice typing.
+const store = createOrvaneStore({ api: backend.api, isDesktop: true });
 let view: Mounted;
 
-beforeAll(async () => {
-  // The window's backend object is decided when its code loads.
-  window.orvane = backend.api;
-  store = (await import("../../core/store/store.js")).useOrvane;
-  const { Composer } = await import("./composer.js");
+beforeAll(() => {
   store.getState().applyInit(initPayloadFixture({ skills: [AUDIOGRAM, skill("hidden", false)] }));
-  view = mount(<Composer />);
+  view = mount(<Composer />, store);
 });
 
 afterAll(() => view.unmount());

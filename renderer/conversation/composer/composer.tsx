@@ -17,9 +17,8 @@ import { useShallow } from "zustand/react/shallow";
 import type { ImageAttachment } from "../../../shared/api.js";
 import { parseSkillInvocation } from "../../../shared/skills.js";
 import { hasUsableModel } from "../../core/store/active-session.js";
-import { isDesktop } from "../../core/api/api.js";
 import { COMPOSER_INPUT_ID } from "../../core/places.js";
-import { useOrvane } from "../../core/store/store.js";
+import { useOrvane, useOrvaneStore } from "../../core/store/store-context.js";
 import { useI18n } from "../../core/use-i18n.js";
 import { IMAGE_PICKER_ACCEPT, isImageFile, MAX_ATTACHMENTS, oversizedPrompt, readImageFile } from "./composer-images.js";
 import { ActionsMenu, ModelMenu, PermissionMenu } from "./composer-menus.js";
@@ -49,6 +48,7 @@ export interface ComposerProps {
 
 export function Composer({ showQuickPrompts = false }: ComposerProps) {
   const { t } = useI18n();
+  const store = useOrvaneStore();
   const {
     streaming,
     stats,
@@ -146,7 +146,7 @@ export function Composer({ showQuickPrompts = false }: ComposerProps) {
   useEffect(() => {
     if (composerSeed === null) return;
     const invocation = parseSkillInvocation(composerSeed);
-    const skill = invocation && useOrvane.getState().skills.find((entry) => entry.enabled && entry.name === invocation.name);
+    const skill = invocation && store.getState().skills.find((entry) => entry.enabled && entry.name === invocation.name);
     setComposerDraft(
       invocation && skill ? { text: invocation.argumentsText, selectedSkill: skill } : { text: composerSeed, selectedSkill: null },
     );
@@ -193,7 +193,7 @@ export function Composer({ showQuickPrompts = false }: ComposerProps) {
       setError(t("composer.selectImageFile"));
       return;
     }
-    const room = Math.max(0, MAX_ATTACHMENTS - useOrvane.getState().composerDraft.attachments.length);
+    const room = Math.max(0, MAX_ATTACHMENTS - store.getState().composerDraft.attachments.length);
     if (room === 0) {
       setError(t("composer.maxImages"));
       return;
@@ -212,10 +212,10 @@ export function Composer({ showQuickPrompts = false }: ComposerProps) {
   };
 
   const doSend = () => {
-    const kept = useOrvane.getState().composerDraft;
+    const kept = store.getState().composerDraft;
     const text = kept.text.trim();
     if (text === "" && kept.attachments.length === 0 && !kept.selectedSkill) return;
-    const { stats: current } = useOrvane.getState();
+    const { stats: current } = store.getState();
     if (!hasUsableModel(current)) {
       setError(t("composer.configureModel"));
       return;
@@ -328,7 +328,7 @@ export function Composer({ showQuickPrompts = false }: ComposerProps) {
 
   // ---------------------------------------------------------------- view
 
-  const voiceStartLabel = t(isDesktop ? "composer.startDesktopVoice" : "composer.startBrowserVoice");
+  const voiceStartLabel = t(store.isDesktop ? "composer.startDesktopVoice" : "composer.startBrowserVoice");
   const dictating = dictation.phase !== "idle";
   const dictationHeading = dictation.phase === "idle" ? "" : t(DICTATION_HEADINGS[dictation.phase]);
   const showStop = streaming && !somethingToSend;

@@ -5,7 +5,7 @@ import { motion } from "motion/react";
 import { useShallow } from "zustand/react/shallow";
 import { linkedClientOf } from "../../../shared/clients.js";
 import { hasUsableModel } from "../../core/store/active-session.js";
-import { useOrvane } from "../../core/store/store.js";
+import { useOrvane } from "../../core/store/store-context.js";
 import { useI18n } from "../../core/use-i18n.js";
 import type { Translate } from "../../i18n/index.js";
 import { CONTEXT_HIGH_PERCENT, contextUsage, formatCount, type ContextUsage } from "./context-usage-numbers.js";

@@ -2,7 +2,7 @@
 // mouse wheel (one switch per gesture) and placed into the composer by a click.
 import { motion, useReducedMotion } from "motion/react";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { useOrvane } from "../../core/store/store.js";
+import { useOrvane } from "../../core/store/store-context.js";
 import { useI18n } from "../../core/use-i18n.js";
 import { decideQuickPromptWheel, RESET_DURATION_MS, revealDurationMs, WHEEL_RESET_MS, WHEEL_THRESHOLD } from "./quick-prompt-wheel.js";
 

@@ -4,8 +4,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { DictationResult, DictationUpdate } from "../../../shared/api.js";
 import { errorMessage } from "../../../shared/guards.js";
-import { api, isDesktop } from "../../core/api/api.js";
-import { useOrvane } from "../../core/store/store.js";
+import { useOrvaneStore } from "../../core/store/store-context.js";
 import type { Translate, TranslationKey } from "../../i18n/index.js";
 
 export type DictationPhase = "idle" | DictationUpdate["phase"] | "complete";
@@ -51,6 +50,8 @@ interface DictationHooks {
 }
 
 export function useDictation({ t, onStart, onText }: DictationHooks): { dictation: DictationState; startDictation(): void } {
+  const store = useOrvaneStore();
+  const { api, isDesktop } = store;
   const [dictation, setDictation] = useState<DictationState>(IDLE);
   const phase = useRef<DictationPhase>("idle");
   const startTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -79,7 +80,7 @@ export function useDictation({ t, onStart, onText }: DictationHooks): { dictatio
   const finish = (result: DictationResult): void => {
     const { t: translate, onText: takeText } = hooks.current;
     if (!result.ok) {
-      useOrvane.getState().setError(result.error || translate("composer.voiceStartFailed"));
+      store.getState().setError(result.error || translate("composer.voiceStartFailed"));
       show(IDLE);
       return;
     }
@@ -103,7 +104,7 @@ export function useDictation({ t, onStart, onText }: DictationHooks): { dictatio
       result = isDesktop ? await api.startDictation() : await api.startDictation(onUpdate);
     } catch (error) {
       if (!mounted.current) return;
-      useOrvane.getState().setError(errorMessage(error));
+      store.getState().setError(errorMessage(error));
       show(IDLE);
       return;
     }

@@ -9,11 +9,10 @@ import { AnimatePresence, motion, useReducedMotion } from "motion/react";
 import { useDeferredValue, useEffect, useMemo, useRef, useState, type ComponentType } from "react";
 import { useShallow } from "zustand/react/shallow";
 import type { ClientProfileDraft } from "../../../shared/clients.js";
-import { api } from "../../core/api/api.js";
 import { writeStorage } from "../../core/browser-storage.js";
 import { copyText } from "../../core/copy.js";
 import { COMPACT_VIEWPORT_QUERY, OPEN_SESSION_SEARCH_EVENT, SESSION_SEARCH_DIALOG_ID } from "../../core/places.js";
-import { useOrvane } from "../../core/store/store.js";
+import { useOrvane, useOrvaneStore } from "../../core/store/store-context.js";
 import { useI18n } from "../../core/use-i18n.js";
 import type { SessionSearchEntry } from "../../core/window-vocabulary.js";
 import { ClientFolder, FIRST_FOLDERS, foldMotion, FOLDERS_PER_FRAME, type RenameState, type SessionConfirmation, type SidebarRowActions } from "./sidebar-folder.js";
@@ -39,11 +38,6 @@ import {
 } from "./sidebar-model.js";
 import type { SessionAction } from "./thread-inline-confirmation.js";
 import "./sidebar.css";
-
-/** On a compact viewport the sidebar is a drawer, which closes before it acts. */
-function closeMobileSidebar(): void {
-  if (window.matchMedia(COMPACT_VIEWPORT_QUERY).matches) useOrvane.getState().setSidebarOpen(false);
-}
 
 function persistOrder(order: SessionOrder): void {
   try {
@@ -72,6 +66,7 @@ export interface SidebarProps {
 
 export function Sidebar({ SearchOverlay, ClientDialog }: SidebarProps) {
   const { t, language } = useI18n();
+  const orvane = useOrvaneStore();
   const reduceMotion = useReducedMotion() ?? false;
   const view = useOrvane(
     useShallow((state) => ({
@@ -88,6 +83,11 @@ export function Sidebar({ SearchOverlay, ClientDialog }: SidebarProps) {
     })),
   );
   const { sessions, registry, activeSessionId } = view;
+
+  /** On a compact viewport the sidebar is a drawer, which closes before it acts. */
+  const closeMobileSidebar = (): void => {
+    if (window.matchMedia(COMPACT_VIEWPORT_QUERY).matches) orvane.getState().setSidebarOpen(false);
+  };
   const { width, resizing, resizerHandlers } = useSidebarWidth();
 
   const [order, setOrder] = useState<SessionOrder>(readSessionOrder);
@@ -137,7 +137,7 @@ export function Sidebar({ SearchOverlay, ClientDialog }: SidebarProps) {
 
   // Sessions whose text names a registered client are filed under it, once per mount.
   useEffect(() => {
-    const { assignSessionClient } = useOrvane.getState();
+    const { assignSessionClient } = orvane.getState();
     for (const filing of sessionsToFile(sessions, registry, tried.current)) {
       tried.current.add(filing.sessionId);
       void assignSessionClient(filing.sessionId, filing.clientName).then((assigned) => {
@@ -188,7 +188,7 @@ export function Sidebar({ SearchOverlay, ClientDialog }: SidebarProps) {
   const rowActions = useStableHandlers<SidebarRowActions>({
     openSession(session) {
       closeMobileSidebar();
-      const store = useOrvane.getState();
+      const store = orvane.getState();
       if (session.id === activeSessionId) store.setMainView("assistant");
       else void store.openSession(session.path);
     },
@@ -213,7 +213,7 @@ export function Sidebar({ SearchOverlay, ClientDialog }: SidebarProps) {
     commitRename() {
       const current = latest.current.renaming;
       if (!current) return true;
-      const store = useOrvane.getState();
+      const store = orvane.getState();
       const name = current.draft.trim();
       if (name === "") {
         store.setError(t("sidebar.renameEmpty"));
@@ -261,7 +261,7 @@ export function Sidebar({ SearchOverlay, ClientDialog }: SidebarProps) {
       if (!drag || !target) return;
       const result = dropSession(latest.current.clientGroups, latest.current.order, drag, target, sessionId);
       if (result) {
-        const store = useOrvane.getState();
+        const store = orvane.getState();
         if (result.move?.kind === "unassign") {
           // Unfiled by hand: the filing pass of this mount leaves it where it was put.
           tried.current.add(result.move.sessionId);
@@ -278,9 +278,9 @@ export function Sidebar({ SearchOverlay, ClientDialog }: SidebarProps) {
 
   const createThreadForClient = async (clientName: string | null): Promise<void> => {
     closeMobileSidebar();
-    const store = useOrvane.getState();
+    const store = orvane.getState();
     if (!(await store.newSession()) || clientName === null) return;
-    const sessionId = useOrvane.getState().stats?.sessionId;
+    const sessionId = orvane.getState().stats?.sessionId;
     if (sessionId) await store.assignSessionClient(sessionId, clientName);
   };
 
@@ -294,7 +294,7 @@ export function Sidebar({ SearchOverlay, ClientDialog }: SidebarProps) {
     const current = currentConfirmation.current;
     if (record.busy || !current || current.busy || current.path !== record.path || current.action !== record.action) return;
     changeConfirmation(() => ({ ...current, busy: true }));
-    const store = useOrvane.getState();
+    const store = orvane.getState();
     await (record.action === "delete" ? store.deleteSession(record.path) : store.archiveSession(record.path));
     changeConfirmation((now) => (now && now.path === record.path ? null : now));
   };
@@ -311,7 +311,7 @@ export function Sidebar({ SearchOverlay, ClientDialog }: SidebarProps) {
         return;
       case "copy":
         void copyText(session.id)
-          .catch(() => useOrvane.getState().setError(t("sidebar.copyIdFailed")))
+          .catch(() => orvane.getState().setError(t("sidebar.copyIdFailed")))
           .finally(() => setRowMenu(null));
         return;
     }
@@ -319,22 +319,22 @@ export function Sidebar({ SearchOverlay, ClientDialog }: SidebarProps) {
 
   const chooseProfileMenu = (choice: ProfileMenuChoice): void => {
     closeMobileSidebar();
-    const store = useOrvane.getState();
+    const store = orvane.getState();
     if (choice === "profile") store.openSettings("profile");
     else if (choice === "skills") store.openSettings("skills");
     else if (choice === "settings") store.openSettings("general");
-    else if (view.workspaceDir !== "") void api.openPath(view.workspaceDir).catch(() => undefined);
+    else if (view.workspaceDir !== "") void orvane.api.openPath(view.workspaceDir).catch(() => undefined);
   };
 
   const selectSearchEntry = (entry: SessionSearchEntry): void => {
     setSearchOpen(false);
-    const store = useOrvane.getState();
+    const store = orvane.getState();
     if (entry.active) store.setMainView("assistant");
     else void store.openSession(entry.path);
   };
 
   const saveClient = async (draft: ClientProfileDraft): Promise<string | null> => {
-    const failure = await useOrvane.getState().saveClientProfile(draft);
+    const failure = await orvane.getState().saveClientProfile(draft);
     if (failure === null) setClientDialogOpen(false);
     return failure === null ? null : failure || t("common.unknown");
   };
@@ -379,7 +379,7 @@ export function Sidebar({ SearchOverlay, ClientDialog }: SidebarProps) {
           className="sidebar-nav-item"
           onClick={() => {
             closeMobileSidebar();
-            void useOrvane.getState().newSession();
+            void orvane.getState().newSession();
           }}
         >
           <PenSquare size={16} aria-hidden="true" />
@@ -391,7 +391,7 @@ export function Sidebar({ SearchOverlay, ClientDialog }: SidebarProps) {
           aria-current={view.mainView === "hearing-health" ? "page" : undefined}
           onClick={() => {
             closeMobileSidebar();
-            useOrvane.getState().setMainView("hearing-health");
+            orvane.getState().setMainView("hearing-health");
           }}
         >
           <Ear size={16} aria-hidden="true" />
@@ -402,7 +402,7 @@ export function Sidebar({ SearchOverlay, ClientDialog }: SidebarProps) {
           className="sidebar-nav-item"
           onClick={() => {
             closeMobileSidebar();
-            useOrvane.getState().openSettings("skills");
+            orvane.getState().openSettings("skills");
           }}
         >
           <Puzzle size={16} aria-hidden="true" />

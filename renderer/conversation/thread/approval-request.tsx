@@ -6,7 +6,7 @@ import { motion } from "motion/react";
 import { useId, useRef, useState } from "react";
 import type { ToolApprovalRequest } from "../../../shared/api.js";
 import { isRecord } from "../../../shared/guards.js";
-import { useOrvane } from "../../core/store/store.js";
+import { useOrvane } from "../../core/store/store-context.js";
 import { useI18n } from "../../core/use-i18n.js";
 import { RevealedText, revealHidden } from "./hidden-characters.js";
 import { approvalSummary } from "./install-progress.js";

@@ -2,31 +2,20 @@
 // What the agent would run, as the approval card and the tool rows show it:
 // characters that reorder or hide part of a command appear as marked codes.
 import { act } from "react";
-import { beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ThreadToolItem, ToolApprovalRequest } from "../../../shared/api.js";
 import { createFakeWindowApi } from "../../../test/fake-window-api.js";
 import { mount } from "../../../test/window-dom.js";
 import { initPayloadFixture, settingsFixture, toolItemFixture } from "../../../test/window-fixtures.js";
-import type { useOrvane as UseOrvane } from "../../core/store/store.js";
+import { createOrvaneStore } from "../../core/store/orvane-store.js";
+import { ApprovalRequest } from "./approval-request.js";
 import { revealHidden } from "./hidden-characters.js";
-import type { ApprovalRequest as ApprovalRequestView } from "./approval-request.js";
-import type { ToolCard as ToolCardView } from "./thread-items/tool-card.js";
-import type { ToolExplorationGroup as ToolExplorationGroupView } from "./thread-items/tool-exploration.js";
+import { ToolCard } from "./thread-items/tool-card.js";
+import { ToolExplorationGroup } from "./thread-items/tool-exploration.js";
 import { groupToolActivities, type ExplorationItem } from "./tool-activity.js";
 
-let ApprovalRequest: typeof ApprovalRequestView;
-let ToolCard: typeof ToolCardView;
-let ToolExplorationGroup: typeof ToolExplorationGroupView;
-
-beforeAll(async () => {
-  // The window's backend object is decided when its code loads.
-  window.orvane = createFakeWindowApi({}).api;
-  const store: typeof UseOrvane = (await import("../../core/store/store.js")).useOrvane;
-  store.getState().applyInit(initPayloadFixture({ settings: settingsFixture({ language: "en" }) }));
-  ({ ApprovalRequest } = await import("./approval-request.js"));
-  ({ ToolCard } = await import("./thread-items/tool-card.js"));
-  ({ ToolExplorationGroup } = await import("./thread-items/tool-exploration.js"));
-});
+const store = createOrvaneStore(createFakeWindowApi());
+store.getState().applyInit(initPayloadFixture({ settings: settingsFixture({ language: "en" }) }));
 
 /** Code points that would change the reading order or hide themselves, listed by hand. */
 const HIDDEN_RANGES: readonly [number, number][] = [
@@ -72,7 +61,7 @@ describe("the approval card", () => {
     ["arguments with a command", approval(), "<U+202E>rm -rf ~"],
     ["no arguments: the detail after its first line", approval({ args: null, detail: "bash\n\u2066echo\u2069 hi\nnext" }), "<U+2066>echo<U+2069> hi next"],
   ])("shows the hidden characters of %s in logical order, marked", (_label, request, shown) => {
-    const view = mount(<ApprovalRequest request={request} />);
+    const view = mount(<ApprovalRequest request={request} />, store);
     const summary = view.container.querySelector<HTMLButtonElement>(".approval-summary")!;
     const code = summary.querySelector("code")!;
     expect(code.textContent).toBe(shown);
@@ -95,7 +84,7 @@ const tool = (overrides: Partial<ThreadToolItem> = {}): ThreadToolItem =>
 
 describe("the tool rows", () => {
   it("mark them in a tool card's summary, tooltip and arguments", () => {
-    const view = mount(<ToolCard item={tool()} />);
+    const view = mount(<ToolCard item={tool()} />, store);
     const summary = view.container.querySelector<HTMLElement>(".tool-card-summary")!;
     expect(summary.textContent).toBe("ls<U+200B> -la");
     expect(summary.title).toBe("ls<U+200B> -la");
@@ -107,7 +96,7 @@ describe("the tool rows", () => {
 
   it("mark them in a command's entry of the activity list", () => {
     const [group] = groupToolActivities([tool({ name: "bash", args: { command: "\u202Erm -rf ~" } })]) as ExplorationItem[];
-    const view = mount(<ToolExplorationGroup item={group!} />);
+    const view = mount(<ToolExplorationGroup item={group!} />, store);
     const line = view.container.querySelector<HTMLElement>(".activity-entry-line")!;
     expect(line.querySelector(".activity-entry-summary")!.textContent).toBe("<U+202E>rm -rf ~");
     expect(line.title).toBe("<U+202E>rm -rf ~");

@@ -6,7 +6,7 @@ import { useId } from "react";
 import { useShallow } from "zustand/react/shallow";
 import type { DependencyInstallProgress } from "../../../shared/api.js";
 import { phonakTargetAppIcon } from "../../assets/logos.js";
-import { useOrvane } from "../../core/store/store.js";
+import { useOrvane } from "../../core/store/store-context.js";
 import { useI18n } from "../../core/use-i18n.js";
 import { PHONAK_TARGET } from "../../core/dependency-prompt.js";
 import { dependencyCardView, type DependencyCardAction } from "./install-progress.js";

@@ -3,28 +3,18 @@
 // blocks that open while their work runs and keep what the fitter chose, the
 // reply's end states, and the drawing of bursts once per frame.
 import { act, useLayoutEffect } from "react";
-import { beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ThreadAssistantItem, ThreadToolItem } from "../../../shared/api.js";
 import { createFakeWindowApi } from "../../../test/fake-window-api.js";
 import { mount, type Mounted } from "../../../test/window-dom.js";
 import { initPayloadFixture, settingsFixture } from "../../../test/window-fixtures.js";
-import type { useOrvane as UseOrvane } from "../../core/store/store.js";
-import type { AssistantMessage as AssistantMessageView } from "./thread-items/assistant-message.js";
-import type { ToolCard as ToolCardView } from "./thread-items/tool-card.js";
+import { createOrvaneStore } from "../../core/store/orvane-store.js";
+import { useOncePerFrame } from "./once-per-frame.js";
+import { AssistantMessage } from "./thread-items/assistant-message.js";
+import { ToolCard } from "./thread-items/tool-card.js";
 
-let AssistantMessage: typeof AssistantMessageView;
-let ToolCard: typeof ToolCardView;
-let useOncePerFrame: typeof import("./once-per-frame.js").useOncePerFrame;
-
-beforeAll(async () => {
-  // The window's backend object is decided when its code loads.
-  window.orvane = createFakeWindowApi({}).api;
-  const store: typeof UseOrvane = (await import("../../core/store/store.js")).useOrvane;
-  store.getState().applyInit(initPayloadFixture({ settings: settingsFixture({ language: "en" }) }));
-  ({ AssistantMessage } = await import("./thread-items/assistant-message.js"));
-  ({ ToolCard } = await import("./thread-items/tool-card.js"));
-  ({ useOncePerFrame } = await import("./once-per-frame.js"));
-});
+const store = createOrvaneStore(createFakeWindowApi());
+store.getState().applyInit(initPayloadFixture({ settings: settingsFixture({ language: "en" }) }));
 
 const tool = (overrides: Partial<ThreadToolItem> = {}): ThreadToolItem => ({
   kind: "tool",
@@ -58,8 +48,8 @@ const expanded = (button: HTMLElement) => button.getAttribute("aria-expanded");
 
 describe("a standard tool card", () => {
   it("is open while its call runs and closes when it ends, unless the fitter chose", () => {
-    const untouched = mount(<ToolCard item={tool()} />);
-    const chosen = mount(<ToolCard item={tool()} />);
+    const untouched = mount(<ToolCard item={tool()} />, store);
+    const chosen = mount(<ToolCard item={tool()} />, store);
     expect(untouched.container.textContent).toContain("Running");
     expect(untouched.container.textContent).toContain("Waiting for output…");
     expect(expanded(header(untouched, "lookup_fitting"))).toBe("true");
@@ -70,8 +60,8 @@ describe("a standard tool card", () => {
     act(() => header(chosen, "lookup_fitting").click());
 
     const done = tool({ running: false, output: "gain +2 dB" });
-    act(() => untouched.root.render(<ToolCard item={done} />));
-    act(() => chosen.root.render(<ToolCard item={done} />));
+    untouched.render(<ToolCard item={done} />);
+    chosen.render(<ToolCard item={done} />);
     expect(expanded(header(untouched, "lookup_fitting"))).toBe("false");
     expect(expanded(header(chosen, "lookup_fitting"))).toBe("true");
     expect(chosen.container.textContent).toContain("Complete");
@@ -81,7 +71,7 @@ describe("a standard tool card", () => {
   });
 
   it("shows its path in the header, the arguments as indented JSON, and starts closed from history", () => {
-    const view = mount(<ToolCard item={tool({ running: false, isError: true, args: { path: "a.json", depth: 2 }, output: "denied" })} />);
+    const view = mount(<ToolCard item={tool({ running: false, isError: true, args: { path: "a.json", depth: 2 }, output: "denied" })} />, store);
     const button = header(view, "lookup_fitting");
     expect(expanded(button)).toBe("false");
     expect(button.textContent).toContain("a.json");
@@ -93,7 +83,7 @@ describe("a standard tool card", () => {
   });
 
   it("shows no arguments block for an empty record", () => {
-    const view = mount(<ToolCard item={tool({ args: {} })} />);
+    const view = mount(<ToolCard item={tool({ args: {} })} />, store);
     expect(view.container.querySelector(".tool-card-args")).toBeNull();
     view.unmount();
   });
@@ -102,15 +92,15 @@ describe("a standard tool card", () => {
 describe("an assistant message", () => {
   it("opens a thinking block while it is live and keeps it open after the stream, until the fitter closes it", () => {
     const thinking = { type: "thinking" as const, text: "Compare both ears." };
-    const view = mount(<AssistantMessage item={reply({ streaming: true, blocks: [thinking] })} />);
+    const view = mount(<AssistantMessage item={reply({ streaming: true, blocks: [thinking] })} />, store);
     expect(expanded(header(view, "Thinking"))).toBe("true");
-    act(() => view.root.render(<AssistantMessage item={reply({ blocks: [thinking, { type: "text", text: "Done." }] })} />));
+    view.render(<AssistantMessage item={reply({ blocks: [thinking, { type: "text", text: "Done." }] })} />);
     expect(expanded(header(view, "Thinking"))).toBe("true");
     act(() => header(view, "Thinking").click());
     expect(expanded(header(view, "Thinking"))).toBe("false");
     view.unmount();
 
-    const history = mount(<AssistantMessage item={reply({ blocks: [thinking] })} />);
+    const history = mount(<AssistantMessage item={reply({ blocks: [thinking] })} />, store);
     expect(expanded(header(history, "Thinking"))).toBe("false");
     history.unmount();
   });
@@ -120,13 +110,13 @@ describe("an assistant message", () => {
     ["a text", [{ type: "text", text: "Hello" }], true],
     ["nothing yet", [], true],
   ] as const)("while streaming %s shows the caret: %s", (_name, blocks, caret) => {
-    const view = mount(<AssistantMessage item={reply({ streaming: true, blocks: [...blocks] })} />);
+    const view = mount(<AssistantMessage item={reply({ streaming: true, blocks: [...blocks] })} />, store);
     expect(view.container.querySelector(".thread-caret") !== null).toBe(caret);
     view.unmount();
   });
 
   it("shows only the aborted caption for an aborted reply with an error", () => {
-    const view = mount(<AssistantMessage item={reply({ stopReason: "aborted", errorMessage: "Request aborted by user" })} />);
+    const view = mount(<AssistantMessage item={reply({ stopReason: "aborted", errorMessage: "Request aborted by user" })} />, store);
     expect(view.container.textContent).toContain("Aborted");
     expect(view.container.textContent).not.toContain("Request aborted by user");
     view.unmount();
@@ -134,9 +124,9 @@ describe("an assistant message", () => {
 
   it("drops the completion opener at the end, and with it the copy button when nothing is left", () => {
     const opener = { type: "text" as const, text: "Done — both actions were completed." };
-    const view = mount(<AssistantMessage item={reply({ streaming: true, blocks: [opener] })} />);
+    const view = mount(<AssistantMessage item={reply({ streaming: true, blocks: [opener] })} />, store);
     expect(view.container.textContent).toContain("both actions were completed.");
-    act(() => view.root.render(<AssistantMessage item={reply({ blocks: [opener] })} />));
+    view.render(<AssistantMessage item={reply({ blocks: [opener] })} />);
     expect(view.container.textContent).toBe("");
     expect(view.container.querySelector("button")).toBeNull();
     view.unmount();
@@ -155,11 +145,11 @@ describe("drawing once per frame", () => {
   const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 
   it("draws a lone change at once and a burst's last value at the next frame, losing nothing", async () => {
-    const view = mount(<Probe value={0} />);
+    const view = mount(<Probe value={0} />, store);
     drawn.length = 0;
-    act(() => view.root.render(<Probe value={1} />));
+    view.render(<Probe value={1} />);
     expect(view.container.textContent).toBe("1");
-    for (const value of [2, 3, 4]) act(() => view.root.render(<Probe value={value} />));
+    for (const value of [2, 3, 4]) view.render(<Probe value={value} />);
     expect(view.container.textContent).toBe("1");
     await nextFrame();
     expect(view.container.textContent).toBe("4");
@@ -167,7 +157,7 @@ describe("drawing once per frame", () => {
 
     // After a quiet frame, the next change shows at once again.
     await nextFrame();
-    act(() => view.root.render(<Probe value={5} />));
+    view.render(<Probe value={5} />);
     expect(view.container.textContent).toBe("5");
     view.unmount();
   });

@@ -5,7 +5,7 @@ import { ArrowDown } from "lucide-react";
 import { AnimatePresence, motion, MotionConfig, useReducedMotion } from "motion/react";
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useShallow } from "zustand/react/shallow";
-import { useOrvane } from "../../core/store/store.js";
+import { useOrvane } from "../../core/store/store-context.js";
 import { useI18n } from "../../core/use-i18n.js";
 import { ApprovalRequest } from "./approval-request.js";
 import { sessionNeedsPhonakTarget, visiblePhonakTargetInstall } from "../../core/dependency-prompt.js";

@@ -4,6 +4,7 @@ import { BACKEND_OPERATIONS, type AgentEvent, type InitPayloadWithDependencies, 
 import { FakeEventSource } from "../../../test/fake-event-source.js";
 import { initPayloadFixture, statsFixture } from "../../../test/window-fixtures.js";
 import { ACCESS_TOKEN_STORAGE_KEY } from "./access-token.js";
+import { connectBackend } from "./backend.js";
 import {
   AccessDeniedError,
   createRpc,
@@ -467,12 +468,7 @@ describe("createWebApi", () => {
   });
 });
 
-describe("the backend object at load", () => {
-  async function loadApi(): Promise<{ api: WindowApi; isDesktop: boolean }> {
-    vi.resetModules();
-    return import("./api.js");
-  }
-
+describe("the backend chosen at start-up", () => {
   afterEach(() => {
     delete window.orvane;
     window.history.replaceState(null, "", "/");
@@ -481,7 +477,7 @@ describe("the backend object at load", () => {
   it("takes the token from the address's fragment into the tab's storage and out of the address", async () => {
     const sent = serveRpc(() => json({ ok: true, result: payload("x") }));
     window.history.replaceState({ kept: 1 }, "", `/settings?lang=en#token=${TOKEN}`);
-    const loaded = await loadApi();
+    const loaded = connectBackend();
     expect(loaded.isDesktop).toBe(false);
     expect(Object.keys(loaded.api)).toContain("startDictation");
     expect(`${window.location.pathname}${window.location.search}${window.location.hash}`).toBe("/settings?lang=en");
@@ -502,7 +498,7 @@ describe("the backend object at load", () => {
     const sent = serveRpc(() => json({ ok: true, result: payload("x") }));
     if (kept) sessionStorage.setItem(ACCESS_TOKEN_STORAGE_KEY, kept);
     window.history.replaceState(null, "", address);
-    const { api } = await loadApi();
+    const { api } = connectBackend();
     expect(`${window.location.pathname}${window.location.hash}`).toBe(after);
     if (expected) {
       await api.abort();
@@ -518,7 +514,7 @@ describe("the backend object at load", () => {
     sessionStorage.setItem(ACCESS_TOKEN_STORAGE_KEY, TOKEN);
     const bridge = { marker: true } as unknown as WindowApi;
     window.orvane = bridge;
-    const loaded = await loadApi();
+    const loaded = connectBackend();
     expect(loaded.isDesktop).toBe(true);
     expect(loaded.api).toBe(bridge);
     await new Promise((resolveLater) => setTimeout(resolveLater, 20));

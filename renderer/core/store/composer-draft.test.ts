@@ -8,7 +8,7 @@ const IMAGE = { id: "a", data: "AAAA", mimeType: "image/png", name: "audiogram.p
 const SKILL = { name: "audiogram", description: "", filePath: "/s/SKILL.md", baseDir: "/s", source: "user", enabled: true };
 
 it("keeps the composer's draft across changes of view and state until it is cleared", () => {
-  const store = createOrvaneStore(createFakeWindowApi().api);
+  const store = createOrvaneStore(createFakeWindowApi());
   expect(store.getState().composerDraft).toEqual({ text: "", selectedSkill: null, attachments: [] });
 
   const { setComposerDraft } = store.getState();

@@ -24,7 +24,7 @@ const REGISTRY = { clients: ["王芳"], assignments: {}, profiles: {} };
 /** A store over a fake backend, already holding the payload of a first init. */
 function storeWith(answers: FakeAnswers = {}, payload = initPayloadFixture()) {
   const backend = createFakeWindowApi({ init: () => payload, ...answers });
-  const store = createOrvaneStore(backend.api);
+  const store = createOrvaneStore(backend);
   store.getState().applyInit(payload);
   return { backend, store };
 }
@@ -159,7 +159,7 @@ describe("boot", () => {
         throw new Error("Orvane Web API returned 403.");
       },
     });
-    const store = createOrvaneStore(backend.api);
+    const store = createOrvaneStore(backend);
     await store.getState().boot();
     expect(store.getState()).toMatchObject({ ready: false, lastError: "Orvane Web API returned 403." });
     expect(backend.methods()).toEqual(["init"]);
@@ -366,7 +366,7 @@ describe("the local profile", () => {
     expect(loadProfileIdentity()).toEqual({ name: "Anna Maria Schmidt", handle: "anna_maria" });
     expect(loadProfileAvatar()).toBeNull();
     localStorage.setItem(PROFILE_AVATAR_STORAGE_KEY, "data:image/webp;base64,AAAA");
-    const store = createOrvaneStore(createFakeWindowApi().api);
+    const store = createOrvaneStore(createFakeWindowApi());
     expect(store.getState()).toMatchObject({
       profileAvatar: "data:image/webp;base64,AAAA",
       profileName: "Anna Maria Schmidt",
@@ -399,7 +399,7 @@ describe("the local profile", () => {
   });
 
   it("stores the identity normalised and the avatar, or shows a storage failure and keeps the old values", () => {
-    const store = createOrvaneStore(createFakeWindowApi().api);
+    const store = createOrvaneStore(createFakeWindowApi());
     store.getState().setProfileIdentity(` ${"n".repeat(50)} `, "@ me ");
     expect(JSON.parse(localStorage.getItem(PROFILE_IDENTITY_STORAGE_KEY)!)).toEqual({ name: "n".repeat(40), handle: "_me" });
     store.getState().setProfileAvatar("data:image/webp;base64,BBBB");

@@ -2,7 +2,7 @@
 // actions come in groups (view state, backend calls, payloads and events);
 // a screen that needs a field of its own adds it to OrvaneState and its
 // action to the group it belongs to.
-import { create, type StoreApi, type UseBoundStore } from "zustand";
+import { createStore, type StoreApi } from "zustand";
 import type {
   AgentEvent,
   ImageAttachment,
@@ -92,7 +92,13 @@ export interface PayloadActions {
 
 export type OrvaneActions = ViewActions & BackendActions & PayloadActions;
 export type OrvaneStore = OrvaneState & OrvaneActions;
-export type OrvaneStoreHook = UseBoundStore<StoreApi<OrvaneStore>>;
+
+/** The store, with the backend it was made with for the screens that call it themselves. */
+export interface OrvaneStoreApi extends StoreApi<OrvaneStore> {
+  readonly api: WindowApi;
+  /** True in the desktop window, false in a browser page. */
+  readonly isDesktop: boolean;
+}
 
 type SetState = StoreApi<OrvaneStore>["setState"];
 type GetState = StoreApi<OrvaneStore>["getState"];
@@ -363,12 +369,16 @@ function payloadActions(set: SetState, get: GetState): PayloadActions {
   };
 }
 
-/** Creates a store over one backend object; the window has one, over `api`. */
-export function createOrvaneStore(api: WindowApi): OrvaneStoreHook {
-  return create<OrvaneStore>()((set, get) => ({
+/**
+ * Creates a store over one backend object; its initial state reads the local
+ * profile from browser storage. The window makes one at start-up.
+ */
+export function createOrvaneStore({ api, isDesktop = false }: { api: WindowApi; isDesktop?: boolean }): OrvaneStoreApi {
+  const store = createStore<OrvaneStore>()((set, get) => ({
     ...initialState(),
     ...viewActions(set),
     ...backendActions(api, set, get),
     ...payloadActions(set, get),
   }));
+  return Object.assign(store, { api, isDesktop });
 }

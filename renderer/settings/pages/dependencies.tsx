@@ -4,7 +4,7 @@ import { CircleAlert, CircleCheck, Package, RotateCw } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { useShallow } from "zustand/react/shallow";
 import type { DependencyId } from "../../../shared/vocabulary.js";
-import { useOrvane } from "../../core/store/store.js";
+import { useOrvane } from "../../core/store/store-context.js";
 import { useI18n } from "../../core/use-i18n.js";
 import { localeFor } from "../../i18n/index.js";
 import { DEPENDENCY_SECTIONS } from "../../core/dependency-info.js";

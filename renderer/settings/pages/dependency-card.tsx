@@ -1,8 +1,7 @@
 // One dependency of the dependencies page, and the progress of its install.
 import { CircleAlert, CircleCheck, Download, ExternalLink } from "lucide-react";
 import type { DependencyInstallProgress, DependencyResource } from "../../../shared/api.js";
-import { api } from "../../core/api/api.js";
-import { useOrvane } from "../../core/store/store.js";
+import { useOrvane, useOrvaneStore } from "../../core/store/store-context.js";
 import { useI18n } from "../../core/use-i18n.js";
 import { DependencyArtwork } from "../../ui/brand/brand-icons.js";
 import {
@@ -67,6 +66,7 @@ export function DependencyCard({
   onRefresh: () => void;
 }) {
   const { t } = useI18n();
+  const { api } = useOrvaneStore();
   const openDependencySource = useOrvane((state) => state.openDependencySource);
   const presentation = DEPENDENCY_PRESENTATION[item.id];
   const name = t(presentation.name);

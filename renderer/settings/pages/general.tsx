@@ -1,5 +1,5 @@
 // The General page: the interface language and the quick prompts.
-import { useOrvane } from "../../core/store/store.js";
+import { useOrvane } from "../../core/store/store-context.js";
 import { useI18n } from "../../core/use-i18n.js";
 import { APP_LANGUAGES, isAppLanguage } from "../../../shared/vocabulary.js";
 import { PageHeader } from "../page-header.js";

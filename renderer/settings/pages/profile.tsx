@@ -10,7 +10,7 @@ import {
   normalizeProfileHandle,
   normalizeProfileName,
 } from "../../core/store/local-profile.js";
-import { useOrvane } from "../../core/store/store.js";
+import { useOrvane } from "../../core/store/store-context.js";
 import { useI18n } from "../../core/use-i18n.js";
 import { PageHeader } from "../page-header.js";
 import { ProfileAvatar } from "../../ui/profile-avatar.js";

@@ -5,7 +5,7 @@ import { useState } from "react";
 import { useShallow } from "zustand/react/shallow";
 import type { SkillEntry } from "../../../shared/api.js";
 import { Toggle } from "../../ui/controls.js";
-import { useOrvane } from "../../core/store/store.js";
+import { useOrvane } from "../../core/store/store-context.js";
 import { useI18n } from "../../core/use-i18n.js";
 import type { TranslationKey } from "../../i18n/index.js";
 import { SkillArtwork } from "../../ui/brand/brand-icons.js";

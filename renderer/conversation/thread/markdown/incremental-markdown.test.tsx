@@ -1,18 +1,25 @@
 // @vitest-environment jsdom
+import type { ReactNode } from "react";
 import ReactMarkdown from "react-markdown";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
+import { createFakeWindowApi } from "../../../../test/fake-window-api.js";
+import { createOrvaneStore } from "../../../core/store/orvane-store.js";
+import { OrvaneStoreProvider } from "../../../core/store/store-context.js";
 import { IncrementalMarkdown } from "./incremental-markdown.js";
 import { RenderedMarkdown } from "./markdown.js";
 import { MARKDOWN_OPTIONS } from "./markdown-elements.js";
 
-const whole = (text: string) => renderToStaticMarkup(<ReactMarkdown {...MARKDOWN_OPTIONS}>{text}</ReactMarkdown>);
+// Code blocks carry a copy button, which reads its texts' language from the store.
+const store = createOrvaneStore(createFakeWindowApi());
+const html = (node: ReactNode) => renderToStaticMarkup(<OrvaneStoreProvider store={store}>{node}</OrvaneStoreProvider>);
+const whole = (text: string) => html(<ReactMarkdown {...MARKDOWN_OPTIONS}>{text}</ReactMarkdown>);
 
 function streamed(text: string, step: number): { at: number; got: string; want: string } | undefined {
   const engine = new IncrementalMarkdown();
   for (let end = 0; end <= text.length; end = end === text.length ? end + 1 : Math.min(text.length, end + step)) {
     const prefix = text.slice(0, end);
-    const got = renderToStaticMarkup(<RenderedMarkdown rendering={engine.update(prefix)} />);
+    const got = html(<RenderedMarkdown rendering={engine.update(prefix)} />);
     const want = whole(prefix);
     if (got !== want) return { at: end, got, want };
   }
@@ -134,6 +141,6 @@ describe("incremental Markdown", () => {
     const engine = new IncrementalMarkdown();
     engine.update("Done - both actions were completed.\n\n[a]\n\n[a]: /u\n");
     const text = "Result [a]\n\n[a]: /v\n";
-    expect(renderToStaticMarkup(<RenderedMarkdown rendering={engine.update(text)} />)).toBe(whole(text));
+    expect(html(<RenderedMarkdown rendering={engine.update(text)} />)).toBe(whole(text));
   });
 });
