@@ -3,7 +3,7 @@
 import type { ImageAttachment } from "../../../shared/api.js";
 import type { Translate } from "../../i18n/index.js";
 import { clientMessageId } from "../../core/store/active-session.js";
-import type { ComposerAttachment } from "../../core/store/store-state.js";
+import type { ComposerAttachment } from "../../core/store/slices/composer.js";
 import { rpcRequestBytes } from "../../core/api/web-api.js";
 import {
   decodedBase64Size,

@@ -7,7 +7,7 @@ import { createFakeWindowApi } from "../../../test/fake-window-api.js";
 import { mount, type Mounted } from "../../../test/window-dom.js";
 import { initPayloadFixture } from "../../../test/window-fixtures.js";
 import { createOrvaneStore } from "../../core/store/orvane-store.js";
-import type { ComposerAttachment } from "../../core/store/store-state.js";
+import type { ComposerAttachment } from "../../core/store/slices/composer.js";
 import { zhCN } from "../../i18n/zh-CN.js";
 import { Composer } from "./composer.js";
 

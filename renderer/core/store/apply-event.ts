@@ -12,7 +12,8 @@ import type {
   ThreadUserItem,
 } from "../../../shared/api.js";
 import { sessionLabel, upsertActiveSession, userItem } from "./active-session.js";
-import { emptyQueue, type OrvaneState, type StreamingRecord } from "./store-state.js";
+import { emptyQueue, type StreamingRecord } from "./slices/conversation.js";
+import type { OrvaneState } from "./store-state.js";
 
 export type StateChange = Partial<OrvaneState>;
 
