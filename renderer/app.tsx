@@ -10,7 +10,7 @@ import { HearingHealthWorkspace } from "./conversation/home/hearing-health.js";
 import { Hero } from "./conversation/home/hero.js";
 import { SessionSearchOverlay } from "./conversation/search/session-search-overlay.js";
 import { Sidebar } from "./conversation/sidebar/sidebar.js";
-import { ThreadView } from "./conversation/thread/thread-view.js";
+import { Thread } from "./conversation/thread/thread.js";
 import { useOrvane } from "./core/store/store-context.js";
 import { useI18n } from "./core/use-i18n.js";
 import { useThemePreference } from "./settings/theme.js";
@@ -85,7 +85,7 @@ export function App() {
               <HearingHealthWorkspace />
             ) : (
               <>
-                {showHome ? <Hero /> : <ThreadView />}
+                {showHome ? <Hero /> : <Thread />}
                 <Composer showQuickPrompts={showHome} />
               </>
             )}

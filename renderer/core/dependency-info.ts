@@ -1,5 +1,6 @@
-// What the dependencies page shows of the inventory: its sections, the names
-// and descriptions of the dependencies, the install phases and their sizes.
+// What the window shows of the dependency inventory: the dependencies page's
+// sections, the names and descriptions of the dependencies, and the install
+// phases with their sizes, which the thread's install card reads alike.
 import type { DependencyCategory, DependencyInstallPhase, DependencyInstallProgress } from "../../shared/api.js";
 import type { DependencyId } from "../../shared/vocabulary.js";
 import type { TranslationKey } from "../i18n/index.js";

@@ -1,5 +1,5 @@
 // What the shell and the screens it lays out agree on, beside the components
-// themselves (Sidebar, ThreadView, Composer, SettingsWorkspace).
+// themselves (Sidebar, Thread, Composer, SettingsWorkspace).
 
 /** Window event that opens the sidebar's conversation search (no detail). */
 export const OPEN_SESSION_SEARCH_EVENT = "orvane:open-session-search";

@@ -10,7 +10,7 @@ import { useI18n } from "../../core/use-i18n.js";
 import type { TranslationKey } from "../../i18n/index.js";
 import { BRAND_LOGOS } from "../../ui/brand/brand-logos.js";
 import { ageFromField, EMPTY_PROFILE, GENDER_OPTIONS, MAX_CLIENT_AGE, MIN_CLIENT_AGE, profileStatus, type ClientProfileForm } from "./client-profile-form.js";
-import "./client-dialog.css";
+import "./client-profile-dialog.css";
 
 export interface ClientProfileDialogProps {
   /** Names of every client folder of the sidebar: a name among them cannot be created again. */

@@ -1,6 +1,6 @@
 // The hearing-health workspace, still to come: its heading and one sentence.
 import { useI18n } from "../../core/use-i18n.js";
-import "./hero.css";
+import "./hearing-health.css";
 
 export function HearingHealthWorkspace() {
   const { t } = useI18n();

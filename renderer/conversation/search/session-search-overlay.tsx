@@ -8,7 +8,7 @@ import { SESSION_SEARCH_DIALOG_ID } from "../../core/places.js";
 import { useI18n } from "../../core/use-i18n.js";
 import { moveListSelection, openingSelection, selectionWithin, visibleSearchEntries } from "./session-search-model.js";
 import type { SessionSearchEntry } from "../../core/window-vocabulary.js";
-import "./session-search.css";
+import "./session-search-overlay.css";
 
 const LIST_ID = "session-search-results";
 const optionId = (index: number): string => `${LIST_ID}-option-${index}`;

@@ -15,7 +15,7 @@ import {
   sessionTitle,
   type ClientGroup,
 } from "./sidebar-model.js";
-import { ThreadInlineConfirmation, type SessionAction } from "./thread-inline-confirmation.js";
+import { SessionConfirmationBar, type SessionAction } from "./session-confirmation-bar.js";
 
 export interface SessionConfirmation {
   path: string;
@@ -332,7 +332,7 @@ const SessionRow = memo(function SessionRow({
         </>
       )}
       {bar ? (
-        <ThreadInlineConfirmation
+        <SessionConfirmationBar
           key={`${session.path}\n${bar.action}`}
           action={bar.action}
           busy={bar.busy}

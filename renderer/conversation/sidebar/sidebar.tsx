@@ -36,7 +36,7 @@ import {
   type DraggedSession,
   type SessionOrder,
 } from "./sidebar-model.js";
-import type { SessionAction } from "./thread-inline-confirmation.js";
+import type { SessionAction } from "./session-confirmation-bar.js";
 import "./sidebar.css";
 
 function persistOrder(order: SessionOrder): void {

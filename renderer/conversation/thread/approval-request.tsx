@@ -9,8 +9,15 @@ import { isRecord } from "../../../shared/guards.js";
 import { useOrvane } from "../../core/store/store-context.js";
 import { useI18n } from "../../core/use-i18n.js";
 import { RevealedText, revealHidden } from "./hidden-characters.js";
-import { approvalSummary } from "./install-progress.js";
 import { entrance } from "./thread-motion.js";
+import { summarizeArgs } from "./tool-activity.js";
+
+/** The card's one line: the arguments' summary, else the detail after its first line. */
+export function approvalSummary(request: ToolApprovalRequest): string {
+  const summary = summarizeArgs(request.args);
+  if (summary) return summary;
+  return request.detail.split(/\r?\n/).slice(1).join(" ");
+}
 
 function valueText(value: unknown): string {
   if (typeof value === "string") return value;

@@ -9,7 +9,7 @@ import { phonakTargetAppIcon } from "../../assets/logos.js";
 import { useOrvane } from "../../core/store/store-context.js";
 import { useI18n } from "../../core/use-i18n.js";
 import { PHONAK_TARGET } from "../../core/dependency-prompt.js";
-import { dependencyCardView, type DependencyCardAction } from "./install-progress.js";
+import { dependencyCardView, type DependencyCardAction } from "./session-dependency-card-model.js";
 import { THREAD_EASE } from "./thread-motion.js";
 
 /** The card fades in from 10 px lower. */

@@ -1,10 +1,9 @@
-// The texts and numbers of an install record, as the thread's install card
-// shows them (its phases read as the dependencies page reads them), and the
-// one-line summary of an approval request.
-import type { DependencyInstallProgress, ToolApprovalRequest } from "../../../shared/api.js";
+// The texts, numbers and buttons of the thread's Phonak Target card for an
+// install record, or for none (the prompt); its phases read as the
+// dependencies page reads them.
+import type { DependencyInstallProgress } from "../../../shared/api.js";
 import type { TranslationKey } from "../../i18n/index.js";
 import { ACTIVE_INSTALL_PHASES, dependencyPercent, dependencyPhaseKey } from "../../core/dependency-info.js";
-import { summarizeArgs } from "./tool-activity.js";
 
 const KIB = 1024;
 const MIB = KIB * 1024;
@@ -56,11 +55,4 @@ export function dependencyCardView(progress: DependencyInstallProgress | undefin
   if (phase === "awaiting-user") actions.push("refresh");
   if (phase === "awaiting-user" || phase === "completed") actions.push("open-dependencies");
   return { titleKey: "thread.dependency.progressTitle", completed: phase === "completed", status, actions };
-}
-
-/** The approval card's one line: the arguments' summary, else the detail after its first line. */
-export function approvalSummary(request: ToolApprovalRequest): string {
-  const summary = summarizeArgs(request.args);
-  if (summary) return summary;
-  return request.detail.split(/\r?\n/).slice(1).join(" ");
 }

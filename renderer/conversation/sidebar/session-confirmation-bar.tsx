@@ -5,13 +5,13 @@ import type { Translate } from "../../i18n/index.js";
 import {
   COUNTDOWN_TICK_MS,
   remainingConfirmationSeconds,
-  startThreadConfirmationTimeout,
-  THREAD_CONFIRMATION_DURATION_MS,
+  startSessionConfirmationTimeout,
+  SESSION_CONFIRMATION_DURATION_MS,
 } from "./confirmation-timer.js";
 
 export type SessionAction = "archive" | "delete";
 
-export interface ThreadInlineConfirmationProps {
+export interface SessionConfirmationBarProps {
   action: SessionAction;
   busy: boolean;
   title: string;
@@ -25,7 +25,7 @@ export interface ThreadInlineConfirmationProps {
 const RING_RADIUS = 6.75;
 const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
 
-export function ThreadInlineConfirmation({
+export function SessionConfirmationBar({
   action,
   busy,
   title,
@@ -33,8 +33,8 @@ export function ThreadInlineConfirmation({
   leaving = false,
   onCancel,
   onConfirm,
-}: ThreadInlineConfirmationProps) {
-  const [seconds, setSeconds] = useState(Math.ceil(THREAD_CONFIRMATION_DURATION_MS / 1000));
+}: SessionConfirmationBarProps) {
+  const [seconds, setSeconds] = useState(Math.ceil(SESSION_CONFIRMATION_DURATION_MS / 1000));
   const settled = useRef(false);
   const stop = useRef<() => void>(() => undefined);
   const latestConfirm = useRef(onConfirm);
@@ -51,15 +51,15 @@ export function ThreadInlineConfirmation({
     if (busy || leaving) return;
     settled.current = false;
     undo.current?.focus({ preventScroll: true });
-    const deadline = Date.now() + THREAD_CONFIRMATION_DURATION_MS;
+    const deadline = Date.now() + SESSION_CONFIRMATION_DURATION_MS;
     setSeconds(remainingConfirmationSeconds(deadline, Date.now()));
     const interval = setInterval(() => setSeconds(remainingConfirmationSeconds(deadline, Date.now())), COUNTDOWN_TICK_MS);
-    const cancelTimeout = startThreadConfirmationTimeout(() => {
+    const cancelTimeout = startSessionConfirmationTimeout(() => {
       if (settled.current || busyRef.current) return;
       settled.current = true;
       stop.current();
       latestConfirm.current();
-    }, THREAD_CONFIRMATION_DURATION_MS);
+    }, SESSION_CONFIRMATION_DURATION_MS);
     stop.current = () => {
       clearInterval(interval);
       cancelTimeout();

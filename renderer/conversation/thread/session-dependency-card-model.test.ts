@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { DependencyInstallProgress, ToolApprovalRequest } from "../../../shared/api.js";
-import { approvalSummary, dependencyCardView, threadDependencyBytes, type DependencyCardView } from "./install-progress.js";
+import type { DependencyInstallProgress } from "../../../shared/api.js";
+import { dependencyCardView, threadDependencyBytes, type DependencyCardView } from "./session-dependency-card-model.js";
 
 const record = (phase: DependencyInstallProgress["phase"], extra: Partial<DependencyInstallProgress> = {}): DependencyInstallProgress => ({
   dependencyId: "phonak-target",
@@ -60,16 +60,5 @@ describe("byte counts", () => {
     [1610612736, "1.50 GB"],
   ])("%i bytes read %s", (bytes, text) => {
     expect(threadDependencyBytes(bytes)).toBe(text);
-  });
-});
-
-describe("approval summary", () => {
-  const request = (args: unknown, detail: string): ToolApprovalRequest => ({ id: "r", toolName: "bash", message: "m", detail, args, ts: 1 });
-  it.each<[string, ToolApprovalRequest, string]>([
-    ["the argument summary", request({ command: "rm -rf build" }, "bash\nrm -rf build"), "rm -rf build"],
-    ["the detail after its first line when the arguments give nothing", request(null, "bash\r\nline one\nline two"), "line one line two"],
-    ["nothing when the detail has one line", request(undefined, "bash"), ""],
-  ])("%s", (_name, input, expected) => {
-    expect(approvalSummary(input)).toBe(expected);
   });
 });

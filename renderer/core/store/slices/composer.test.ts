@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { expect, it } from "vitest";
-import { createFakeWindowApi } from "../../../test/fake-window-api.js";
-import { initPayloadFixture } from "../../../test/window-fixtures.js";
-import { createOrvaneStore } from "./orvane-store.js";
+import { createFakeWindowApi } from "../../../../test/fake-window-api.js";
+import { initPayloadFixture } from "../../../../test/window-fixtures.js";
+import { createOrvaneStore } from "../orvane-store.js";
 
 const IMAGE = { id: "a", data: "AAAA", mimeType: "image/png", name: "audiogram.png" };
 const SKILL = { name: "audiogram", description: "", filePath: "/s/SKILL.md", baseDir: "/s", source: "user", enabled: true };
