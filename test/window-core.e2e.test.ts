@@ -6,9 +6,9 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { InitPayload, ThreadItem, WindowApi } from "../shared/api.js";
-import { createOrvaneStore, type OrvaneStoreApi } from "../renderer/core/store/orvane-store.js";
 import { createWebApi } from "../renderer/core/api/web-api.js";
+import { createOrvaneStore, type OrvaneStoreApi } from "../renderer/core/store/orvane-store.js";
+import type { InitPayload, ThreadItem, WindowApi } from "../shared/api.js";
 import { fake, FAKE_API_KEY_ENV, FAKE_PROVIDER_ID, startFakeProvider, writeFakeAgentDir, type FakeProvider } from "./fake-provider.js";
 import { rpc } from "./loopback-http.js";
 import { eventSourceFor, fetchFor } from "./node-event-source.js";

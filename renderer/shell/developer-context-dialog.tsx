@@ -3,9 +3,9 @@
 import { RefreshCw, X } from "lucide-react";
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
 import type { DeveloperContext } from "../../shared/api.js";
+import { copyText } from "../core/copy.js";
 import { useI18n } from "../core/use-i18n.js";
 import { localeFor, type TranslationKey } from "../i18n/index.js";
-import { copyText } from "../core/copy.js";
 import "./developer-context-dialog.css";
 
 type ContextTab = "overview" | "system" | "messages";

@@ -1,5 +1,8 @@
 // The app shell's behaviour, one hook per concern.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { afterTwoFrames, COMPACT_VIEWPORT_QUERY, openSessionSearch, SELF_CLOSING_PANELS } from "../core/places.js";
+import type { OrvaneStoreApi } from "../core/store/orvane-store.js";
+import { useOrvaneStore } from "../core/store/store-context.js";
 import {
   canNavigateBack,
   canNavigateForward,
@@ -10,9 +13,6 @@ import {
   type NavigationHistory,
   type NavigationTarget,
 } from "./navigation-history.js";
-import { afterTwoFrames, COMPACT_VIEWPORT_QUERY, openSessionSearch, SELF_CLOSING_PANELS } from "../core/places.js";
-import type { OrvaneStoreApi } from "../core/store/orvane-store.js";
-import { useOrvaneStore } from "../core/store/store-context.js";
 
 /**
  * Boots the store once and follows the backend's events. The desktop bridge

@@ -12,15 +12,15 @@ import {
 } from "react";
 import { useShallow } from "zustand/react/shallow";
 import type { DeveloperContext } from "../../shared/api.js";
+import { errorMessage } from "../../shared/guards.js";
+import { afterTwoFrames, focusComposer, openSessionSearch } from "../core/places.js";
+import { useOrvane, useOrvaneStore } from "../core/store/store-context.js";
+import { sanitizeUnknownError } from "../core/store/store-messages.js";
 import { useI18n } from "../core/use-i18n.js";
 import type { TranslationKey } from "../i18n/index.js";
 import { DeveloperContextDialog } from "./developer-context-dialog.js";
 import { OrvaneLogo } from "./orvane-logo.js";
-import { afterTwoFrames, focusComposer, openSessionSearch } from "../core/places.js";
-import { sanitizeUnknownError } from "../core/store/store-messages.js";
-import { useOrvane, useOrvaneStore } from "../core/store/store-context.js";
 import "./title-bar.css";
-import { errorMessage } from "../../shared/guards.js";
 
 type MenuId = "file" | "edit" | "view" | "help";
 

@@ -1,8 +1,8 @@
 // Small controls several screens share: the copy button and the on/off switch.
 import { Check, Copy } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { useI18n } from "../core/use-i18n.js";
 import { copyText } from "../core/copy.js";
+import { useI18n } from "../core/use-i18n.js";
 import "./controls.css";
 
 type CopyState = "idle" | "copied" | "error";

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ImageAttachment } from "../../../shared/api.js";
 import { MAX_RPC_BODY_BYTES } from "../../../shared/vocabulary.js";
-import { clientMessageId } from "../../core/store/active-session.js";
 import { createRpc } from "../../core/api/web-api.js";
+import { clientMessageId } from "../../core/store/active-session.js";
 import { oversizedPrompt } from "./composer-images.js";
 
 const MIB = 1024 * 1024;

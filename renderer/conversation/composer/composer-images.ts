@@ -1,10 +1,6 @@
 // Images in the composer: the accepted types and sizes, reading one file, and
 // whether a prompt's images fit in what one request may carry.
 import type { ImageAttachment } from "../../../shared/api.js";
-import type { Translate } from "../../i18n/index.js";
-import { clientMessageId } from "../../core/store/active-session.js";
-import type { ComposerAttachment } from "../../core/store/slices/composer.js";
-import { rpcRequestBytes } from "../../core/api/web-api.js";
 import {
   decodedBase64Size,
   IMAGE_MIME_TYPES,
@@ -14,6 +10,10 @@ import {
   MAX_RPC_BODY_BYTES,
   MAX_TOTAL_IMAGE_BYTES,
 } from "../../../shared/vocabulary.js";
+import { rpcRequestBytes } from "../../core/api/web-api.js";
+import { clientMessageId } from "../../core/store/active-session.js";
+import type { ComposerAttachment } from "../../core/store/slices/composer.js";
+import type { Translate } from "../../i18n/index.js";
 
 export const MAX_ATTACHMENTS = MAX_IMAGES_PER_PROMPT;
 export const IMAGE_PICKER_ACCEPT = IMAGE_MIME_TYPES.join(",");

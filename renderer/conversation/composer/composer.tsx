@@ -15,19 +15,19 @@ import {
 } from "react";
 import { useShallow } from "zustand/react/shallow";
 import type { ImageAttachment } from "../../../shared/api.js";
+import { errorMessage } from "../../../shared/guards.js";
 import { parseSkillInvocation } from "../../../shared/skills.js";
-import { hasUsableModel } from "../../core/store/active-session.js";
+import { imageAddress } from "../../core/image-address.js";
 import { COMPOSER_INPUT_ID } from "../../core/places.js";
+import { hasUsableModel } from "../../core/store/active-session.js";
 import { useOrvane, useOrvaneStore } from "../../core/store/store-context.js";
 import { useI18n } from "../../core/use-i18n.js";
 import { IMAGE_PICKER_ACCEPT, isImageFile, MAX_ATTACHMENTS, oversizedPrompt, readImageFile } from "./composer-images.js";
 import { ActionsMenu, ModelMenu, PermissionMenu } from "./composer-menus.js";
 import { ContextUsageSurface, ContextUsageTrigger } from "./context-usage.js";
 import { draftWithoutToken, findSlashToken, slashItems, type SlashItem } from "./slash-commands.js";
-import { imageAddress } from "../../core/image-address.js";
 import { appendDictatedText, DICTATION_HEADINGS, useDictation } from "./use-dictation.js";
 import "./composer.css";
-import { errorMessage } from "../../../shared/guards.js";
 
 /** The text area grows with its content up to this height, then scrolls. */
 const MAX_TEXTAREA_HEIGHT = 220;

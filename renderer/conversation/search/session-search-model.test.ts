@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { moveListSelection, openingSelection, selectionWithin, visibleSearchEntries } from "./session-search-model.js";
 import type { SessionSearchEntry } from "../../core/window-vocabulary.js";
+import { moveListSelection, openingSelection, selectionWithin, visibleSearchEntries } from "./session-search-model.js";
 
 const entry = (index: number, overrides: Partial<SessionSearchEntry> = {}): SessionSearchEntry => ({
   id: `s${index}`,

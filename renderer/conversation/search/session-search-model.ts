@@ -1,8 +1,8 @@
 // The session search's list rules: which entries show for a query and how the
 // selection moves through them.
 import type { AppLanguage } from "../../../shared/vocabulary.js";
-import { localeFor } from "../../i18n/translate.js";
 import type { SessionSearchEntry } from "../../core/window-vocabulary.js";
+import { localeFor } from "../../i18n/translate.js";
 
 const SEARCH_RESULT_LIMIT = 12;
 

@@ -6,8 +6,8 @@ import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEve
 import { createPortal } from "react-dom";
 import { SESSION_SEARCH_DIALOG_ID } from "../../core/places.js";
 import { useI18n } from "../../core/use-i18n.js";
-import { moveListSelection, openingSelection, selectionWithin, visibleSearchEntries } from "./session-search-model.js";
 import type { SessionSearchEntry } from "../../core/window-vocabulary.js";
+import { moveListSelection, openingSelection, selectionWithin, visibleSearchEntries } from "./session-search-model.js";
 import "./session-search-overlay.css";
 
 const LIST_ID = "session-search-results";

@@ -6,6 +6,7 @@ import { memo, useEffect, useRef, useState, type DragEvent, type FocusEvent, typ
 import type { SessionEntry } from "../../../shared/api.js";
 import type { AppLanguage } from "../../../shared/vocabulary.js";
 import type { Translate } from "../../i18n/index.js";
+import { SessionConfirmationBar, type SessionAction } from "./session-confirmation-bar.js";
 import { NewConversationIcon } from "./sidebar-icons.js";
 import {
   CLIENT_SESSION_PREVIEW_LIMIT,
@@ -15,7 +16,6 @@ import {
   sessionTitle,
   type ClientGroup,
 } from "./sidebar-model.js";
-import { SessionConfirmationBar, type SessionAction } from "./session-confirmation-bar.js";
 
 export interface SessionConfirmation {
   path: string;

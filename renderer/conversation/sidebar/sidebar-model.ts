@@ -7,8 +7,8 @@ import { clientRegistryKey, normalizeClientName, type ClientRegistry } from "../
 import type { AppLanguage } from "../../../shared/vocabulary.js";
 import { readStorage } from "../../core/browser-storage.js";
 import type { SessionSearchEntry } from "../../core/window-vocabulary.js";
-import { localeFor } from "../../i18n/translate.js";
 import type { Translate } from "../../i18n/index.js";
+import { localeFor } from "../../i18n/translate.js";
 
 // ------------------------------------------------------------ clients
 

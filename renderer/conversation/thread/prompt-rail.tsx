@@ -2,8 +2,8 @@
 // per prompt, the one nearest the reading line marked, a preview on hover or
 // focus, and a click that brings the prompt to the middle of the view.
 import { memo, useEffect, useRef, useState } from "react";
-import { promptMarkerLabel, promptSummary, type PromptRailEntry } from "./thread-model.js";
 import { PROMPT_ID_ATTRIBUTE } from "./thread-items/user-message.js";
+import { promptMarkerLabel, promptSummary, type PromptRailEntry } from "./thread-model.js";
 
 const PREVIEW_DELAY_MS = 80;
 /** The reading line, as a share of the view's height from its top. */

@@ -2,8 +2,8 @@
 // install record, or for none (the prompt); its phases read as the
 // dependencies page reads them.
 import type { DependencyInstallProgress } from "../../../shared/api.js";
-import type { TranslationKey } from "../../i18n/index.js";
 import { ACTIVE_INSTALL_PHASES, dependencyPercent, dependencyPhaseKey } from "../../core/dependency-info.js";
+import type { TranslationKey } from "../../i18n/index.js";
 
 const KIB = 1024;
 const MIB = KIB * 1024;

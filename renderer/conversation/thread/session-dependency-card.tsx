@@ -6,9 +6,9 @@ import { useId } from "react";
 import { useShallow } from "zustand/react/shallow";
 import type { DependencyInstallProgress } from "../../../shared/api.js";
 import { phonakTargetAppIcon } from "../../assets/logos.js";
+import { PHONAK_TARGET } from "../../core/dependency-prompt.js";
 import { useOrvane } from "../../core/store/store-context.js";
 import { useI18n } from "../../core/use-i18n.js";
-import { PHONAK_TARGET } from "../../core/dependency-prompt.js";
 import { dependencyCardView, type DependencyCardAction } from "./session-dependency-card-model.js";
 import { THREAD_EASE } from "./thread-motion.js";
 

@@ -11,6 +11,7 @@ import {
   type InitPayloadWithDependencies,
   type WindowApi,
 } from "../../../shared/api.js";
+import { isRecord } from "../../../shared/guards.js";
 import {
   ACCESS_TOKEN_HEADER,
   EVENT_TICKET_PARAMETER,
@@ -21,7 +22,6 @@ import {
 import { takePageAccessToken } from "./access-token.js";
 import { startBrowserDictation } from "./browser-dictation.js";
 import { webMessage } from "./web-messages.js";
-import { isRecord } from "../../../shared/guards.js";
 
 export const INIT_DEADLINE_MS = 8000;
 const FIRST_PAUSE_MS = 100;

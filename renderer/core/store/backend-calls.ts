@@ -2,8 +2,8 @@
 // get, and the ways a backend call's outcome reaches the state. Actions built
 // on `runIpc` resolve and never reject, leaving a failure's text in
 // `lastError`; `checked` reads an OperationResult.
-import type { OperationResult, WindowApi } from "../../../shared/api.js";
 import type { StoreApi } from "zustand";
+import type { OperationResult, WindowApi } from "../../../shared/api.js";
 import type { OrvaneStore } from "./orvane-store.js";
 import { sanitizeErrorMessage, sanitizeUnknownError } from "./store-messages.js";
 

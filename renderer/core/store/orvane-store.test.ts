@@ -5,6 +5,7 @@ import type { FakeAnswers } from "../../../test/fake-backend-api.js";
 import { createFakeWindowApi } from "../../../test/fake-window-api.js";
 import { initPayloadFixture, sessionFixture, statsFixture } from "../../../test/window-fixtures.js";
 import { dictionaries } from "../../i18n/translate.js";
+import { CLIENT_REGISTRY_STORAGE_KEY } from "../window-vocabulary.js";
 import {
   loadProfileAvatar,
   loadProfileIdentity,
@@ -15,7 +16,6 @@ import {
 } from "./local-profile.js";
 import { createOrvaneStore } from "./orvane-store.js";
 import { sanitizeErrorMessage } from "./store-messages.js";
-import { CLIENT_REGISTRY_STORAGE_KEY } from "../window-vocabulary.js";
 
 const NO_MODEL_EN = dictionaries.en["store.noModel"];
 const IMAGE: ImageAttachment = { data: "AAAA", mimeType: "image/png", name: "audiogram.png" };

@@ -1,9 +1,6 @@
 // One dependency of the dependencies page, and the progress of its install.
 import { CircleAlert, CircleCheck, Download, ExternalLink } from "lucide-react";
 import type { DependencyInstallProgress, DependencyResource } from "../../../shared/api.js";
-import { useOrvane, useOrvaneStore } from "../../core/store/store-context.js";
-import { useI18n } from "../../core/use-i18n.js";
-import { DependencyArtwork } from "../../ui/brand/brand-icons.js";
 import {
   DEPENDENCY_PRESENTATION,
   dependencyPercent,
@@ -11,6 +8,9 @@ import {
   formatDependencyBytes,
   isActiveInstall,
 } from "../../core/dependency-info.js";
+import { useOrvane, useOrvaneStore } from "../../core/store/store-context.js";
+import { useI18n } from "../../core/use-i18n.js";
+import { DependencyArtwork } from "../../ui/brand/brand-icons.js";
 
 function DependencyProgress({ progress }: { progress: DependencyInstallProgress }) {
   const { t } = useI18n();

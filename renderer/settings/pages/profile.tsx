@@ -12,8 +12,8 @@ import {
 } from "../../core/store/local-profile.js";
 import { useOrvane } from "../../core/store/store-context.js";
 import { useI18n } from "../../core/use-i18n.js";
-import { PageHeader } from "../page-header.js";
 import { ProfileAvatar } from "../../ui/profile-avatar.js";
+import { PageHeader } from "../page-header.js";
 import { prepareProfileImage } from "../profile-image.js";
 import "./profile.css";
 

@@ -8,8 +8,8 @@ import { createFakeWindowApi } from "../../../test/fake-window-api.js";
 import { mount, type Mounted } from "../../../test/window-dom.js";
 import { initPayloadFixture, settingsFixture } from "../../../test/window-fixtures.js";
 import { createOrvaneStore } from "../../core/store/orvane-store.js";
-import { QuickPromptSettings } from "./quick-prompts.js";
 import { zhCN } from "../../i18n/zh-CN.js";
+import { QuickPromptSettings } from "./quick-prompts.js";
 
 const EN_DEFAULTS = [
   "Open Phonak Target, wait for the main window, and arrange the desktop",

@@ -1,8 +1,8 @@
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import { brandMark } from "./brand-marks.js";
 import { ModelBrandIcon, ProviderBrandIcon } from "./brand-icons.js";
+import { brandMark } from "./brand-marks.js";
 import { modelBrandMark, providerBrandMark, PROVIDER_MARKS } from "./brand-rules.js";
 
 const titleOf = (mark: ReturnType<typeof modelBrandMark>) => (mark ? brandMark(mark).title : "box");

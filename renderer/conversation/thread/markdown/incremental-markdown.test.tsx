@@ -7,8 +7,8 @@ import { createFakeWindowApi } from "../../../../test/fake-window-api.js";
 import { createOrvaneStore } from "../../../core/store/orvane-store.js";
 import { OrvaneStoreProvider } from "../../../core/store/store-context.js";
 import { IncrementalMarkdown } from "./incremental-markdown.js";
-import { RenderedMarkdown } from "./markdown.js";
 import { MARKDOWN_OPTIONS } from "./markdown-elements.js";
+import { RenderedMarkdown } from "./markdown.js";
 
 // Code blocks carry a copy button, which reads its texts' language from the store.
 const store = createOrvaneStore(createFakeWindowApi());

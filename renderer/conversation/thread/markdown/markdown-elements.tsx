@@ -6,8 +6,8 @@ import remarkCjkFriendly from "remark-cjk-friendly/parseOnly";
 import remarkCjkFriendlyStrikethrough from "remark-cjk-friendly-gfm-strikethrough/parseOnly";
 import remarkGfm from "remark-gfm";
 import type { ComponentProps } from "react";
-import { CopyButton } from "../../../ui/controls.js";
 import { useI18n } from "../../../core/use-i18n.js";
+import { CopyButton } from "../../../ui/controls.js";
 import { isInlineImage, isOpenableLink } from "./addresses.js";
 
 type LinkProps = ComponentProps<"a"> & ExtraProps;

@@ -1,9 +1,9 @@
 import { motion } from "motion/react";
 import { memo } from "react";
 import type { ThreadAssistantItem } from "../../../../shared/api.js";
-import { CopyButton } from "../../../ui/controls.js";
 import { useOrvane } from "../../../core/store/store-context.js";
 import { useI18n } from "../../../core/use-i18n.js";
+import { CopyButton } from "../../../ui/controls.js";
 import { displayedBlocks, replyCopyText, showsCaret } from "../thread-model.js";
 import { entrance } from "../thread-motion.js";
 import { NoticeCaption } from "./notice.js";

@@ -2,10 +2,10 @@ import { ChevronRight } from "lucide-react";
 import { motion } from "motion/react";
 import { memo, useId, useState } from "react";
 import type { ThreadToolItem } from "../../../../shared/api.js";
-import { CopyButton } from "../../../ui/controls.js";
 import { useI18n } from "../../../core/use-i18n.js";
-import { Collapse, entrance } from "../thread-motion.js";
+import { CopyButton } from "../../../ui/controls.js";
 import { RevealedText, revealHidden } from "../hidden-characters.js";
+import { Collapse, entrance } from "../thread-motion.js";
 import { summarizeArgs } from "../tool-activity.js";
 
 /** The arguments as indented JSON when they are a record with something in it. */

@@ -1,8 +1,8 @@
 import { ChevronRight, File, FilePen, FilePlus, Search, SquareTerminal, type LucideIcon } from "lucide-react";
 import { memo, useId, useState, type ReactNode } from "react";
 import type { ThreadToolItem } from "../../../../shared/api.js";
-import { CopyButton } from "../../../ui/controls.js";
 import { useI18n } from "../../../core/use-i18n.js";
+import { CopyButton } from "../../../ui/controls.js";
 import { RevealedText, revealHidden } from "../hidden-characters.js";
 import { Collapse } from "../thread-motion.js";
 import {
