@@ -33,7 +33,7 @@ export default tseslint.config(
   },
   {
     // Each part of the project imports only what its layer allows (see eslint-rules/layers.js).
-    files: ["main/**", "runtime/**", "shared/**", "bridge/**", "bench/**"],
+    files: ["main/**", "runtime/**", "shared/**", "bridge/**", "bench/**", "renderer/**"],
     plugins: { orvane },
     rules: { "orvane/layers": "error" },
   },

@@ -86,11 +86,57 @@ export const LAYER_RULES = [
   },
 ];
 
+// The window's layers. Its ground (renderer/core/: the backend client, the
+// store, browser helpers and the rules several screens share) stands on
+// shared/ and the dictionaries; ui/ holds the pieces several screens draw;
+// each feature is one screen or panel with its styles and tests beside it and
+// reaches only the ground and ui/; the shell (title bar, history, global keys,
+// developer context) knows no feature. renderer/app.tsx puts them together,
+// and only renderer/main.tsx, the page's entry, imports it.
+export const WINDOW_FEATURES = [
+  "renderer/conversation/home",
+  "renderer/conversation/composer",
+  "renderer/conversation/sidebar",
+  "renderer/conversation/search",
+  "renderer/conversation/clients",
+  "renderer/conversation/thread",
+  "renderer/settings",
+];
+const WINDOW_APP = ["renderer/app.tsx", "renderer/main.tsx"];
+
+export const WINDOW_LAYER_RULES = [
+  {
+    files: "renderer/i18n",
+    forbidden: ["renderer/core", "renderer/ui", "renderer/shell", ...WINDOW_FEATURES, ...WINDOW_APP],
+    reason: "the dictionaries and translate stand alone: the language a screen shows comes from the store, through useI18n",
+  },
+  {
+    files: "renderer/core",
+    forbidden: ["renderer/ui", "renderer/shell", ...WINDOW_FEATURES, ...WINDOW_APP],
+    reason: "the window's ground imports no screen: what several screens share lives here or in ui/",
+  },
+  {
+    files: "renderer/ui",
+    forbidden: ["renderer/shell", ...WINDOW_FEATURES, ...WINDOW_APP],
+    reason: "the shared pieces of ui/ stand on the ground only",
+  },
+  {
+    files: "renderer/shell",
+    forbidden: [...WINDOW_FEATURES, ...WINDOW_APP],
+    reason: "the shell knows no screen: the app lays the screens out beside it",
+  },
+  ...WINDOW_FEATURES.map((feature) => ({
+    files: feature,
+    forbidden: [...WINDOW_FEATURES.filter((other) => other !== feature), "renderer/shell", ...WINDOW_APP],
+    reason: "a feature reaches the ground and ui/ only; what two features share moves there, and a screen made of two is put together by the app",
+  })),
+];
+
 /** The first layer rule an import breaks, or undefined when it is allowed. */
 export function brokenLayerRule(importerPath, targetPath) {
-  for (const rule of LAYER_RULES) {
+  for (const rule of [...LAYER_RULES, ...WINDOW_LAYER_RULES]) {
     if (!within(importerPath, rule.files)) continue;
-    const place = rule.forbidden.find((forbidden) => within(targetPath, forbidden));
+    const place = rule.forbidden.find((forbidden) => within(targetPath, forbidden) || sameModule(targetPath, forbidden));
     if (place === undefined) continue;
     if ((rule.allowed ?? []).some((allowed) => sameModule(targetPath, allowed))) continue;
     return { place, reason: rule.reason };

@@ -39,7 +39,7 @@ function stylesheets(): string[] {
 describe("the window's stylesheets", () => {
   it("define each class in one file only", () => {
     const files = stylesheets();
-    expect(files).toEqual(expect.arrayContaining(["renderer/conversation/thread.css", "renderer/settings/pages/dependencies.css"]));
+    expect(files).toEqual(expect.arrayContaining(["renderer/conversation/thread/thread.css", "renderer/settings/pages/dependencies.css"]));
     const owners = new Map<string, string[]>();
     for (const file of files) {
       for (const name of definedClasses(readFileSync(join(repoRoot, file), "utf8"))) owners.set(name, [...(owners.get(name) ?? []), file]);

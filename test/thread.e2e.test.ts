@@ -7,18 +7,18 @@ import { STATUS_CODES, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { AgentEvent, InitPayload, OperationResult, SettingsView, ToolApprovalRequest } from "../shared/api.js";
-import type { ClientRegistry } from "../shared/clients.js";
 import { CATALOG } from "../main/services/dependencies/catalogue.js";
 import { DependencyManager } from "../main/services/dependencies/manager.js";
 import type { ProcessRunner } from "../main/services/dependencies/process.js";
-import { createOrvaneStore } from "../renderer/core/orvane-store.js";
-import { createWebApi } from "../renderer/core/web-api.js";
+import { createWebApi } from "../renderer/core/api/web-api.js";
+import { createOrvaneStore } from "../renderer/core/store/orvane-store.js";
+import type { AgentEvent, InitPayload, OperationResult, SettingsView, ToolApprovalRequest } from "../shared/api.js";
+import type { ClientRegistry } from "../shared/clients.js";
 import { launchChromium } from "./chromium.js";
 import { lookOf } from "./element-look.js";
+import { startFakeModelProgram, type FakeModelProgram } from "./fake-model-program.js";
 import { fake, FAKE_PROVIDER_ID } from "./fake-provider.js";
 import { startHttpsServer, type TestHttpsServer } from "./https-server.js";
-import { startFakeModelProgram, type FakeModelProgram } from "./fake-model-program.js";
 import { eventSourceFor, fetchFor } from "./node-event-source.js";
 
 // Phonak Target's download: announced at 3606 bytes, of which 1536 arrive and then nothing more.
@@ -265,7 +265,7 @@ describe("the thread", () => {
     vi.stubGlobal("fetch", fetchFor(base));
     vi.stubGlobal("EventSource", streams);
     try {
-      const store = createOrvaneStore(createWebApi(program.token));
+      const store = createOrvaneStore({ api: createWebApi(program.token) });
       await store.getState().resolveApproval(request.id, true);
       expect(store.getState().lastError).toBe("Approval request is no longer active.");
     } finally {

@@ -6,9 +6,9 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createWebApi } from "../renderer/core/api/web-api.js";
+import { createOrvaneStore, type OrvaneStoreApi } from "../renderer/core/store/orvane-store.js";
 import type { InitPayload, ThreadItem, WindowApi } from "../shared/api.js";
-import { createOrvaneStore, type OrvaneStoreHook } from "../renderer/core/orvane-store.js";
-import { createWebApi } from "../renderer/core/web-api.js";
 import { fake, FAKE_API_KEY_ENV, FAKE_PROVIDER_ID, startFakeProvider, writeFakeAgentDir, type FakeProvider } from "./fake-provider.js";
 import { rpc } from "./loopback-http.js";
 import { eventSourceFor, fetchFor } from "./node-event-source.js";
@@ -21,7 +21,7 @@ let folders: ProgramFolders;
 let provider: FakeProvider;
 let program: Program;
 let api: WindowApi;
-let store: OrvaneStoreHook;
+let store: OrvaneStoreApi;
 let streams: ReturnType<typeof eventSourceFor>;
 
 /** What a thread shows, without the ids and times that differ between a live run and a stored one. */
@@ -51,7 +51,7 @@ beforeAll(async () => {
   vi.stubGlobal("EventSource", streams);
   // The token the printed address hands the page.
   api = createWebApi(program.token);
-  store = createOrvaneStore(api);
+  store = createOrvaneStore({ api });
 });
 
 afterAll(async () => {

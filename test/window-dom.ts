@@ -1,7 +1,11 @@
 // Helpers for window code under jsdom: a media-query list the test controls
-// (jsdom has none) and mounting a component with the framework's act().
-import { act, type ReactNode } from "react";
+// (jsdom has none) and mounting a component with the framework's act(), under
+// a store the test made over a fake backend.
+import { act, createElement, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { createOrvaneStore, type OrvaneStoreApi } from "../renderer/core/store/orvane-store.js";
+import { OrvaneStoreProvider } from "../renderer/core/store/store-context.js";
+import { createFakeWindowApi } from "./fake-window-api.js";
 
 declare global {
   var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
@@ -47,18 +51,23 @@ export function installMatchMedia(initial: Record<string, boolean> = {}): FakeMe
 export interface Mounted {
   container: HTMLElement;
   root: Root;
+  /** Renders `node` in place of what was mounted, under the same store. */
+  render(node: ReactNode): void;
   unmount(): void;
 }
 
-export function mount(node: ReactNode): Mounted {
+/** Mounts `node` under `store`; without one, under a store of its own over a fake backend. */
+export function mount(node: ReactNode, store: OrvaneStoreApi = createOrvaneStore(createFakeWindowApi())): Mounted {
   globalThis.IS_REACT_ACT_ENVIRONMENT = true;
   const container = document.createElement("div");
   document.body.append(container);
   const root = createRoot(container);
-  act(() => root.render(node));
+  const render = (next: ReactNode): void => act(() => root.render(createElement(OrvaneStoreProvider, { store }, next)));
+  render(node);
   return {
     container,
     root,
+    render,
     unmount() {
       act(() => root.unmount());
       container.remove();

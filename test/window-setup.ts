@@ -1,6 +1,6 @@
 // Runs before every test file. Window code under jsdom gets the browser
-// facilities jsdom lacks, so that importing the window's modules (which build
-// the backend client at load) works as in a page.
+// facilities jsdom lacks, so that the browser backend client opens its event
+// stream as in a page.
 import { FakeEventSource } from "./fake-event-source.js";
 
 if (typeof window !== "undefined" && typeof globalThis.EventSource === "undefined") {

@@ -1,8 +1,11 @@
 // What the shell and the screens it lays out agree on, beside the components
-// themselves (Sidebar, ThreadView, Composer, SettingsWorkspace).
+// themselves (Sidebar, Thread, Composer, SettingsWorkspace).
 
 /** Window event that opens the sidebar's conversation search (no detail). */
 export const OPEN_SESSION_SEARCH_EVENT = "orvane:open-session-search";
+
+/** Element id of the conversation search's dialog, which the sidebar's search button controls. */
+export const SESSION_SEARCH_DIALOG_ID = "session-search-dialog";
 
 /** Element id of the composer's text area, which the title bar's Edit menu focuses. */
 export const COMPOSER_INPUT_ID = "composer-input";

@@ -5,6 +5,16 @@ export type SettingsSectionId = "general" | "appearance" | "profile" | "models" 
 
 export type MainView = "assistant" | "hearing-health";
 
+/** One conversation as the session search lists it; the sidebar builds the list from its folders. */
+export interface SessionSearchEntry {
+  id: string;
+  path: string;
+  title: string;
+  time: string;
+  client: string;
+  active: boolean;
+}
+
 /** The client list that earlier versions of the window kept in browser storage. */
 export const CLIENT_REGISTRY_STORAGE_KEY = "orvane.clients.v1";
 

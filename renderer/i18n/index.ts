@@ -1,3 +1,2 @@
-export { type TranslationKey } from "./zh-CN.js";
-export { localeFor } from "./translate.js";
-export { useI18n, type Translate } from "./use-i18n.js";
+export { type Dictionary, type TranslationKey } from "./zh-CN.js";
+export { localeFor, translate, type Translate, type TranslationValues } from "./translate.js";

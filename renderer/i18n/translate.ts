@@ -8,6 +8,9 @@ import { zhTW } from "./zh-TW.js";
 /** Values for the placeholders of a text, by placeholder name. */
 export type TranslationValues = PlaceholderValues;
 
+/** `translate` bound to one language. */
+export type Translate = (key: TranslationKey, values?: TranslationValues) => string;
+
 export const dictionaries: Readonly<Record<AppLanguage, Dictionary>> = Object.freeze({
   "zh-CN": zhCN,
   "zh-TW": zhTW,

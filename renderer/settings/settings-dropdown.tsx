@@ -3,7 +3,7 @@
 // closing on Escape or on a press outside.
 import { Check, ChevronDown, Search } from "lucide-react";
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
-import { useI18n } from "../i18n/index.js";
+import { useI18n } from "../core/use-i18n.js";
 import { handleDropdownMenuKeyDown, restoreDropdownTrigger } from "./settings-keys.js";
 
 export interface DropdownOption {

@@ -4,8 +4,8 @@
 import { ArrowLeft, X } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useShallow } from "zustand/react/shallow";
-import { useOrvane } from "../core/store.js";
-import { useI18n } from "../i18n/index.js";
+import { useOrvane } from "../core/store/store-context.js";
+import { useI18n } from "../core/use-i18n.js";
 // The shared rules come before the pages' own, which refine them.
 import "./settings.css";
 import { NAV_CATEGORIES, SETTINGS_PAGES } from "./pages/index.js";

@@ -2,7 +2,8 @@
 // selection following the focus.
 import { Check } from "lucide-react";
 import { useRef, type KeyboardEvent } from "react";
-import { useI18n, type TranslationKey } from "../../i18n/index.js";
+import { useI18n } from "../../core/use-i18n.js";
+import type { TranslationKey } from "../../i18n/index.js";
 import { PageHeader } from "../page-header.js";
 import { isRadioNavigationKey, nextRadioIndex } from "../settings-keys.js";
 import { THEME_OPTIONS, useThemePreference, type ThemePreference } from "../theme.js";

@@ -2,12 +2,13 @@
 // What the dependencies page offers for each state of a dependency and its
 // install record, and what its summary counts, over the real store.
 import { act } from "react";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { DependencyInstallProgress, DependencyResource } from "../../../shared/api.js";
 import { createFakeWindowApi } from "../../../test/fake-window-api.js";
 import { mount, type Mounted } from "../../../test/window-dom.js";
 import { initPayloadFixture, settingsFixture } from "../../../test/window-fixtures.js";
-import type { useOrvane as UseOrvane } from "../../core/store.js";
+import { createOrvaneStore } from "../../core/store/orvane-store.js";
+import { DependenciesSettings } from "./dependencies.js";
 
 const item = (overrides: Partial<DependencyResource> = {}): DependencyResource => ({
   id: "phonak-target",
@@ -28,16 +29,9 @@ const record = (phase: DependencyInstallProgress["phase"], overrides: Partial<De
   ...overrides,
 });
 
-const backend = createFakeWindowApi({});
-let store: typeof UseOrvane;
-let DependenciesSettings: () => React.JSX.Element;
+const backend = createFakeWindowApi();
+const store = createOrvaneStore(backend);
 let view: Mounted | undefined;
-
-beforeAll(async () => {
-  window.orvane = backend.api;
-  store = (await import("../../core/store.js")).useOrvane;
-  ({ DependenciesSettings } = await import("./dependencies.js"));
-});
 
 afterEach(() => view?.unmount());
 
@@ -45,7 +39,7 @@ function show(items: DependencyResource[], installs: DependencyInstallProgress[]
   store.getState().applyInit(
     initPayloadFixture({ settings: settingsFixture({ language: "en" }), dependencies: { items, installs, checkedAt: 1_700_000_000_000 } }),
   );
-  view = mount(<DependenciesSettings />);
+  view = mount(<DependenciesSettings />, store);
   return view.container;
 }
 

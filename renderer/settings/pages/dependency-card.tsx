@@ -1,17 +1,16 @@
 // One dependency of the dependencies page, and the progress of its install.
 import { CircleAlert, CircleCheck, Download, ExternalLink } from "lucide-react";
 import type { DependencyInstallProgress, DependencyResource } from "../../../shared/api.js";
-import { api } from "../../core/api.js";
-import { useOrvane } from "../../core/store.js";
-import { useI18n } from "../../i18n/index.js";
-import { DependencyArtwork } from "../brand-icons.js";
 import {
   DEPENDENCY_PRESENTATION,
   dependencyPercent,
   dependencyPhaseKey,
   formatDependencyBytes,
   isActiveInstall,
-} from "../dependency-info.js";
+} from "../../core/dependency-info.js";
+import { useOrvane, useOrvaneStore } from "../../core/store/store-context.js";
+import { useI18n } from "../../core/use-i18n.js";
+import { DependencyArtwork } from "../../ui/brand/brand-icons.js";
 
 function DependencyProgress({ progress }: { progress: DependencyInstallProgress }) {
   const { t } = useI18n();
@@ -67,6 +66,7 @@ export function DependencyCard({
   onRefresh: () => void;
 }) {
   const { t } = useI18n();
+  const { api } = useOrvaneStore();
   const openDependencySource = useOrvane((state) => state.openDependencySource);
   const presentation = DEPENDENCY_PRESENTATION[item.id];
   const name = t(presentation.name);

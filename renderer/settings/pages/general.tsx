@@ -1,7 +1,7 @@
 // The General page: the interface language and the quick prompts.
-import { useOrvane } from "../../core/store.js";
-import { useI18n } from "../../i18n/index.js";
 import { APP_LANGUAGES, isAppLanguage } from "../../../shared/vocabulary.js";
+import { useOrvane } from "../../core/store/store-context.js";
+import { useI18n } from "../../core/use-i18n.js";
 import { PageHeader } from "../page-header.js";
 import { matchesSearch, SettingsDropdown } from "../settings-dropdown.js";
 import { QuickPromptSettings } from "./quick-prompts.js";

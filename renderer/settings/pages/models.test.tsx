@@ -2,12 +2,13 @@
 // The Models page's rows over the real store: the provider status lines and
 // buttons, and the enabled-models list that keeps the conversation's model.
 import { act } from "react";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { ModelEntry, ProviderEntry } from "../../../shared/api.js";
 import { createFakeWindowApi } from "../../../test/fake-window-api.js";
 import { mount, type Mounted } from "../../../test/window-dom.js";
 import { initPayloadFixture, settingsFixture } from "../../../test/window-fixtures.js";
-import type { useOrvane as UseOrvane } from "../../core/store.js";
+import { createOrvaneStore } from "../../core/store/orvane-store.js";
+import { ModelsSettings } from "./models.js";
 
 const provider = (id: string, name: string, overrides: Partial<ProviderEntry> = {}): ProviderEntry => ({
   id,
@@ -53,22 +54,15 @@ const backend = createFakeWindowApi({
     return payload(enabledModels);
   },
 });
-let store: typeof UseOrvane;
-let ModelsSettings: () => React.JSX.Element;
+const store = createOrvaneStore(backend);
 let view: Mounted | undefined;
-
-beforeAll(async () => {
-  window.orvane = backend.api;
-  store = (await import("../../core/store.js")).useOrvane;
-  ({ ModelsSettings } = await import("./models.js"));
-});
 
 afterEach(() => view?.unmount());
 
 function show(enabled: string[]): void {
   enabledModels = enabled;
   store.getState().applyInit(payload(enabled));
-  view = mount(<ModelsSettings />);
+  view = mount(<ModelsSettings />, store);
 }
 
 const buttons = (root: ParentNode = view!.container) => [...root.querySelectorAll("button")];

@@ -5,9 +5,9 @@ import { useId, useMemo, useRef, useState, type ReactNode, type RefObject } from
 import { useShallow } from "zustand/react/shallow";
 import type { ModelEntry } from "../../../shared/api.js";
 import { DEFAULT_SUMMARY_MODEL, modelSelectionKey } from "../../../shared/vocabulary.js";
-import { useOrvane } from "../../core/store.js";
-import { useI18n } from "../../i18n/index.js";
-import { ModelBrandIcon } from "../brand-icons.js";
+import { useOrvane } from "../../core/store/store-context.js";
+import { useI18n } from "../../core/use-i18n.js";
+import { ModelBrandIcon } from "../../ui/brand/brand-icons.js";
 import { PageHeader } from "../page-header.js";
 import { SearchField } from "../search-field.js";
 import { matchesSearch, SettingsDropdown, type DropdownGroup } from "../settings-dropdown.js";

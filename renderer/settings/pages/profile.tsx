@@ -9,11 +9,11 @@ import {
   MAX_PROFILE_NAME_LENGTH,
   normalizeProfileHandle,
   normalizeProfileName,
-} from "../../core/local-profile.js";
-import { useOrvane } from "../../core/store.js";
-import { useI18n } from "../../i18n/index.js";
+} from "../../core/store/local-profile.js";
+import { useOrvane } from "../../core/store/store-context.js";
+import { useI18n } from "../../core/use-i18n.js";
+import { ProfileAvatar } from "../../ui/profile-avatar.js";
 import { PageHeader } from "../page-header.js";
-import { ProfileAvatar } from "../profile-avatar.js";
 import { prepareProfileImage } from "../profile-image.js";
 import "./profile.css";
 

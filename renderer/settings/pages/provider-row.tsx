@@ -3,10 +3,10 @@
 import { Eye, EyeOff, KeyRound } from "lucide-react";
 import { useEffect, useId, useRef, useState } from "react";
 import type { ProviderEntry } from "../../../shared/api.js";
-import { CopyButton } from "../../core/controls.js";
-import { useOrvane } from "../../core/store.js";
-import { useI18n } from "../../i18n/index.js";
-import { ProviderBrandIcon } from "../brand-icons.js";
+import { useOrvane } from "../../core/store/store-context.js";
+import { useI18n } from "../../core/use-i18n.js";
+import { ProviderBrandIcon } from "../../ui/brand/brand-icons.js";
+import { CopyButton } from "../../ui/controls.js";
 
 export function ProviderRow({ provider }: { provider: ProviderEntry }) {
   const { t } = useI18n();

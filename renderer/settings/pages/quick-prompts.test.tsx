@@ -2,13 +2,14 @@
 // The quick-prompt editor's rules over the real store, with a backend whose
 // answers the test decides.
 import { act } from "react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SettingsView } from "../../../shared/api.js";
 import { createFakeWindowApi } from "../../../test/fake-window-api.js";
 import { mount, type Mounted } from "../../../test/window-dom.js";
 import { initPayloadFixture, settingsFixture } from "../../../test/window-fixtures.js";
-import type { useOrvane as UseOrvane } from "../../core/store.js";
+import { createOrvaneStore } from "../../core/store/orvane-store.js";
 import { zhCN } from "../../i18n/zh-CN.js";
+import { QuickPromptSettings } from "./quick-prompts.js";
 
 const EN_DEFAULTS = [
   "Open Phonak Target, wait for the main window, and arrange the desktop",
@@ -27,21 +28,14 @@ const backend = createFakeWindowApi({
   },
   setLanguage: (language) => (settings = { ...settings, language: language as SettingsView["language"] }),
 });
-let store: typeof UseOrvane;
-let QuickPromptSettings: () => React.JSX.Element;
+const store = createOrvaneStore(backend);
 let view: Mounted;
-
-beforeAll(async () => {
-  window.orvane = backend.api;
-  store = (await import("../../core/store.js")).useOrvane;
-  ({ QuickPromptSettings } = await import("./quick-prompts.js"));
-});
 
 beforeEach(() => {
   failSave = false;
   settings = settingsFixture({ language: "en" });
   store.getState().applyInit(initPayloadFixture({ settings }));
-  view = mount(<QuickPromptSettings />);
+  view = mount(<QuickPromptSettings />, store);
 });
 
 afterEach(() => view.unmount());

@@ -4,8 +4,8 @@
 import { Plus, Trash2 } from "lucide-react";
 import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import { MAX_QUICK_PROMPTS } from "../../../shared/vocabulary.js";
-import { useOrvane } from "../../core/store.js";
-import { useI18n } from "../../i18n/index.js";
+import { useOrvane } from "../../core/store/store-context.js";
+import { useI18n } from "../../core/use-i18n.js";
 
 const MAX_FIELD_HEIGHT = 180;
 

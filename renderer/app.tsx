@@ -1,0 +1,97 @@
+// The root of every window and the one place that puts the screens together:
+// the title bar above either the settings workspace or the conversation layout
+// (the sidebar, with the search and the client dialog it opens, beside the
+// main column).
+import { lazy, Suspense } from "react";
+import { useShallow } from "zustand/react/shallow";
+import { ClientProfileDialog } from "./conversation/clients/client-profile-dialog.js";
+import { Composer } from "./conversation/composer/composer.js";
+import { HearingHealthWorkspace } from "./conversation/home/hearing-health.js";
+import { Hero } from "./conversation/home/hero.js";
+import { SessionSearchOverlay } from "./conversation/search/session-search-overlay.js";
+import { Sidebar } from "./conversation/sidebar/sidebar.js";
+import { Thread } from "./conversation/thread/thread.js";
+import { useOrvane } from "./core/store/store-context.js";
+import { useI18n } from "./core/use-i18n.js";
+import { useThemePreference } from "./settings/theme.js";
+import { currentTarget } from "./shell/navigation-history.js";
+import {
+  useBootAndSubscribe,
+  useCompactViewport,
+  useGlobalKeys,
+  useNavigationHistory,
+  usePageLanguage,
+} from "./shell/shell-hooks.js";
+import { activeSessionPath, showsConversationContent } from "./shell/shell-view.js";
+import { TitleBar } from "./shell/title-bar.js";
+import "./app.css";
+
+const SettingsWorkspace = lazy(() =>
+  import("./settings/settings-workspace.js").then((module) => ({ default: module.SettingsWorkspace })),
+);
+
+export function App() {
+  useThemePreference();
+  const { t, language } = useI18n();
+  usePageLanguage(language);
+  useBootAndSubscribe();
+  useCompactViewport();
+  useGlobalKeys();
+
+  const { ready, settingsSection, mainView, sidebarOpen, setSidebarOpen } = useOrvane(
+    useShallow((state) => ({
+      ready: state.ready,
+      settingsSection: state.settingsSection,
+      mainView: state.mainView,
+      sidebarOpen: state.sidebarOpen,
+      setSidebarOpen: state.setSidebarOpen,
+    })),
+  );
+  const sessionPath = useOrvane(activeSessionPath);
+  const conversation = useOrvane(showsConversationContent);
+  const navigation = useNavigationHistory(
+    currentTarget({ settingsSection, mainView, activeSessionPath: sessionPath }),
+    ready,
+  );
+  const showHome = ready && !conversation;
+
+  return (
+    <div className="app">
+      <TitleBar
+        canNavigateBack={navigation.canNavigateBack}
+        canNavigateForward={navigation.canNavigateForward}
+        onNavigateBack={() => navigation.navigateHistory(-1)}
+        onNavigateForward={() => navigation.navigateHistory(1)}
+      />
+      {settingsSection ? (
+        <div className="app-body holds-settings">
+          <Suspense fallback={null}>
+            <SettingsWorkspace />
+          </Suspense>
+        </div>
+      ) : (
+        <div className="app-body">
+          {sidebarOpen ? (
+            <button
+              type="button"
+              className="sidebar-scrim"
+              aria-label={t("common.close")}
+              onClick={() => setSidebarOpen(false)}
+            />
+          ) : null}
+          <Sidebar SearchOverlay={SessionSearchOverlay} ClientDialog={ClientProfileDialog} />
+          <main className="main-column">
+            {mainView === "hearing-health" ? (
+              <HearingHealthWorkspace />
+            ) : (
+              <>
+                {showHome ? <Hero /> : <Thread />}
+                <Composer showQuickPrompts={showHome} />
+              </>
+            )}
+          </main>
+        </div>
+      )}
+    </div>
+  );
+}
