@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { remainingConfirmationSeconds, startSessionConfirmationTimeout } from "./confirmation-timer.js";
+import { remainingConfirmationSeconds, startThreadConfirmationTimeout } from "./confirmation-timer.js";
 
 afterEach(() => vi.useRealTimers());
 
@@ -7,7 +7,7 @@ describe("the confirmation countdown", () => {
   it("runs its callback once after five seconds, and never once cancelled", () => {
     vi.useFakeTimers();
     const done = vi.fn();
-    const cancel = startSessionConfirmationTimeout(done);
+    const cancel = startThreadConfirmationTimeout(done);
     vi.advanceTimersByTime(4_999);
     expect(done).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -16,7 +16,7 @@ describe("the confirmation countdown", () => {
     cancel();
 
     const dropped = vi.fn();
-    startSessionConfirmationTimeout(dropped, 100)();
+    startThreadConfirmationTimeout(dropped, 100)();
     vi.advanceTimersByTime(1_000);
     expect(dropped).not.toHaveBeenCalled();
   });

@@ -1,12 +1,12 @@
 // The timing of the bar that confirms a session row's archive or delete.
 
-export const SESSION_CONFIRMATION_DURATION_MS = 5000;
+export const THREAD_CONFIRMATION_DURATION_MS = 5000;
 export const COUNTDOWN_TICK_MS = 100;
 
 /** Runs `callback` once after `duration` unless the returned cancel runs first; cancelling again does nothing. */
-export function startSessionConfirmationTimeout(
+export function startThreadConfirmationTimeout(
   callback: () => void,
-  duration: number = SESSION_CONFIRMATION_DURATION_MS,
+  duration: number = THREAD_CONFIRMATION_DURATION_MS,
 ): () => void {
   const timer = setTimeout(callback, duration);
   return () => clearTimeout(timer);

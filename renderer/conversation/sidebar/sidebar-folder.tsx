@@ -6,7 +6,7 @@ import { memo, useEffect, useRef, useState, type DragEvent, type FocusEvent, typ
 import type { SessionEntry } from "../../../shared/api.js";
 import type { AppLanguage } from "../../../shared/vocabulary.js";
 import type { Translate } from "../../i18n/index.js";
-import { SessionConfirmationBar, type SessionAction } from "./session-confirmation-bar.js";
+import { ThreadInlineConfirmation, type SessionAction } from "./thread-inline-confirmation.js";
 import { NewConversationIcon } from "./sidebar-icons.js";
 import {
   CLIENT_SESSION_PREVIEW_LIMIT,
@@ -332,7 +332,7 @@ const SessionRow = memo(function SessionRow({
         </>
       )}
       {bar ? (
-        <SessionConfirmationBar
+        <ThreadInlineConfirmation
           key={`${session.path}\n${bar.action}`}
           action={bar.action}
           busy={bar.busy}

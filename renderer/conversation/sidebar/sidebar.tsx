@@ -15,7 +15,7 @@ import { COMPACT_VIEWPORT_QUERY, OPEN_SESSION_SEARCH_EVENT, SESSION_SEARCH_DIALO
 import { useOrvane, useOrvaneStore } from "../../core/store/store-context.js";
 import { useI18n } from "../../core/use-i18n.js";
 import type { SessionSearchEntry } from "../../core/window-vocabulary.js";
-import type { SessionAction } from "./session-confirmation-bar.js";
+import type { SessionAction } from "./thread-inline-confirmation.js";
 import { ClientFolder, FIRST_FOLDERS, foldMotion, FOLDERS_PER_FRAME, type RenameState, type SessionConfirmation, type SidebarRowActions } from "./sidebar-folder.js";
 import { useSidebarWidth, useStableHandlers } from "./sidebar-hooks.js";
 import { ProfileArea, RowMenu, type ProfileMenuChoice, type RowMenuChoice, type RowMenuState } from "./sidebar-menus.js";

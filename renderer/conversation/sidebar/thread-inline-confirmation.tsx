@@ -1,17 +1,18 @@
-// The bar that covers a session row for five seconds before it is archived or
-// deleted; Undo removes it, and nothing has been sent by then.
+// The sidebar row's archive and delete confirmation: a bar that covers the
+// session row for five seconds before it is archived or deleted; Undo removes
+// it, and nothing has been sent by then.
 import { useEffect, useRef, useState } from "react";
 import type { Translate } from "../../i18n/index.js";
 import {
   COUNTDOWN_TICK_MS,
   remainingConfirmationSeconds,
-  startSessionConfirmationTimeout,
-  SESSION_CONFIRMATION_DURATION_MS,
+  startThreadConfirmationTimeout,
+  THREAD_CONFIRMATION_DURATION_MS,
 } from "./confirmation-timer.js";
 
 export type SessionAction = "archive" | "delete";
 
-export interface SessionConfirmationBarProps {
+export interface ThreadInlineConfirmationProps {
   action: SessionAction;
   busy: boolean;
   title: string;
@@ -25,7 +26,7 @@ export interface SessionConfirmationBarProps {
 const RING_RADIUS = 6.75;
 const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
 
-export function SessionConfirmationBar({
+export function ThreadInlineConfirmation({
   action,
   busy,
   title,
@@ -33,8 +34,8 @@ export function SessionConfirmationBar({
   leaving = false,
   onCancel,
   onConfirm,
-}: SessionConfirmationBarProps) {
-  const [seconds, setSeconds] = useState(Math.ceil(SESSION_CONFIRMATION_DURATION_MS / 1000));
+}: ThreadInlineConfirmationProps) {
+  const [seconds, setSeconds] = useState(Math.ceil(THREAD_CONFIRMATION_DURATION_MS / 1000));
   const settled = useRef(false);
   const stop = useRef<() => void>(() => undefined);
   const latestConfirm = useRef(onConfirm);
@@ -51,15 +52,15 @@ export function SessionConfirmationBar({
     if (busy || leaving) return;
     settled.current = false;
     undo.current?.focus({ preventScroll: true });
-    const deadline = Date.now() + SESSION_CONFIRMATION_DURATION_MS;
+    const deadline = Date.now() + THREAD_CONFIRMATION_DURATION_MS;
     setSeconds(remainingConfirmationSeconds(deadline, Date.now()));
     const interval = setInterval(() => setSeconds(remainingConfirmationSeconds(deadline, Date.now())), COUNTDOWN_TICK_MS);
-    const cancelTimeout = startSessionConfirmationTimeout(() => {
+    const cancelTimeout = startThreadConfirmationTimeout(() => {
       if (settled.current || busyRef.current) return;
       settled.current = true;
       stop.current();
       latestConfirm.current();
-    }, SESSION_CONFIRMATION_DURATION_MS);
+    }, THREAD_CONFIRMATION_DURATION_MS);
     stop.current = () => {
       clearInterval(interval);
       cancelTimeout();
