@@ -22,6 +22,7 @@ import { COMPOSER_INPUT_ID } from "../../core/places.js";
 import { hasUsableModel } from "../../core/store/active-session.js";
 import { useOrvane, useOrvaneStore } from "../../core/store/store-context.js";
 import { useI18n } from "../../core/use-i18n.js";
+import { outsideOf, useDismiss } from "../../ui/dismiss.js";
 import { IMAGE_PICKER_ACCEPT, isImageFile, MAX_ATTACHMENTS, oversizedPrompt, readImageFile } from "./composer-images.js";
 import { ActionsMenu, ModelMenu, PermissionMenu } from "./composer-menus.js";
 import { ContextUsageSurface, ContextUsageTrigger } from "./context-usage.js";
@@ -92,8 +93,6 @@ export function Composer({ showQuickPrompts = false }: ComposerProps) {
   const area = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLTextAreaElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
-  const popoverRef = useRef(popover);
-  popoverRef.current = popover;
   const closeMenus = () => setPopover("none");
 
   /** On the next display frame: focus the text area, with the caret at a position or at the end. */
@@ -155,25 +154,12 @@ export function Composer({ showQuickPrompts = false }: ComposerProps) {
     // Once per seed; the rest is read when it arrives.
   }, [composerSeed]);
 
-  useEffect(() => {
-    const onMouseDown = (event: MouseEvent) => {
-      const target = event.target instanceof Element ? event.target : null;
-      if (!target?.closest(".popover, .composer-menu-anchor")) setPopover("none");
-      if (!target || !area.current?.contains(target)) setComposerFocused(false);
-    };
-    const onKeyDown = (event: globalThis.KeyboardEvent) => {
-      if (event.key !== "Escape" || popoverRef.current === "none") return;
-      setPopover("none");
-      // The open menu handles this Escape; the shell's own Escape rule must not act on it as well.
-      event.stopPropagation();
-    };
-    document.addEventListener("mousedown", onMouseDown);
-    document.addEventListener("keydown", onKeyDown);
-    return () => {
-      document.removeEventListener("mousedown", onMouseDown);
-      document.removeEventListener("keydown", onKeyDown);
-    };
-  }, []);
+  // A press outside the composer's area takes the slash list away with the focus.
+  useDismiss(() => setComposerFocused(false), {
+    active: composerFocused,
+    pressDismisses: outsideOf(area),
+    escape: false,
+  });
 
   // ---------------------------------------------------------------- actions
 
