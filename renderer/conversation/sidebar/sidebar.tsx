@@ -10,7 +10,7 @@ import { useShallow } from "zustand/react/shallow";
 import type { ClientProfileDraft } from "../../../shared/clients.js";
 import { writeStorage } from "../../core/browser-storage.js";
 import { copyText } from "../../core/copy.js";
-import { COMPACT_VIEWPORT_QUERY, OPEN_SESSION_SEARCH_EVENT } from "../../core/places.js";
+import { COMPACT_VIEWPORT_QUERY } from "../../core/places.js";
 import { useOrvane, useOrvaneStore } from "../../core/store/store-context.js";
 import { useI18n } from "../../core/use-i18n.js";
 import type { SessionSearchEntry } from "../../core/window-vocabulary.js";
@@ -25,7 +25,6 @@ import {
   folderRevealingSession,
   orderedClientGroups,
   readSessionOrder,
-  searchEntries,
   SESSION_ORDER_STORAGE_KEY,
   sessionRelativeAge,
   sessionTitle,
@@ -35,6 +34,7 @@ import {
 } from "./sidebar-model.js";
 import { useSessionConfirmation } from "./use-session-confirmation.js";
 import { useSessionDrag } from "./use-session-drag.js";
+import { useSessionSearch } from "./use-session-search.js";
 import "./sidebar.css";
 
 function persistOrder(order: SessionOrder): void {
@@ -92,7 +92,6 @@ export function Sidebar({ SearchOverlay, ClientDialog }: SidebarProps) {
   const [collapsed, setCollapsed] = useState<Readonly<Record<string, boolean>>>({});
   const [clientsCollapsed, setClientsCollapsed] = useState(false);
   const [revealed, setRevealed] = useState<Readonly<Record<string, boolean>>>({});
-  const [searchOpen, setSearchOpen] = useState(false);
   const [clientDialogOpen, setClientDialogOpen] = useState(false);
   const [rowMenu, setRowMenu] = useState<RowMenuState | null>(null);
   const [renaming, setRenaming] = useState<RenameState | null>(null);
@@ -127,15 +126,7 @@ export function Sidebar({ SearchOverlay, ClientDialog }: SidebarProps) {
   const [filing] = useState(() => new SessionFiling((sessionId, clientName) => orvane.getState().assignSessionClient(sessionId, clientName)));
   useEffect(() => filing.pass(sessions, registry), [filing, sessions, registry]);
 
-  const openSearch = (): void => {
-    setSearchOpen(true);
-    closeMobileSidebar();
-  };
-
-  useEffect(() => {
-    window.addEventListener(OPEN_SESSION_SEARCH_EVENT, openSearch);
-    return () => window.removeEventListener(OPEN_SESSION_SEARCH_EVENT, openSearch);
-  }, []);
+  const search = useSessionSearch(orvane, { sessions, registry, activeSessionId, language, t }, closeMobileSidebar);
 
   const persistSessionOrder = (next: SessionOrder): void => {
     latest.current.order = next;
@@ -247,24 +238,11 @@ export function Sidebar({ SearchOverlay, ClientDialog }: SidebarProps) {
     else if (view.workspaceDir !== "") void orvane.api.openPath(view.workspaceDir).catch(() => undefined);
   };
 
-  const selectSearchEntry = (entry: SessionSearchEntry): void => {
-    setSearchOpen(false);
-    const store = orvane.getState();
-    if (entry.active) store.setMainView("assistant");
-    else void store.openSession(entry.path);
-  };
-
   const saveClient = async (draft: ClientProfileDraft): Promise<string | null> => {
     const failure = await orvane.getState().saveClientProfile(draft);
     if (failure === null) setClientDialogOpen(false);
     return failure === null ? null : failure || t("common.unknown");
   };
-
-  // Computed only while the search shows: every entry formats a date.
-  const entries = useMemo(
-    () => (searchOpen ? searchEntries(sessions, registry, activeSessionId, language, t) : []),
-    [searchOpen, sessions, registry, activeSessionId, language, t],
-  );
 
   const now = Date.now();
   const nowLabel = t("common.now");
@@ -273,14 +251,14 @@ export function Sidebar({ SearchOverlay, ClientDialog }: SidebarProps) {
   const classes = ["sidebar", view.sidebarOpen ? "mobile-open" : "collapsed", resizing ? "resizing" : ""];
   return (
     <aside className={classes.filter(Boolean).join(" ")} style={{ ["--sidebar-w" as string]: `${width}px` }}>
-      <SearchOverlay entries={entries} open={searchOpen} onClose={() => setSearchOpen(false)} onSelect={selectSearchEntry} />
+      <SearchOverlay entries={search.entries} open={search.open} onClose={search.close} onSelect={search.select} />
 
       <SidebarNav
         t={t}
-        searchOpen={searchOpen}
+        searchOpen={search.open}
         hearingHealthShown={view.mainView === "hearing-health"}
         enabledSkills={view.enabledSkills}
-        onSearch={openSearch}
+        onSearch={search.show}
         onNewConversation={() => {
           closeMobileSidebar();
           void orvane.getState().newSession();
