@@ -125,12 +125,12 @@ export function ClientProfileDialog({ existingClients, onClose, onSave }: Client
         onSubmit={onSubmit}
         onKeyDown={onKeyDown}
       >
-        <header className="client-dialog-head">
+        <div className="client-dialog-head">
           <h2 id={titleId}>{t("client.newProfile")}</h2>
           <button type="button" className="client-dialog-close" aria-label={t("common.close")} title={t("common.close")} onClick={onClose}>
             <X size={16} aria-hidden="true" />
           </button>
-        </header>
+        </div>
 
         <div className="client-dialog-body">
           <label className="client-field">
@@ -235,7 +235,7 @@ export function ClientProfileDialog({ existingClients, onClose, onSave }: Client
           </fieldset>
         </div>
 
-        <footer className="client-dialog-foot">
+        <div className="client-dialog-foot">
           <p className={`client-dialog-status${statusIsError ? " client-dialog-status-error" : ""}`} role="status" aria-live="polite">
             {statusText}
           </p>
@@ -245,7 +245,7 @@ export function ClientProfileDialog({ existingClients, onClose, onSave }: Client
           <button type="submit" className="client-dialog-create" disabled={!canSave || busy}>
             {t("client.createProfile")}
           </button>
-        </footer>
+        </div>
       </form>
     </div>,
     document.body,
