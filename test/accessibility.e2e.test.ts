@@ -378,3 +378,64 @@ describe.each(LANGUAGES)("in %s", (language) => {
   it(`${HOME.name} has no serious finding of the checker in either theme`, () => checkScreen(HOME));
   it.concurrent.each(SCREENS)("$name has no serious finding of the checker in either theme", (screen) => checkScreen(screen));
 });
+
+// ------------------------------------------------------------ Chinese fonts
+
+/** The Chinese families each stack must name, per script: the ones macOS, Linux and Windows install. */
+const CHINESE_FAMILIES = {
+  SC: {
+    sans: ["PingFang SC", "Noto Sans CJK SC", "Noto Sans SC", "Microsoft YaHei UI"],
+    serif: ["Noto Serif CJK SC", "Noto Serif SC", "SimSun"],
+    mono: ["Noto Sans Mono CJK SC", "Noto Sans CJK SC"],
+  },
+  TC: {
+    sans: ["PingFang TC", "Noto Sans CJK TC", "Noto Sans TC", "Microsoft JhengHei UI"],
+    serif: ["Noto Serif CJK TC", "Noto Serif TC", "PMingLiU"],
+    mono: ["Noto Sans Mono CJK TC", "Noto Sans CJK TC"],
+  },
+} as const;
+
+/** Families that choose their Chinese forms by the system's or the page's language. */
+const LANGUAGE_LED = new Set(["system-ui", "-apple-system", "sans-serif", "serif", "monospace"]);
+
+/** What is wrong with a stack for Chinese in `script`: a family missing or after a language-led one, or one of another script. */
+function chineseProblems(stack: string, script: keyof typeof CHINESE_FAMILIES, role: keyof (typeof CHINESE_FAMILIES)["SC"]): string[] {
+  const families = stack.split(",").map((family) => family.trim().replace(/^"|"$/g, ""));
+  const firstLed = families.findIndex((family) => LANGUAGE_LED.has(family));
+  const problems = CHINESE_FAMILIES[script][role].flatMap((family) => {
+    const at = families.indexOf(family);
+    if (at < 0) return [`${role}: ${family} is not named`];
+    return firstLed >= 0 && at > firstLed ? [`${role}: ${family} comes after ${families[firstLed]}`] : [];
+  });
+  const other = script === "SC" ? "TC" : "SC";
+  const foreign = families.filter((family) => / (JP|KR|HK)$/.test(family) || CHINESE_FAMILIES[other][role].some((name) => name === family));
+  return [...problems, ...foreign.map((family) => `${role}: names ${family}`)];
+}
+
+describe("the Chinese fonts", () => {
+  it.each([
+    ["zh-CN", "SC"],
+    ["zh-TW", "TC"],
+    ["en", "SC"],
+    ["de", "SC"],
+  ] as const)("in %s name the %s families before any family that picks its forms by language", async (language, script) => {
+    await program.call("setLanguage", [language]);
+    await enter("conversation");
+    const context = await newContext(1280);
+    try {
+      const page = await openPage(context, language);
+      const stacks = await page.evaluate(() => {
+        const family = (selector: string) => getComputedStyle(document.querySelector(selector)!).fontFamily;
+        // A reply's text and code, and the sidebar's name in the serif.
+        return { sans: family(".markdown p"), mono: family(".markdown code"), serif: family(".sidebar-brand") };
+      });
+      expect([
+        ...chineseProblems(stacks.sans, script, "sans"),
+        ...chineseProblems(stacks.serif, script, "serif"),
+        ...chineseProblems(stacks.mono, script, "mono"),
+      ]).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
