@@ -5,8 +5,8 @@
 // narrow window measured box by box.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, type ExpectStatic } from "vitest";
 import type { InitPayload, OperationResult } from "../shared/api.js";
 import type { AppLanguage } from "../shared/vocabulary.js";
 import { CATALOG } from "../main/services/dependencies/catalogue.js";
@@ -24,15 +24,24 @@ const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core
 const nothingInstalled: ProcessRunner = async () => ({ code: 1, stdout: "", stderr: "" });
 
 const CLIENT_NAME = "Wang Fang-Hildebrandt von Auenthal-Schwarzenberg";
+/** The client of the empty session; their hearing aids need no fitting software that is missing. */
+const HOME_CLIENT_NAME = "Zhang Wei-Oberländer von Lindenfels-Rosenheim";
+/** A model whose name is longer than its pill. */
+const MODEL_ID = "orvane-fitting-assistant-extended-preview";
+/** Quick prompts longer than the room beside the client line. */
+const QUICK_PROMPTS = [
+  "左耳助听器在嘈杂的餐厅里声音发闷，请根据最近一次纯音测听和言语测听的结果，给出下一步的调整建议和复查安排",
+  "Rückkopplung beim Kauen prüfen und eine Anpassung vorschlagen, die die Sprachverständlichkeit im Störgeräusch nicht verschlechtert",
+];
 
 const PROMPT = "Wie steht es um die Messwerte?";
 const REPLY = [
   "Die Messwerte im Überblick:",
   "",
-  "| 频率 | 左耳 | 右耳 | 建议 |",
-  "| --- | --- | --- | --- |",
-  "| 125 Hz | 35 dB | 40 dB | 低频增益保持不变，观察两周后复查佩戴舒适度与言语清晰度 |",
-  "| 2000 Hz | 55 dB | 60 dB | Hörgeräteeinstellung vorsichtig anheben und Rückkopplungsunterdrückung prüfen |",
+  "| 频率 | 左耳 | 右耳 | 建议 | Hinweis |",
+  "| --- | --- | --- | --- | --- |",
+  "| 125 Hz | 35 dB | 40 dB | 低频增益保持不变，观察两周后复查佩戴舒适度与言语清晰度 | Hörgeräteeinstellung beibehalten |",
+  "| 2000 Hz | 55 dB | 60 dB | 适当提高高频增益 | Rückkopplungsunterdrückung prüfen |",
   "",
   "See [the notes](https://example.com/notes) and run `ls`.",
 ].join("\n");
@@ -49,7 +58,8 @@ let entering = Promise.resolve();
 
 beforeAll(async () => {
   program = await startFakeModelProgram({
-    settings: { language: "zh-CN" },
+    settings: { language: "zh-CN", quickPrompts: QUICK_PROMPTS },
+    models: [{ id: MODEL_ID, api: "openai-completions", reasoning: true }],
     dependencyManager: (options) =>
       new DependencyManager({ ...options, platform: "win32", runProcess: nothingInstalled, env: {}, catalog: CATALOG }),
   });
@@ -74,6 +84,9 @@ beforeAll(async () => {
   await program.call("saveClientProfile", [
     { name: CLIENT_NAME, gender: "female", age: 71, contact: "", notes: "", hearingAidBrands: ["phonak"] },
   ]);
+  await program.call("saveClientProfile", [
+    { name: HOME_CLIENT_NAME, gender: "male", age: 64, contact: "", notes: "", hearingAidBrands: ["widex"] },
+  ]);
   await program.call("assignSessionClient", [conversationId, CLIENT_NAME]);
 }, 120_000);
 
@@ -82,11 +95,15 @@ afterAll(async () => {
   await program?.close();
 });
 
-/** Makes the program's live session the empty one of the home view or the conversation; one change at a time. */
+/**
+ * Makes the program's live session the conversation or a new, empty one for
+ * the same client (the home view); one change at a time.
+ */
 function enter(session: "home" | "conversation"): Promise<void> {
   entering = entering.then(async () => {
     if (live === session) return;
-    await program.call(session === "home" ? "newSession" : "openSession", session === "home" ? [] : [conversationFile]);
+    if (session === "conversation") await program.call("openSession", [conversationFile]);
+    else await program.call("assignSessionClient", [(await program.call<InitPayload>("newSession")).stats.sessionId, HOME_CLIENT_NAME]);
     live = session;
   });
   return entering;
@@ -108,7 +125,7 @@ async function newContext(width: number, colorScheme: "light" | "dark" = "light"
 async function openPage(context: BrowserContext, language: AppLanguage): Promise<Page> {
   const page = await context.newPage();
   await page.goto(program.url);
-  await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(language);
+  await page.waitForFunction((code) => document.documentElement.lang === code, language);
   await page.locator(".composer, .settings-workspace").first().waitFor();
   return page;
 }
@@ -357,7 +374,8 @@ describe.each(LANGUAGES)("in %s", (language) => {
     for (const context of contexts.values()) await context.close();
   });
 
-  async function checkScreen(screen: Screen): Promise<void> {
+  /** Checks `screen` in both themes; `expect` is the running test's own, as tests side by side need. */
+  async function checkScreen(screen: Screen, expect: ExpectStatic): Promise<void> {
     await enter(screen.session);
     // The two themes side by side, each in a page of its own.
     const problems = await Promise.all(
@@ -375,8 +393,8 @@ describe.each(LANGUAGES)("in %s", (language) => {
     expect(problems.flat()).toEqual([]);
   }
 
-  it(`${HOME.name} has no serious finding of the checker in either theme`, () => checkScreen(HOME));
-  it.concurrent.each(SCREENS)("$name has no serious finding of the checker in either theme", (screen) => checkScreen(screen));
+  it(`${HOME.name} has no serious finding of the checker in either theme`, ({ expect }) => checkScreen(HOME, expect));
+  it.concurrent.for(SCREENS)("$name has no serious finding of the checker in either theme", (screen, { expect }) => checkScreen(screen, expect));
 });
 
 // ------------------------------------------------------------ Chinese fonts
@@ -437,5 +455,243 @@ describe("the Chinese fonts", () => {
     } finally {
       await context.close();
     }
+  });
+});
+
+// ------------------------------------------------------------ narrow windows
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The box of the one element `selector` finds, or of its `index`th. */
+async function boxOf(page: Page, selector: string, index = 0): Promise<Box> {
+  const box = await page.locator(selector).nth(index).evaluate((element) => {
+    const { left, top, right, bottom } = element.getBoundingClientRect();
+    return { left, top, right, bottom };
+  });
+  return box;
+}
+
+const overlap = (a: Box, b: Box): boolean => a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+
+/** What a text element shows: whether its text is cut, how it is cut, and on how many lines it stands. */
+async function textLook(page: Page, selector: string, index = 0): Promise<{ text: string; cut: boolean; ellipsis: boolean; lines: number; title: string | null }> {
+  return page.locator(selector).nth(index).evaluate((element) => {
+    const style = getComputedStyle(element);
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    // One rectangle per line box the text's fragments stand on.
+    const lines = new Set([...range.getClientRects()].filter((rect) => rect.width > 0).map((rect) => Math.round(rect.top)));
+    return {
+      text: element.textContent ?? "",
+      cut: element.scrollWidth > element.clientWidth,
+      ellipsis: style.textOverflow === "ellipsis" && style.overflowX === "hidden",
+      lines: lines.size,
+      title: element.closest("[title]")?.getAttribute("title") ?? null,
+    };
+  });
+}
+
+/**
+ * The words that a line break splits, in each of `cells`: a word runs
+ * between blanks (a no-break space joins) or ends after Chinese punctuation.
+ */
+async function brokenWords(cells: Locator): Promise<{ text: string; broken: string[] }[]> {
+  const all = await cells.evaluateAll((elements) =>
+    elements.map((element) => {
+      const broken: string[] = [];
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? "";
+        for (const match of text.matchAll(/[^ \t\n，。、；：！？]+[，。、；：！？]?/g)) {
+          const range = document.createRange();
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          const lines = new Set([...range.getClientRects()].filter((rect) => rect.width > 0).map((rect) => Math.round(rect.top)));
+          if (lines.size > 1) broken.push(`"${match[0]}" over ${lines.size} lines`);
+        }
+      }
+      const overflows = element.scrollWidth > element.clientWidth;
+      return { text: element.textContent ?? "", broken: overflows ? [...broken, "out of its box"] : broken };
+    }),
+  );
+  return all.filter((cell) => cell.broken.length > 0);
+}
+
+interface Layout {
+  name: string;
+  session: "home" | "conversation";
+  /** The window's widths, when others than 560 and 1280 px matter too. */
+  widths?: number[];
+  /** Brings a booted page to what is measured and answers what is wrong, in words. */
+  measure(page: Page, t: T, width: number): Promise<string[]>;
+}
+
+const LAYOUTS: Layout[] = [
+  {
+    name: "a reply's table scrolls in its own box and keeps its cells' words whole",
+    session: "conversation",
+    measure: async (page, _t, width) => {
+      const table = page.locator(".markdown table");
+      await table.waitFor();
+      const problems: string[] = [];
+      const scroll = await page.locator(".thread-scroll").evaluate((element) => ({ wide: element.scrollWidth, shown: element.clientWidth }));
+      if (scroll.wide > scroll.shown) problems.push(`the thread scrolls sideways: ${scroll.wide} > ${scroll.shown}`);
+      const [tableBox, columnBox] = [await boxOf(page, ".markdown table"), await boxOf(page, ".thread-column")];
+      if (tableBox.right > columnBox.right + 0.5) problems.push(`the table reaches past the column: ${tableBox.right} > ${columnBox.right}`);
+      const sideways = await table.evaluate((element) => element.scrollWidth > element.clientWidth);
+      // At 560 px the table is wider than the column and scrolls; at 1280 px it fits.
+      if (sideways !== (width === 560)) problems.push(`the table ${sideways ? "scrolls" : "does not scroll"} at ${width} px`);
+      for (const cell of await brokenWords(table.locator("th, td"))) problems.push(`the cell "${cell.text}" breaks ${cell.broken.join(", ")}`);
+      return problems;
+    },
+  },
+  {
+    name: "the composer's pills show their short labels whole",
+    session: "conversation",
+    // 761 px: the sidebar still stands beside the composer, which is then at its narrowest.
+    widths: [560, 761, 1280],
+    measure: async (page) => {
+      const problems: string[] = [];
+      for (const selector of [".composer-model-effort", ".composer-permission-trigger > span"]) {
+        const label = await textLook(page, selector);
+        if (label.cut || label.lines !== 1) problems.push(`"${label.text}" is cut or wraps`);
+      }
+      const name = await textLook(page, ".composer-model-name");
+      if (name.cut && !name.ellipsis) problems.push(`the model's name "${name.text}" is cut without an ellipsis`);
+      const [pill, composer] = [await boxOf(page, ".composer-model-trigger"), await boxOf(page, ".composer")];
+      if (pill.right > composer.right) problems.push("the model pill reaches past the composer");
+      return problems;
+    },
+  },
+  {
+    name: "the quick prompt and the client line end with an ellipsis, the line names the whole client on hover",
+    session: "home",
+    measure: async (page) => {
+      const problems: string[] = [];
+      await page.locator(".quick-prompt").waitFor();
+      // The prompt is longer than its room: whatever cuts it must end it with an ellipsis.
+      const prompt = await page.locator(".quick-prompt-viewport").evaluate((viewport) => {
+        const line = viewport.querySelector(".quick-prompt-text")!;
+        const style = getComputedStyle(line);
+        return {
+          cutByViewport: viewport.scrollWidth > viewport.clientWidth && line.scrollWidth <= line.clientWidth,
+          cutByLine: line.scrollWidth > line.clientWidth,
+          ellipsis: style.textOverflow === "ellipsis" && style.overflowX === "hidden",
+        };
+      });
+      if (prompt.cutByViewport) problems.push("the quick prompt is cut off without an ellipsis");
+      else if (!prompt.cutByLine) problems.push("the quick prompt fits: it shows nothing of how a long one ends");
+      else if (!prompt.ellipsis) problems.push("the quick prompt is cut without an ellipsis");
+      const client = await textLook(page, ".context-strip-client");
+      if (client.text !== HOME_CLIENT_NAME || client.title !== HOME_CLIENT_NAME) problems.push(`the client line reads ${JSON.stringify(client)}`);
+      if (client.cut && !client.ellipsis) problems.push("the client line is cut without an ellipsis");
+      if (client.lines !== 1) problems.push(`the client line stands on ${client.lines} lines`);
+      const [strip, name, prompts] = [await boxOf(page, ".context-strip"), await boxOf(page, ".context-strip-client"), await boxOf(page, ".quick-prompts")];
+      if (overlap(name, prompts)) problems.push("the client line runs into the quick prompt");
+      if (prompts.right > strip.right + 0.5 || name.left < strip.left - 0.5) problems.push("the strip's parts reach past it");
+      return problems;
+    },
+  },
+  {
+    name: "the dependencies' titles keep clear of their status badges",
+    session: "conversation",
+    measure: async (page, t) => {
+      await openSettingsPage("settings.nav.dependencies")(page, t);
+      const cards = page.locator(".dependency-card");
+      await cards.first().waitFor();
+      const problems: string[] = [];
+      for (let index = 0; index < (await cards.count()); index += 1) {
+        const card = cards.nth(index);
+        const name = await card.locator(".dependency-card-name").evaluate((element) => {
+          const range = document.createRange();
+          range.selectNodeContents(element);
+          const { left, top, right, bottom } = range.getBoundingClientRect();
+          return { text: element.textContent ?? "", box: { left, top, right, bottom } };
+        });
+        const badge = await card.locator(".settings-badge").evaluate((element) => {
+          const { left, top, right, bottom } = element.getBoundingClientRect();
+          return { left, top, right, bottom };
+        });
+        if (overlap(name.box, badge)) problems.push(`"${name.text}" runs into its badge`);
+        const cardBox = await card.evaluate((element) => element.getBoundingClientRect().right);
+        if (badge.right > cardBox) problems.push(`the badge of "${name.text}" reaches past its card`);
+      }
+      return problems;
+    },
+  },
+  {
+    name: "the quick prompts' save button stays in the row of their other actions",
+    session: "conversation",
+    measure: async (page, t) => {
+      await openSettingsPage("settings.nav.general")(page, t);
+      const actions = page.locator(".settings-quick-prompts-actions");
+      const rows = await actions.evaluate((element) => {
+        const boxes = [...element.querySelectorAll("button")].map((child) => {
+          const { top, bottom, right } = child.getBoundingClientRect();
+          return { text: child.textContent ?? "", top, bottom, right, cut: child.scrollWidth > child.clientWidth };
+        });
+        return { boxes, right: element.closest(".settings-card")!.getBoundingClientRect().right };
+      });
+      const problems: string[] = [];
+      const save = rows.boxes.at(-1)!;
+      for (const box of rows.boxes) {
+        if (box.cut) problems.push(`"${box.text}" is cut`);
+        if (box.right > rows.right) problems.push(`"${box.text}" reaches past the card`);
+      }
+      if (Math.abs(save.top - rows.boxes.at(-2)!.top) > 0.5) problems.push(`"${save.text}" wraps away from "${rows.boxes.at(-2)!.text}"`);
+      return problems;
+    },
+  },
+  {
+    name: "the key field's save button stays beside the field",
+    session: "conversation",
+    measure: async (page, t) => {
+      await openSettingsPage("settings.nav.models")(page, t);
+      await page.getByRole("button", { name: t("settings.providersKeys") }).click();
+      await page.getByRole("button", { name: t("settings.setKey") }).first().click();
+      const editor = page.locator(".provider-key-editor");
+      await editor.waitFor();
+      const field = await boxOf(page, ".provider-key-editor .provider-key-field");
+      const save = editor.getByRole("button", { name: t("common.save"), exact: true });
+      const button = await save.evaluate((element) => {
+        const { left, top, right, bottom } = element.getBoundingClientRect();
+        return { left, top, right, bottom };
+      });
+      const label = await save.evaluate((element) => element.scrollWidth > element.clientWidth);
+      const problems: string[] = [];
+      const middle = (button.top + button.bottom) / 2;
+      if (middle < field.top || middle > field.bottom || button.left < field.right) problems.push("the save button is not beside its field");
+      if (label) problems.push("the save button's label is cut");
+      if (field.right - field.left < 120) problems.push(`the field is ${field.right - field.left} px wide`);
+      const editorRight = (await boxOf(page, ".provider-key-editor")).right;
+      if (button.right > editorRight + 0.5) problems.push("the save button reaches past the editor");
+      return problems;
+    },
+  },
+];
+
+describe.each(LANGUAGES)("a window of 560 and of 1280 px in %s", (language) => {
+  const t: T = (key, values) => translate(language, key, values);
+  beforeAll(() => program.call("setLanguage", [language]));
+
+  it.each(LAYOUTS)("$name", async (layout) => {
+    await enter(layout.session);
+    const problems = await Promise.all(
+      (layout.widths ?? [560, 1280]).map(async (width) => {
+        const context = await newContext(width);
+        try {
+          const page = await openPage(context, language);
+          return (await layout.measure(page, t, width)).map((problem) => `${width} px: ${problem}`);
+        } finally {
+          await context.close();
+        }
+      }),
+    );
+    expect(problems.flat()).toEqual([]);
   });
 });
