@@ -228,8 +228,6 @@ type T = (key: TranslationKey, values?: Record<string, string | number>) => stri
 
 interface Screen {
   name: string;
-  /** The live session the page boots into. */
-  session: "home" | "conversation";
   /** Brings a freshly booted page to the screen. */
   open(page: Page, t: T): Promise<void>;
 }
@@ -242,15 +240,21 @@ const openSettingsPage = (label: TranslationKey) => async (page: Page, t: T) => 
 
 const HOME: Screen = {
   name: "the home view",
-  session: "home",
   open: async (page) => void (await page.getByRole("heading", { name: "Orvane." }).waitFor()),
+};
+
+type Find = (page: Page, t: T) => Locator;
+
+/** A screen that a press on `trigger` brings up, shown once `shown` is in the page. */
+const pressing = (trigger: Find, shown: Find): Screen["open"] => async (page, t) => {
+  await trigger(page, t).click();
+  await shown(page, t).waitFor();
 };
 
 /** The screens over the conversation, checked side by side. */
 const SCREENS: Screen[] = [
   {
     name: "a conversation with a reply and a tool card",
-    session: "conversation",
     open: async (page) => {
       await page.locator(".tool-card").waitFor();
       await page.locator(".markdown table").waitFor();
@@ -258,15 +262,10 @@ const SCREENS: Screen[] = [
   },
   {
     name: "the composer's actions menu",
-    session: "conversation",
-    open: async (page, t) => {
-      await page.getByRole("button", { name: t("composer.moreActions") }).click();
-      await page.getByRole("menu").waitFor();
-    },
+    open: pressing((page, t) => page.getByRole("button", { name: t("composer.moreActions") }), (page) => page.getByRole("menu")),
   },
   {
     name: "the composer's model menu with its model list",
-    session: "conversation",
     open: async (page, t) => {
       await page.locator(".composer-model-trigger").click();
       // The row is named by its label and the current model.
@@ -276,39 +275,31 @@ const SCREENS: Screen[] = [
   },
   {
     name: "the composer's permission menu",
-    session: "conversation",
-    open: async (page) => {
-      await page.locator(".composer-permission-trigger").click();
-      await page.getByRole("menu").waitFor();
-    },
+    open: pressing((page) => page.locator(".composer-permission-trigger"), (page) => page.getByRole("menu")),
   },
   {
     name: "the composer's context usage",
-    session: "conversation",
-    open: async (page, t) => {
-      await page.getByRole("button", { name: t("composer.contextUsedPercent", { percent: 0 }) }).click();
-      await page.getByRole("region", { name: t("composer.contextUsage") }).waitFor();
-    },
+    open: pressing(
+      (page, t) => page.getByRole("button", { name: t("composer.contextUsedPercent", { percent: 0 }) }),
+      (page, t) => page.getByRole("region", { name: t("composer.contextUsage") }),
+    ),
   },
   {
     name: "the title bar's view menu",
-    session: "conversation",
-    open: async (page, t) => {
-      await page.getByRole("menuitem", { name: t("titlebar.view") }).click();
-      await page.getByRole("menuitem", { name: t("titlebar.developerContext") }).waitFor();
-    },
+    open: pressing(
+      (page, t) => page.getByRole("menuitem", { name: t("titlebar.view") }),
+      (page, t) => page.getByRole("menuitem", { name: t("titlebar.developerContext") }),
+    ),
   },
   {
     name: "the hearing health view",
-    session: "conversation",
-    open: async (page, t) => {
-      await page.getByRole("button", { name: t("sidebar.hearingHealth") }).click();
-      await page.getByRole("heading", { name: t("hearingHealth.title") }).waitFor();
-    },
+    open: pressing(
+      (page, t) => page.getByRole("button", { name: t("sidebar.hearingHealth") }),
+      (page, t) => page.getByRole("heading", { name: t("hearingHealth.title") }),
+    ),
   },
   {
     name: "the sidebar's row menu",
-    session: "conversation",
     open: async (page, t) => {
       // The row shows its more button while the pointer is over it.
       await page.getByRole("button", { name: new RegExp(`^${PROMPT}`) }).hover();
@@ -318,44 +309,35 @@ const SCREENS: Screen[] = [
   },
   {
     name: "the sidebar's profile menu",
-    session: "conversation",
-    open: async (page) => {
-      await page.locator(".sidebar-profile-button").click();
-      await page.getByRole("menu").waitFor();
-    },
+    open: pressing((page) => page.locator(".sidebar-profile-button"), (page) => page.getByRole("menu")),
   },
   {
     name: "the client dialog",
-    session: "conversation",
-    open: async (page, t) => {
-      await page.getByRole("button", { name: t("sidebar.newClient") }).click();
-      await page.getByRole("dialog").waitFor();
-    },
+    open: pressing((page, t) => page.getByRole("button", { name: t("sidebar.newClient") }), (page) => page.getByRole("dialog")),
   },
   {
     name: "the conversation search",
-    session: "conversation",
-    open: async (page, t) => {
-      await page.getByRole("button", { name: t("sidebar.search"), exact: true }).click();
-      await page.getByRole("dialog", { name: t("search.dialog") }).waitFor();
-    },
+    open: pressing(
+      (page, t) => page.getByRole("button", { name: t("sidebar.search"), exact: true }),
+      (page, t) => page.getByRole("dialog", { name: t("search.dialog") }),
+    ),
   },
   {
     name: "the developer context",
-    session: "conversation",
     open: async (page, t) => {
       await page.getByRole("menuitem", { name: t("titlebar.view") }).click();
       await page.getByRole("menuitem", { name: t("titlebar.developerContext") }).click();
       const dialog = page.getByRole("dialog", { name: t("context.title") });
+      await dialog.waitFor();
       await dialog.getByText(t("context.loading")).waitFor({ state: "detached" });
     },
   },
-  { name: "the general settings", session: "conversation", open: openSettingsPage("settings.nav.general") },
-  { name: "the profile settings", session: "conversation", open: openSettingsPage("settings.nav.profile") },
-  { name: "the appearance settings", session: "conversation", open: openSettingsPage("settings.appearance") },
-  { name: "the dependencies settings", session: "conversation", open: openSettingsPage("settings.nav.dependencies") },
-  { name: "the models settings", session: "conversation", open: openSettingsPage("settings.nav.models") },
-  { name: "the skills settings", session: "conversation", open: openSettingsPage("settings.nav.skills") },
+  { name: "the general settings", open: openSettingsPage("settings.nav.general") },
+  { name: "the profile settings", open: openSettingsPage("settings.nav.profile") },
+  { name: "the appearance settings", open: openSettingsPage("settings.appearance") },
+  { name: "the dependencies settings", open: openSettingsPage("settings.nav.dependencies") },
+  { name: "the models settings", open: openSettingsPage("settings.nav.models") },
+  { name: "the skills settings", open: openSettingsPage("settings.nav.skills") },
 ];
 
 const LANGUAGES = ["zh-CN", "de"] as const satisfies readonly AppLanguage[];
@@ -375,8 +357,8 @@ describe.each(LANGUAGES)("in %s", (language) => {
   });
 
   /** Checks `screen` in both themes; `expect` is the running test's own, as tests side by side need. */
-  async function checkScreen(screen: Screen, expect: ExpectStatic): Promise<void> {
-    await enter(screen.session);
+  async function checkScreen(screen: Screen, session: "home" | "conversation", expect: ExpectStatic): Promise<void> {
+    await enter(session);
     // The two themes side by side, each in a page of its own.
     const problems = await Promise.all(
       THEMES.map(async (theme) => {
@@ -393,8 +375,8 @@ describe.each(LANGUAGES)("in %s", (language) => {
     expect(problems.flat()).toEqual([]);
   }
 
-  it(`${HOME.name} has no serious finding of the checker in either theme`, ({ expect }) => checkScreen(HOME, expect));
-  it.concurrent.for(SCREENS)("$name has no serious finding of the checker in either theme", (screen, { expect }) => checkScreen(screen, expect));
+  it(`${HOME.name} has no serious finding of the checker in either theme`, ({ expect }) => checkScreen(HOME, "home", expect));
+  it.concurrent.for(SCREENS)("$name has no serious finding of the checker in either theme", (screen, { expect }) => checkScreen(screen, "conversation", expect));
 });
 
 // ------------------------------------------------------------ Chinese fonts
@@ -467,20 +449,19 @@ interface Box {
   bottom: number;
 }
 
-/** The box of the one element `selector` finds, or of its `index`th. */
-async function boxOf(page: Page, selector: string, index = 0): Promise<Box> {
-  const box = await page.locator(selector).nth(index).evaluate((element) => {
+/** The box of the element `locator` finds. */
+function boxOf(locator: Locator): Promise<Box> {
+  return locator.evaluate((element) => {
     const { left, top, right, bottom } = element.getBoundingClientRect();
     return { left, top, right, bottom };
   });
-  return box;
 }
 
 const overlap = (a: Box, b: Box): boolean => a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
 
 /** What a text element shows: whether its text is cut, how it is cut, and on how many lines it stands. */
-async function textLook(page: Page, selector: string, index = 0): Promise<{ text: string; cut: boolean; ellipsis: boolean; lines: number; title: string | null }> {
-  return page.locator(selector).nth(index).evaluate((element) => {
+function textLook(locator: Locator): Promise<{ text: string; cut: boolean; ellipsis: boolean; lines: number; title: string | null }> {
+  return locator.evaluate((element) => {
     const style = getComputedStyle(element);
     const range = document.createRange();
     range.selectNodeContents(element);
@@ -541,7 +522,7 @@ const LAYOUTS: Layout[] = [
       const problems: string[] = [];
       const scroll = await page.locator(".thread-scroll").evaluate((element) => ({ wide: element.scrollWidth, shown: element.clientWidth }));
       if (scroll.wide > scroll.shown) problems.push(`the thread scrolls sideways: ${scroll.wide} > ${scroll.shown}`);
-      const [tableBox, columnBox] = [await boxOf(page, ".markdown table"), await boxOf(page, ".thread-column")];
+      const [tableBox, columnBox] = [await boxOf(page.locator(".markdown table")), await boxOf(page.locator(".thread-column"))];
       if (tableBox.right > columnBox.right + 0.5) problems.push(`the table reaches past the column: ${tableBox.right} > ${columnBox.right}`);
       const sideways = await table.evaluate((element) => element.scrollWidth > element.clientWidth);
       // At 560 px the table is wider than the column and scrolls; at 1280 px it fits.
@@ -558,12 +539,12 @@ const LAYOUTS: Layout[] = [
     measure: async (page) => {
       const problems: string[] = [];
       for (const selector of [".composer-model-effort", ".composer-permission-trigger > span"]) {
-        const label = await textLook(page, selector);
+        const label = await textLook(page.locator(selector));
         if (label.cut || label.lines !== 1) problems.push(`"${label.text}" is cut or wraps`);
       }
-      const name = await textLook(page, ".composer-model-name");
+      const name = await textLook(page.locator(".composer-model-name"));
       if (name.cut && !name.ellipsis) problems.push(`the model's name "${name.text}" is cut without an ellipsis`);
-      const [pill, composer] = [await boxOf(page, ".composer-model-trigger"), await boxOf(page, ".composer")];
+      const [pill, composer] = [await boxOf(page.locator(".composer-model-trigger")), await boxOf(page.locator(".composer"))];
       if (pill.right > composer.right) problems.push("the model pill reaches past the composer");
       return problems;
     },
@@ -587,11 +568,11 @@ const LAYOUTS: Layout[] = [
       if (prompt.cutByViewport) problems.push("the quick prompt is cut off without an ellipsis");
       else if (!prompt.cutByLine) problems.push("the quick prompt fits: it shows nothing of how a long one ends");
       else if (!prompt.ellipsis) problems.push("the quick prompt is cut without an ellipsis");
-      const client = await textLook(page, ".context-strip-client");
+      const client = await textLook(page.locator(".context-strip-client"));
       if (client.text !== HOME_CLIENT_NAME || client.title !== HOME_CLIENT_NAME) problems.push(`the client line reads ${JSON.stringify(client)}`);
       if (client.cut && !client.ellipsis) problems.push("the client line is cut without an ellipsis");
       if (client.lines !== 1) problems.push(`the client line stands on ${client.lines} lines`);
-      const [strip, name, prompts] = [await boxOf(page, ".context-strip"), await boxOf(page, ".context-strip-client"), await boxOf(page, ".quick-prompts")];
+      const [strip, name, prompts] = [await boxOf(page.locator(".context-strip")), await boxOf(page.locator(".context-strip-client")), await boxOf(page.locator(".quick-prompts"))];
       if (overlap(name, prompts)) problems.push("the client line runs into the quick prompt");
       if (prompts.right > strip.right + 0.5 || name.left < strip.left - 0.5) problems.push("the strip's parts reach past it");
       return problems;
@@ -613,13 +594,9 @@ const LAYOUTS: Layout[] = [
           const { left, top, right, bottom } = range.getBoundingClientRect();
           return { text: element.textContent ?? "", box: { left, top, right, bottom } };
         });
-        const badge = await card.locator(".settings-badge").evaluate((element) => {
-          const { left, top, right, bottom } = element.getBoundingClientRect();
-          return { left, top, right, bottom };
-        });
+        const [badge, cardBox] = [await boxOf(card.locator(".settings-badge")), await boxOf(card)];
         if (overlap(name.box, badge)) problems.push(`"${name.text}" runs into its badge`);
-        const cardBox = await card.evaluate((element) => element.getBoundingClientRect().right);
-        if (badge.right > cardBox) problems.push(`the badge of "${name.text}" reaches past its card`);
+        if (badge.right > cardBox.right) problems.push(`the badge of "${name.text}" reaches past its card`);
       }
       return problems;
     },
@@ -656,19 +633,16 @@ const LAYOUTS: Layout[] = [
       await page.getByRole("button", { name: t("settings.setKey") }).first().click();
       const editor = page.locator(".provider-key-editor");
       await editor.waitFor();
-      const field = await boxOf(page, ".provider-key-editor .provider-key-field");
+      const field = await boxOf(page.locator(".provider-key-editor .provider-key-field"));
       const save = editor.getByRole("button", { name: t("common.save"), exact: true });
-      const button = await save.evaluate((element) => {
-        const { left, top, right, bottom } = element.getBoundingClientRect();
-        return { left, top, right, bottom };
-      });
+      const button = await boxOf(save);
       const label = await save.evaluate((element) => element.scrollWidth > element.clientWidth);
       const problems: string[] = [];
       const middle = (button.top + button.bottom) / 2;
       if (middle < field.top || middle > field.bottom || button.left < field.right) problems.push("the save button is not beside its field");
       if (label) problems.push("the save button's label is cut");
       if (field.right - field.left < 120) problems.push(`the field is ${field.right - field.left} px wide`);
-      const editorRight = (await boxOf(page, ".provider-key-editor")).right;
+      const editorRight = (await boxOf(page.locator(".provider-key-editor"))).right;
       if (button.right > editorRight + 0.5) problems.push("the save button reaches past the editor");
       return problems;
     },
