@@ -1,4 +1,5 @@
 // Vocabulary of the window alone, beside the records of shared/.
+import type { SessionEntry } from "../../shared/api.js";
 import { BRAND_LABELS, type HearingAidBrandId } from "../../shared/vocabulary.js";
 
 export type SettingsSectionId = "general" | "appearance" | "profile" | "models" | "skills" | "dependencies";
@@ -13,6 +14,14 @@ export interface SessionSearchEntry {
   time: string;
   client: string;
   active: boolean;
+}
+
+/** A conversation's title: its name, else its first message, else the text for an untitled one. */
+export function sessionTitle(session: Pick<SessionEntry, "name" | "firstMessage">, untitled: string): string {
+  const name = session.name?.trim() ?? "";
+  if (name !== "") return name;
+  const first = session.firstMessage?.trim() ?? "";
+  return first !== "" ? first : untitled;
 }
 
 /** The client list that earlier versions of the window kept in browser storage. */

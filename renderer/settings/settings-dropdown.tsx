@@ -2,7 +2,7 @@
 // trigger that opens a searchable list box, keyboard handling of its own, and
 // closing on Escape or on a press outside.
 import { Check, ChevronDown, Search } from "lucide-react";
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import { useEffect, useId, useRef, useState, type ReactNode, type RefObject } from "react";
 import { useI18n } from "../core/use-i18n.js";
 import { outsideOf, useDismiss } from "../ui/dismiss.js";
 import { handleDropdownMenuKeyDown, restoreDropdownTrigger } from "./settings-keys.js";
@@ -43,7 +43,7 @@ export function SettingsDropdown({
 }: {
   listboxId: string;
   triggerContent: ReactNode;
-  /** The trigger's accessible name, when its content does not say it. */
+  /** What the trigger chooses, when its content (the current choice) does not say it; its name then holds both. */
   triggerLabel?: string;
   disabled?: boolean;
   searchLabel: string;
@@ -64,6 +64,8 @@ export function SettingsDropdown({
   const menuRef = useRef<HTMLDivElement>(null);
   const searchRef = useRef<HTMLInputElement>(null);
   const isOpen = open && !disabled;
+  const labelId = useId();
+  const contentId = useId();
 
   useEffect(() => {
     if (isOpen) searchRef.current?.focus();
@@ -104,12 +106,17 @@ export function SettingsDropdown({
 
   return (
     <div className="settings-dropdown" ref={wrapRef}>
+      {triggerLabel ? (
+        <span id={labelId} className="visually-hidden">
+          {triggerLabel}
+        </span>
+      ) : null}
       <button
         ref={triggerRef}
         type="button"
         className={isOpen ? "settings-dropdown-trigger settings-dropdown-trigger-open" : "settings-dropdown-trigger"}
         disabled={disabled}
-        aria-label={triggerLabel}
+        aria-labelledby={triggerLabel ? `${labelId} ${contentId}` : undefined}
         aria-haspopup="listbox"
         aria-expanded={isOpen}
         aria-controls={isOpen ? listboxId : undefined}
@@ -120,7 +127,9 @@ export function SettingsDropdown({
           openFresh();
         }}
       >
-        <span className="settings-dropdown-trigger-content">{triggerContent}</span>
+        <span id={contentId} className="settings-dropdown-trigger-content">
+          {triggerContent}
+        </span>
         <ChevronDown className="settings-dropdown-chevron" size={14} aria-hidden="true" />
       </button>
       {isOpen ? (

@@ -92,7 +92,7 @@ export function DeveloperContextDialog({ open, loading, error, snapshot, onClose
       className="developer-context-dialog"
       backdropClassName="developer-context-backdrop"
     >
-      <header className="developer-context-header">
+      <div className="developer-context-header">
         <div>
           <div className="developer-context-eyebrow">{t("context.developer")}</div>
           <h2 id="developer-context-title">{t("context.title")}</h2>
@@ -111,7 +111,7 @@ export function DeveloperContextDialog({ open, loading, error, snapshot, onClose
             <X size={16} aria-hidden="true" />
           </IconButton>
         </div>
-      </header>
+      </div>
       <dl className="developer-context-summary">
         {cells.map(([label, value]) => (
           <div key={label} className="developer-context-cell">
@@ -148,11 +148,11 @@ export function DeveloperContextDialog({ open, loading, error, snapshot, onClose
         {error ? <p className="developer-context-error">{error}</p> : null}
         {!loading || snapshot ? <pre className="developer-context-text selectable">{currentText}</pre> : null}
       </div>
-      <footer className="developer-context-footer">
+      <div className="developer-context-footer">
         <button type="button" className="developer-context-copy" onClick={copy}>
           {copied ? t("common.copied") : t("context.copyCurrent")}
         </button>
-      </footer>
+      </div>
     </Dialog>
   );
 }

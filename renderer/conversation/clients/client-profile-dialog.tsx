@@ -112,12 +112,12 @@ export function ClientProfileDialog({ existingClients, onClose, onSave }: Client
       panelProps={{ "aria-busy": busy, noValidate: true, onSubmit, onKeyDown }}
       portal
     >
-      <header className="client-dialog-head">
+      <div className="client-dialog-head">
         <h2 id={titleId}>{t("client.newProfile")}</h2>
         <IconButton className="client-dialog-close" label="common.close" onClick={onClose}>
           <X size={16} aria-hidden="true" />
         </IconButton>
-      </header>
+      </div>
 
       <div className="client-dialog-body">
         <label className="client-field">
@@ -222,7 +222,7 @@ export function ClientProfileDialog({ existingClients, onClose, onSave }: Client
         </fieldset>
       </div>
 
-      <footer className="client-dialog-foot">
+      <div className="client-dialog-foot">
         <p className={`client-dialog-status${statusIsError ? " client-dialog-status-error" : ""}`} role="status" aria-live="polite">
           {statusText}
         </p>
@@ -232,7 +232,7 @@ export function ClientProfileDialog({ existingClients, onClose, onSave }: Client
         <button type="submit" className="client-dialog-create" disabled={!canSave || busy}>
           {t("client.createProfile")}
         </button>
-      </footer>
+      </div>
     </Dialog>
   );
 }

@@ -13,6 +13,10 @@ function QuickPromptButton({ index, text }: { index: number; text: string }) {
   const line = useRef<HTMLSpanElement>(null);
   const [overflow, setOverflow] = useState(0);
   const [revealed, setRevealed] = useState(false);
+  // After a reveal the line slides back; it ends with an ellipsis again once it is home.
+  const [returning, setReturning] = useState(false);
+  const returned = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(returned.current), []);
 
   useLayoutEffect(() => {
     const outer = viewport.current;
@@ -28,6 +32,12 @@ function QuickPromptButton({ index, text }: { index: number; text: string }) {
   }, [text]);
 
   const moving = !reducedMotion && overflow > 0;
+  const reveal = (shown: boolean): void => {
+    setRevealed(shown);
+    clearTimeout(returned.current);
+    setReturning(!shown && moving);
+    if (!shown && moving) returned.current = setTimeout(() => setReturning(false), RESET_DURATION_MS);
+  };
   const slide = moving
     ? revealed
       ? { transform: `translateX(-${overflow}px)`, transition: `transform ${revealDurationMs(overflow)}ms linear` }
@@ -39,17 +49,17 @@ function QuickPromptButton({ index, text }: { index: number; text: string }) {
       type="button"
       className="quick-prompt"
       title={reducedMotion ? text : undefined}
-      onPointerEnter={() => setRevealed(true)}
-      onPointerLeave={() => setRevealed(false)}
-      onFocus={() => setRevealed(true)}
-      onBlur={() => setRevealed(false)}
+      onPointerEnter={() => reveal(true)}
+      onPointerLeave={() => reveal(false)}
+      onFocus={() => reveal(true)}
+      onBlur={() => reveal(false)}
       onClick={() => seedComposer(text)}
     >
       <span className="quick-prompt-number" aria-hidden="true">
         {String(index + 1).padStart(2, "0")}
       </span>
       <span className="quick-prompt-viewport" ref={viewport}>
-        <span className="quick-prompt-text" ref={line} style={slide}>
+        <span className={revealed || returning ? "quick-prompt-text" : "quick-prompt-text quick-prompt-text-clipped"} ref={line} style={slide}>
           {text}
         </span>
       </span>

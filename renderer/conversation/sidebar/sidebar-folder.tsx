@@ -5,6 +5,7 @@ import { AnimatePresence, motion } from "motion/react";
 import { memo, useEffect, useRef, useState, type DragEvent, type FocusEvent, type KeyboardEvent } from "react";
 import type { SessionEntry } from "../../../shared/api.js";
 import type { AppLanguage } from "../../../shared/vocabulary.js";
+import { sessionTitle } from "../../core/window-vocabulary.js";
 import type { Translate } from "../../i18n/index.js";
 import { ThreadInlineConfirmation, type SessionAction } from "./thread-inline-confirmation.js";
 import { NewConversationIcon } from "./sidebar-icons.js";
@@ -13,7 +14,6 @@ import {
   SIDEBAR_TREE_ICON_SIZE,
   sessionDateTime,
   sessionTime,
-  sessionTitle,
   type ClientGroup,
 } from "./sidebar-model.js";
 

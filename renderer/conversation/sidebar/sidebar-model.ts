@@ -6,7 +6,7 @@ import type { SessionEntry } from "../../../shared/api.js";
 import { normalizeClientName, type ClientRegistry } from "../../../shared/clients.js";
 import type { AppLanguage } from "../../../shared/vocabulary.js";
 import { readStorage } from "../../core/browser-storage.js";
-import type { SessionSearchEntry } from "../../core/window-vocabulary.js";
+import { sessionTitle, type SessionSearchEntry } from "../../core/window-vocabulary.js";
 import type { Translate } from "../../i18n/index.js";
 import { localeFor } from "../../i18n/translate.js";
 
@@ -244,13 +244,6 @@ export function folderRevealingSession(groups: readonly ClientGroup[], sessionId
 }
 
 // ------------------------------------------------------------ titles and times
-
-export function sessionTitle(session: Pick<SessionEntry, "name" | "firstMessage">, untitled: string): string {
-  const name = session.name?.trim() ?? "";
-  if (name !== "") return name;
-  const first = session.firstMessage?.trim() ?? "";
-  return first !== "" ? first : untitled;
-}
 
 /** Values above 0 and below 1e12 are seconds; anything else milliseconds. */
 function normalizedSessionDate(value: number): Date {

@@ -13,7 +13,7 @@ import { copyText } from "../../core/copy.js";
 import { COMPACT_VIEWPORT_QUERY } from "../../core/places.js";
 import { useOrvane, useOrvaneStore } from "../../core/store/store-context.js";
 import { useI18n } from "../../core/use-i18n.js";
-import type { SessionSearchEntry } from "../../core/window-vocabulary.js";
+import { sessionTitle, type SessionSearchEntry } from "../../core/window-vocabulary.js";
 import { ClientTree } from "./client-tree.js";
 import { SessionFiling } from "./session-filing.js";
 import { FIRST_FOLDERS, FOLDERS_PER_FRAME, type RenameState, type SidebarRowActions } from "./sidebar-folder.js";
@@ -27,7 +27,6 @@ import {
   readSessionOrder,
   SESSION_ORDER_STORAGE_KEY,
   sessionRelativeAge,
-  sessionTitle,
   SIDEBAR_MAX_WIDTH,
   SIDEBAR_MIN_WIDTH,
   type SessionOrder,

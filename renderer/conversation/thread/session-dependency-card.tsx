@@ -61,10 +61,10 @@ export function SessionDependencyCard({ sessionId, progress }: { sessionId: stri
       </span>
       <div className="thread-dependency-card-main">
         <div className="thread-dependency-card-eyebrow">PHONAK · TARGET</div>
-        <h3 id={titleId} className="thread-dependency-card-title">
+        <h2 id={titleId} className="thread-dependency-card-title">
           {t(view.titleKey)}
           {view.completed ? <CircleCheck className="thread-dependency-card-check" size={15} aria-hidden="true" /> : null}
-        </h3>
+        </h2>
         {progress ? null : <p className="thread-dependency-card-description">{t("thread.dependency.phonakDescription")}</p>}
         {status ? (
           <div className="thread-dependency-card-status" role="status">

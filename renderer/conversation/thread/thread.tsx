@@ -21,6 +21,7 @@ import {
   withPendingReply,
   type ThreadRenderItem,
 } from "./thread-model.js";
+import { sessionTitle } from "../../core/window-vocabulary.js";
 import { groupToolActivities } from "./tool-activity.js";
 import "./thread.css";
 
@@ -55,6 +56,7 @@ const ThreadRows = memo(function ThreadRows({ items }: { items: readonly ThreadR
 });
 
 export function Thread() {
+  const { t } = useI18n();
   const thread = useOncePerFrame(useOrvane((state) => state.thread));
   const { running, approvals, sessionId, clientRegistry, dependencies, dismissed } = useOrvane(
     useShallow((state) => ({
@@ -66,6 +68,7 @@ export function Thread() {
       dismissed: state.dismissedDependencyPrompts,
     })),
   );
+  const session = useOrvane((state) => state.sessions.find((entry) => entry.id === state.stats?.sessionId));
   const items = useMemo(() => withPendingReply(placeAssistantIdentities(groupToolActivities(thread)), running), [thread, running]);
   const entries = useMemo(() => buildPromptRailEntries(thread), [thread]);
   const due = sessionNeedsPhonakTarget(sessionId, clientRegistry, dependencies, dismissed);
@@ -100,6 +103,8 @@ export function Thread() {
   return (
     <MotionConfig reducedMotion="user">
       <div className="thread-view">
+        {/* The conversation's title as the sidebar shows it, for those who move through the page by its headings. */}
+        <h1 className="visually-hidden">{session ? sessionTitle(session, t("common.untitledSession")) : t("common.untitledSession")}</h1>
         <div className="thread-scroll" ref={setScrollBox} onScroll={onScroll}>
           <div className="thread-column">
             <ThreadRows items={items} />

@@ -117,18 +117,21 @@ export function QuickPromptSettings() {
           <button type="button" className="settings-button" disabled={!canRestoreDefaults || saving} onClick={restoreDefaults}>
             {t("settings.restoreQuickPromptDefaults")}
           </button>
-          <button
-            type="button"
-            className="settings-button"
-            disabled={draft.length >= MAX_QUICK_PROMPTS}
-            onClick={() => setDraft((rows) => (rows.length < MAX_QUICK_PROMPTS ? [...rows, ""] : rows))}
-          >
-            <Plus size={14} aria-hidden="true" />
-            {t("settings.addQuickPrompt")}
-          </button>
-          <button type="button" className="settings-button primary" disabled={!dirty || saving} onClick={save}>
-            {saving ? t("common.saving") : t("common.save")}
-          </button>
+          {/* Adding and saving stay side by side when the row wraps. */}
+          <span className="settings-quick-prompts-edit-actions">
+            <button
+              type="button"
+              className="settings-button"
+              disabled={draft.length >= MAX_QUICK_PROMPTS}
+              onClick={() => setDraft((rows) => (rows.length < MAX_QUICK_PROMPTS ? [...rows, ""] : rows))}
+            >
+              <Plus size={14} aria-hidden="true" />
+              {t("settings.addQuickPrompt")}
+            </button>
+            <button type="button" className="settings-button primary" disabled={!dirty || saving} onClick={save}>
+              {saving ? t("common.saving") : t("common.save")}
+            </button>
+          </span>
         </div>
       </div>
     </section>

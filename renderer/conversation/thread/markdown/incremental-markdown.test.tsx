@@ -128,6 +128,21 @@ describe("emphasis beside full-width punctuation", () => {
   });
 });
 
+// A number and the word after it stay together in a table cell, and only there.
+const CELLS: [string, string, string][] = [
+  ["a frequency and levels", "| 频率 | 左耳 |\n| --- | --- |\n| 125 Hz | 35 dB HL |", "<td>125\u00a0Hz</td><td>35\u00a0dB HL</td>"],
+  ["inside emphasis, and a Chinese unit", "| a | b |\n| - | - |\n| **2 kHz** | 3 次 |", "<td><strong>2\u00a0kHz</strong></td><td>3\u00a0次</td>"],
+  ["a heading cell", "| 10 ms | x |\n| - | - |\n| y | z |", "<th>10\u00a0ms</th>"],
+  ["not in a paragraph", "Left ear: 35 dB", "<p>Left ear: 35 dB</p>"],
+];
+
+describe("numbers in table cells", () => {
+  it.each(CELLS)("%s", (_name, text, part) => {
+    expect(whole(text).replaceAll("\n", "")).toContain(part);
+    expect(streamed(text, 3)).toBeUndefined();
+  });
+});
+
 describe("incremental Markdown", () => {
   it("gives exactly the whole rendering for the prefixes of a long mixed text", () => {
     expect(streamed(FIXTURE, 5)).toBeUndefined();

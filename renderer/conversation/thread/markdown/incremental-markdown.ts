@@ -150,7 +150,7 @@ function draw(tree: Root, handlers?: Handlers, footerOnly = false): ReactElement
     components: MARKDOWN_OPTIONS.components,
     urlTransform: MARKDOWN_OPTIONS.urlTransform,
     remarkPlugins: [[useTree, tree]],
-    rehypePlugins: footerOnly ? [keepFootnotes, [noteEmptiness, shape]] : [[noteEmptiness, shape]],
+    rehypePlugins: [...MARKDOWN_OPTIONS.rehypePlugins, ...(footerOnly ? [keepFootnotes] : []), [noteEmptiness, shape]],
     ...(handlers ? { remarkRehypeOptions: { handlers } } : {}),
   });
   return shape.empty ? null : element;

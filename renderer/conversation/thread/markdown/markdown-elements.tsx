@@ -1,11 +1,12 @@
 // How the thread draws the elements of rendered Markdown that differ from
-// plain HTML: links, images and code blocks.
-import type { Element, ElementContent } from "hast";
+// plain HTML: links, images, code blocks and the text of table cells.
+import type { Element, ElementContent, Root as HastRoot } from "hast";
 import type { Components, ExtraProps, Options } from "react-markdown";
 import remarkCjkFriendly from "remark-cjk-friendly/parseOnly";
 import remarkCjkFriendlyStrikethrough from "remark-cjk-friendly-gfm-strikethrough/parseOnly";
 import remarkGfm from "remark-gfm";
 import type { ComponentProps } from "react";
+import type { Plugin } from "unified";
 import { useI18n } from "../../../core/use-i18n.js";
 import { CopyButton } from "../../../ui/controls.js";
 import { isInlineImage, isOpenableLink } from "./addresses.js";
@@ -68,6 +69,22 @@ function MarkdownCodeBlock({ node, children, ...rest }: PreProps) {
   );
 }
 
+// A number keeps the word after it on its line: a narrow table breaks "125 Hz"
+// or "35 dB" between the two otherwise.
+const NUMBER_BEFORE_WORD = /(\d)[ \t]+(?=\S)/g;
+
+function joinNumbersWithWords(nodes: ElementContent[], inCell: boolean): void {
+  for (const node of nodes) {
+    if (node.type === "text" && inCell) node.value = node.value.replace(NUMBER_BEFORE_WORD, "$1\u00a0");
+    else if (node.type === "element") joinNumbersWithWords(node.children, inCell || node.tagName === "td" || node.tagName === "th");
+  }
+}
+
+/** In table cells, a no-break space between a number and the word after it. */
+const tableCellNumbers: Plugin<[], HastRoot> = () => (tree) => {
+  for (const node of tree.children) if (node.type === "element") joinNumbersWithWords([node], false);
+};
+
 const MARKDOWN_COMPONENTS: Components = {
   a: MarkdownLink,
   img: MarkdownImage,
@@ -85,6 +102,7 @@ const keepAddress = (address: string): string => address;
  */
 export const MARKDOWN_OPTIONS = {
   remarkPlugins: [remarkGfm, remarkCjkFriendly, remarkCjkFriendlyStrikethrough],
+  rehypePlugins: [tableCellNumbers],
   components: MARKDOWN_COMPONENTS,
   urlTransform: keepAddress,
 } as const satisfies Options;
