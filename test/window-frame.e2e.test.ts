@@ -487,6 +487,32 @@ describe("the window frame", () => {
     }
     await closePage(view);
   });
+
+  it("runs its endless animations on opacity and transform alone, which the compositor moves without the page", async () => {
+    const view = await openPage();
+    const endless = await view.page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations === Infinity)
+        .map((animation) => ({
+          name: (animation as CSSAnimation).animationName,
+          properties: [
+            ...new Set(
+              (animation.effect as KeyframeEffect)
+                .getKeyframes()
+                .flatMap((frame) => Object.keys(frame).filter((key) => !["offset", "computedOffset", "easing", "composite"].includes(key))),
+            ),
+          ].sort(),
+        })),
+    );
+    expect(endless).toEqual([
+      { name: "orvaneBreath", properties: ["opacity"] },
+      { name: "orvaneSweep", properties: ["opacity"] },
+      { name: "orvaneSweepBand", properties: ["transform"] },
+      { name: "orvaneSweepText", properties: ["transform"] },
+    ]);
+    await closePage(view);
+  });
 });
 
 describe("brand marks and logos", () => {
