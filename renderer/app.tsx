@@ -34,7 +34,7 @@ export function App() {
   useThemePreference();
   const { t, language } = useI18n();
   usePageLanguage(language);
-  useBootAndSubscribe();
+  const booted = useBootAndSubscribe();
   useCompactViewport();
   useGlobalKeys();
 
@@ -55,6 +55,8 @@ export function App() {
   );
   const showHome = ready && !conversation;
 
+  // Nothing is drawn before boot has brought the texts of the language to show.
+  if (!booted) return null;
   return (
     <div className="app">
       <TitleBar
