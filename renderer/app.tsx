@@ -2,15 +2,12 @@
 // the title bar above either the settings workspace or the conversation layout
 // (the sidebar, with the search and the client dialog it opens, beside the
 // main column).
-import { lazy, Suspense } from "react";
+import { lazy, Suspense, useState, type ComponentProps } from "react";
 import { useShallow } from "zustand/react/shallow";
-import { ClientProfileDialog } from "./conversation/clients/client-profile-dialog.js";
 import { Composer } from "./conversation/composer/composer.js";
 import { HearingHealthWorkspace } from "./conversation/home/hearing-health.js";
 import { Hero } from "./conversation/home/hero.js";
-import { SessionSearchOverlay } from "./conversation/search/session-search-overlay.js";
-import { Sidebar } from "./conversation/sidebar/sidebar.js";
-import { Thread } from "./conversation/thread/thread.js";
+import { Sidebar, type SidebarProps } from "./conversation/sidebar/sidebar.js";
 import { useOrvane } from "./core/store/store-context.js";
 import { useI18n } from "./core/use-i18n.js";
 import { useThemePreference } from "./settings/theme.js";
@@ -26,9 +23,37 @@ import { activeSessionPath, showsConversationContent } from "./shell/shell-view.
 import { TitleBar } from "./shell/title-bar.js";
 import "./app.css";
 
+// Screens the home screen does not show load when first shown: the settings,
+// the thread with the Markdown renderer, the client dialog and the search.
 const SettingsWorkspace = lazy(() =>
   import("./settings/settings-workspace.js").then((module) => ({ default: module.SettingsWorkspace })),
 );
+const Thread = lazy(() => import("./conversation/thread/thread.js").then((module) => ({ default: module.Thread })));
+const ClientProfileDialog = lazy(() =>
+  import("./conversation/clients/client-profile-dialog.js").then((module) => ({ default: module.ClientProfileDialog })),
+);
+const SessionSearchOverlay = lazy(() =>
+  import("./conversation/search/session-search-overlay.js").then((module) => ({ default: module.SessionSearchOverlay })),
+);
+
+function ClientDialog(props: ComponentProps<SidebarProps["ClientDialog"]>) {
+  return (
+    <Suspense fallback={null}>
+      <ClientProfileDialog {...props} />
+    </Suspense>
+  );
+}
+
+/** The search, from the first time it opens on. */
+function SearchOverlay(props: ComponentProps<SidebarProps["SearchOverlay"]>) {
+  const [opened, setOpened] = useState(props.open);
+  if (props.open && !opened) setOpened(true);
+  return opened ? (
+    <Suspense fallback={null}>
+      <SessionSearchOverlay {...props} />
+    </Suspense>
+  ) : null;
+}
 
 export function App() {
   useThemePreference();
@@ -81,13 +106,19 @@ export function App() {
               onClick={() => setSidebarOpen(false)}
             />
           ) : null}
-          <Sidebar SearchOverlay={SessionSearchOverlay} ClientDialog={ClientProfileDialog} />
+          <Sidebar SearchOverlay={SearchOverlay} ClientDialog={ClientDialog} />
           <main className="main-column">
             {mainView === "hearing-health" ? (
               <HearingHealthWorkspace />
             ) : (
               <>
-                {showHome ? <Hero /> : <Thread />}
+                {showHome ? (
+                  <Hero />
+                ) : (
+                  <Suspense fallback={<div className="main-column-fill" />}>
+                    <Thread />
+                  </Suspense>
+                )}
                 <Composer showQuickPrompts={showHome} />
               </>
             )}
