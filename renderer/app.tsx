@@ -2,7 +2,7 @@
 // the title bar above either the settings workspace or the conversation layout
 // (the sidebar, with the search and the client dialog it opens, beside the
 // main column).
-import { lazy, Suspense, useState, type ComponentProps } from "react";
+import { lazy, Suspense, type ComponentProps } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { Composer } from "./conversation/composer/composer.js";
 import { HearingHealthWorkspace } from "./conversation/home/hearing-health.js";
@@ -21,6 +21,7 @@ import {
 } from "./shell/shell-hooks.js";
 import { activeSessionPath, showsConversationContent } from "./shell/shell-view.js";
 import { TitleBar } from "./shell/title-bar.js";
+import { lazyPanel } from "./ui/lazy-panel.js";
 import "./app.css";
 
 // Screens the home screen does not show load when first shown: the settings,
@@ -32,9 +33,7 @@ const Thread = lazy(() => import("./conversation/thread/thread.js").then((module
 const ClientProfileDialog = lazy(() =>
   import("./conversation/clients/client-profile-dialog.js").then((module) => ({ default: module.ClientProfileDialog })),
 );
-const SessionSearchOverlay = lazy(() =>
-  import("./conversation/search/session-search-overlay.js").then((module) => ({ default: module.SessionSearchOverlay })),
-);
+const SearchOverlay = lazyPanel(() => import("./conversation/search/session-search-overlay.js").then((module) => module.SessionSearchOverlay));
 
 function ClientDialog(props: ComponentProps<SidebarProps["ClientDialog"]>) {
   return (
@@ -42,17 +41,6 @@ function ClientDialog(props: ComponentProps<SidebarProps["ClientDialog"]>) {
       <ClientProfileDialog {...props} />
     </Suspense>
   );
-}
-
-/** The search, from the first time it opens on. */
-function SearchOverlay(props: ComponentProps<SidebarProps["SearchOverlay"]>) {
-  const [opened, setOpened] = useState(props.open);
-  if (props.open && !opened) setOpened(true);
-  return opened ? (
-    <Suspense fallback={null}>
-      <SessionSearchOverlay {...props} />
-    </Suspense>
-  ) : null;
 }
 
 export function App() {

@@ -528,7 +528,7 @@ describe("the texts of the page's language", () => {
   };
   // Long texts, written out in each dictionary, and the dictionaries each language's rests on.
   const SAMPLES = ["sidebar.empty", "composer.placeholder", "hearingHealth.description"] as const;
-  const BASES: Record<AppLanguage, AppLanguage[]> = { "zh-CN": ["zh-CN"], "zh-TW": ["zh-TW", "zh-CN"], en: ["en"], de: ["de", "en"] };
+  const BASES: Record<AppLanguage, AppLanguage[]> = { "zh-CN": ["zh-CN"], "zh-TW": ["zh-TW", "zh-CN"], en: ["en"], de: ["de"] };
 
   /** From the document's start: every text put on the page, and the menu bar's labels after each change. */
   function recordTexts(): void {

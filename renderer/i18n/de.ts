@@ -1,11 +1,9 @@
-import { en } from "./en.js";
 import { PAGE_MESSAGES } from "./page-messages.js";
 import type { Dictionary, TranslationKey } from "./zh-CN.js";
 
-// The tool-activity section keeps its English name "Exploring" in German.
-type GermanKey = Exclude<TranslationKey, "thread.activity.exploring">;
-
-const germanTexts: Record<GermanKey, string> = {
+// Every key has a German text but one, which keeps its English one; so a
+// German page needs nothing of the English dictionary.
+const germanTexts: Record<TranslationKey, string> = {
   "common.back": "Zurück",
   "common.cancel": "Abbrechen",
   "common.close": "Schließen",
@@ -376,6 +374,8 @@ const germanTexts: Record<GermanKey, string> = {
   "thread.undo": "Rückgängig",
   "thread.copyCode": "Code kopieren",
   "thread.lines": "{count} Zeilen",
+  // The tool-activity section keeps its English name.
+  "thread.activity.exploring": "Exploring",
   "thread.activity.command.active": "Befehle werden ausgeführt",
   "thread.activity.command.complete": "Befehle ausgeführt",
   "thread.activity.command.itemActive": "Wird ausgeführt",
@@ -461,4 +461,4 @@ const germanTexts: Record<GermanKey, string> = {
   ...PAGE_MESSAGES.de,
 };
 
-export const de: Dictionary = Object.freeze({ ...en, ...germanTexts });
+export const de: Dictionary = Object.freeze(germanTexts);

@@ -18,9 +18,12 @@ import { useOrvane, useOrvaneStore } from "../core/store/store-context.js";
 import { sanitizeUnknownError } from "../core/store/store-messages.js";
 import { useI18n } from "../core/use-i18n.js";
 import type { TranslationKey } from "../i18n/index.js";
-import { DeveloperContextDialog } from "./developer-context-dialog.js";
+import { lazyPanel } from "../ui/lazy-panel.js";
 import { OrvaneLogo } from "./orvane-logo.js";
 import "./title-bar.css";
+
+// Loaded the first time it opens.
+const DeveloperContextDialog = lazyPanel(() => import("./developer-context-dialog.js").then((module) => module.DeveloperContextDialog));
 
 type MenuId = "file" | "edit" | "view" | "help";
 

@@ -16,7 +16,6 @@ import {
   SquarePen,
   type LucideIcon,
 } from "lucide-react";
-import { motion } from "motion/react";
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { useShallow } from "zustand/react/shallow";
 import type { PermissionMode } from "../../../shared/vocabulary.js";
@@ -50,24 +49,12 @@ function moveFocus(event: KeyboardEvent<HTMLElement>): void {
   rows[next]!.focus();
 }
 
-const PANEL_MOTION = {
-  initial: { opacity: 0, y: 6 },
-  animate: { opacity: 1, y: 0 },
-  transition: { duration: 0.14, ease: [0.22, 1, 0.36, 1] as const },
-};
-
-/** A menu's panel, named by its trigger. */
+/** A menu's panel, named by its trigger; it rises into place as it opens. */
 function Panel({ labelledBy, className, children }: { labelledBy: string; className: string; children: ReactNode }) {
   return (
-    <motion.div
-      {...PANEL_MOTION}
-      className={`popover composer-popover ${className}`}
-      role="menu"
-      aria-labelledby={labelledBy}
-      onKeyDown={moveFocus}
-    >
+    <div className={`popover composer-popover composer-panel-rise ${className}`} role="menu" aria-labelledby={labelledBy} onKeyDown={moveFocus}>
       {children}
-    </motion.div>
+    </div>
   );
 }
 
@@ -307,7 +294,7 @@ export function ModelMenu({ open, onClose, onOpenSettings, onToggle }: MenuProps
         <ChevronDown size={13} strokeWidth={1.8} aria-hidden="true" />
       </MenuTrigger>
       {open && (
-        <motion.div {...PANEL_MOTION} className="popover composer-model-layer">
+        <div className="popover composer-model-layer composer-panel-rise">
           <div className="composer-popover composer-model-panel" role="menu" aria-labelledby={triggerId} onKeyDown={moveFocus}>
             <MenuRow label={t("composer.model")} value={model?.name ?? t("composer.select")} active={view === "model"} {...rowHandlers("model")} />
             <MenuRow
@@ -324,11 +311,8 @@ export function ModelMenu({ open, onClose, onOpenSettings, onToggle }: MenuProps
             </button>
           </div>
           {view !== "root" && (
-            <motion.div
+            <div
               key={view}
-              initial={{ opacity: 0, x: 6 }}
-              animate={{ opacity: 1, x: 0 }}
-              transition={{ duration: 0.12, ease: [0.22, 1, 0.36, 1] }}
               className="composer-popover composer-submenu"
               role="menu"
               aria-label={t(view === "model" ? "composer.model" : "composer.effort")}
@@ -366,9 +350,9 @@ export function ModelMenu({ open, onClose, onOpenSettings, onToggle }: MenuProps
                     <span>{t(option.label)}</span>
                   </ChoiceRow>
                 ))}
-            </motion.div>
+            </div>
           )}
-        </motion.div>
+        </div>
       )}
     </div>
   );

@@ -3,7 +3,6 @@
 // error banner, the toolbar menus and the context strip. The draft lives in
 // the store, so it is still there when the composer comes back.
 import { ArrowUp, Box, Mic, Square, X } from "lucide-react";
-import { AnimatePresence, motion, MotionConfig } from "motion/react";
 import {
   useEffect,
   useLayoutEffect,
@@ -22,6 +21,7 @@ import { COMPOSER_INPUT_ID } from "../../core/places.js";
 import { hasUsableModel } from "../../core/store/active-session.js";
 import { useOrvane, useOrvaneStore } from "../../core/store/store-context.js";
 import { useI18n } from "../../core/use-i18n.js";
+import { useLingering, useReducedMotion } from "../../ui/animation.js";
 import { IMAGE_PICKER_ACCEPT, isImageFile, MAX_ATTACHMENTS, oversizedPrompt, readImageFile } from "./composer-images.js";
 import { ActionsMenu, ModelMenu, PermissionMenu } from "./composer-menus.js";
 import { ContextUsageSurface, ContextUsageTrigger } from "./context-usage.js";
@@ -31,6 +31,7 @@ import "./composer.css";
 
 /** The text area grows with its content up to this height, then scrolls. */
 const MAX_TEXTAREA_HEIGHT = 220;
+const ERROR_FADE_MS = 160;
 
 type Popover = "none" | "actions" | "permissions" | "model";
 
@@ -332,205 +333,195 @@ export function Composer({ showQuickPrompts = false }: ComposerProps) {
   const dictating = dictation.phase !== "idle";
   const dictationHeading = dictation.phase === "idle" ? "" : t(DICTATION_HEADINGS[dictation.phase]);
   const showStop = streaming && !somethingToSend;
+  // The banner stays while it fades out after its error is gone.
+  const reduceMotion = useReducedMotion();
+  const shownError = useLingering(lastError, reduceMotion ? 0 : ERROR_FADE_MS);
 
   return (
-    // Under a reduced-motion preference the panels and the banner appear without moving.
-    <MotionConfig reducedMotion="user">
-      <div className="composer" ref={area}>
-        <AnimatePresence initial={false}>
-          {lastError !== null && (
-            <motion.div
-              key="error"
-              className="error-banner composer-error"
-              role="alert"
-              initial={{ opacity: 0 }}
-              animate={{ opacity: 1 }}
-              exit={{ opacity: 0 }}
-              transition={{ duration: 0.16 }}
-            >
-              <span className="error-banner-text composer-error-text">{lastError}</span>
-              <button type="button" className="composer-icon-button" aria-label={t("common.close")} title={t("common.close")} onClick={() => setError(null)}>
-                <X size={14} strokeWidth={1.8} aria-hidden="true" />
-              </button>
-            </motion.div>
-          )}
-        </AnimatePresence>
+    <div className="composer" ref={area}>
+      {shownError !== null && (
+        <div className={`error-banner composer-error${lastError === null ? " leaving" : ""}`} role="alert">
+          <span className="error-banner-text composer-error-text">{shownError}</span>
+          <button type="button" className="composer-icon-button" aria-label={t("common.close")} title={t("common.close")} onClick={() => setError(null)}>
+            <X size={14} strokeWidth={1.8} aria-hidden="true" />
+          </button>
+        </div>
+      )}
 
-        {(queue.steering.length > 0 || queue.followUp.length > 0) && (
-          <ul className="composer-queue">
-            {[
-              ...queue.steering.map((text) => ({ tag: t("composer.steer"), text, kind: "steer" })),
-              ...queue.followUp.map((text) => ({ tag: t("composer.followUp"), text, kind: "follow-up" })),
-            ].map((chip, index) => (
-              <li key={index} className={`composer-queue-chip ${chip.kind}`}>
-                <span className="composer-queue-tag">{chip.tag}</span>
-                <span className="composer-queue-text" title={chip.text}>
-                  {chip.text}
-                </span>
+      {(queue.steering.length > 0 || queue.followUp.length > 0) && (
+        <ul className="composer-queue">
+          {[
+            ...queue.steering.map((text) => ({ tag: t("composer.steer"), text, kind: "steer" })),
+            ...queue.followUp.map((text) => ({ tag: t("composer.followUp"), text, kind: "follow-up" })),
+          ].map((chip, index) => (
+            <li key={index} className={`composer-queue-chip ${chip.kind}`}>
+              <span className="composer-queue-tag">{chip.tag}</span>
+              <span className="composer-queue-text" title={chip.text}>
+                {chip.text}
+              </span>
+            </li>
+          ))}
+        </ul>
+      )}
+
+      <ContextUsageSurface expanded={contextExpanded} onClose={() => setContextExpanded(false)} showQuickPrompts={showQuickPrompts} />
+
+      <div className={`composer-box${dragActive ? " drag-active" : ""}`} {...dragHandlers}>
+        {dragActive && (
+          <div className="composer-drop-overlay" aria-live="polite">
+            <strong>{t("composer.dropImages")}</strong>
+            <span>{t("composer.imageRules")}</span>
+          </div>
+        )}
+
+        {slashShown && (
+          <div className="popover composer-slash-menu" role="listbox" aria-label={t("composer.skillCommands")}>
+            {items.map((item, index) => (
+              <div
+                key={item.command}
+                role="option"
+                aria-selected={index === highlighted}
+                className={`composer-slash-item${index === highlighted ? " highlighted" : ""}`}
+                onMouseDown={(event) => event.preventDefault()}
+                onMouseEnter={() => setSlashState({ ...slash, index })}
+                onClick={() => chooseSlashItem(item)}
+              >
+                <span className="composer-slash-command">{item.command}</span>
+                <span className="composer-slash-description">{item.description}</span>
+              </div>
+            ))}
+          </div>
+        )}
+
+        <input
+          ref={fileInput}
+          type="file"
+          accept={IMAGE_PICKER_ACCEPT}
+          multiple
+          hidden
+          onChange={(event) => {
+            const files = Array.from(event.target.files ?? []);
+            event.target.value = "";
+            if (files.length > 0) void addImageFiles(files);
+          }}
+        />
+
+        {draft.selectedSkill && (
+          <div className="composer-skill-chip" role="group" aria-label={t("composer.selectedSkill")}>
+            <Box size={13} strokeWidth={1.8} aria-hidden="true" />
+            <span>{draft.selectedSkill.name}</span>
+            <button
+              type="button"
+              aria-label={t("composer.removeSkill", { name: draft.selectedSkill.name })}
+              title={t("composer.removeSkill", { name: draft.selectedSkill.name })}
+              onClick={removeSkill}
+            >
+              <X size={12} strokeWidth={2} aria-hidden="true" />
+            </button>
+          </div>
+        )}
+
+        {draft.attachments.length > 0 && (
+          <ul className="composer-thumbnails">
+            {draft.attachments.map((attachment, index) => (
+              <li key={attachment.id} className="composer-thumbnail">
+                <img
+                  src={imageAddress(attachment)}
+                  alt={attachment.name || t("composer.attachment", { number: index + 1 })}
+                />
+                <button
+                  type="button"
+                  aria-label={t("composer.removeImage", { number: index + 1 })}
+                  title={t("composer.removeImage", { number: index + 1 })}
+                  onClick={() =>
+                    setComposerDraft((current) => ({ attachments: current.attachments.filter((item) => item.id !== attachment.id) }))
+                  }
+                >
+                  <X size={11} strokeWidth={2.2} aria-hidden="true" />
+                </button>
               </li>
             ))}
           </ul>
         )}
 
-        <ContextUsageSurface expanded={contextExpanded} onClose={() => setContextExpanded(false)} showQuickPrompts={showQuickPrompts} />
+        <textarea
+          ref={input}
+          id={COMPOSER_INPUT_ID}
+          className="composer-input"
+          rows={1}
+          spellCheck={false}
+          value={draft.text}
+          placeholder={t(streaming ? "composer.steerPlaceholder" : "composer.placeholder")}
+          onChange={(event) => setComposerDraft({ text: event.target.value })}
+          onKeyDown={onKeyDown}
+          onPaste={onPaste}
+          onFocus={() => {
+            setComposerFocused(true);
+            closeMenus();
+          }}
+          onBlur={() => setComposerFocused(false)}
+          onPointerDown={closeMenus}
+        />
 
-        <div className={`composer-box${dragActive ? " drag-active" : ""}`} {...dragHandlers}>
-          {dragActive && (
-            <div className="composer-drop-overlay" aria-live="polite">
-              <strong>{t("composer.dropImages")}</strong>
-              <span>{t("composer.imageRules")}</span>
-            </div>
-          )}
-
-          {slashShown && (
-            <div className="popover composer-slash-menu" role="listbox" aria-label={t("composer.skillCommands")}>
-              {items.map((item, index) => (
-                <div
-                  key={item.command}
-                  role="option"
-                  aria-selected={index === highlighted}
-                  className={`composer-slash-item${index === highlighted ? " highlighted" : ""}`}
-                  onMouseDown={(event) => event.preventDefault()}
-                  onMouseEnter={() => setSlashState({ ...slash, index })}
-                  onClick={() => chooseSlashItem(item)}
-                >
-                  <span className="composer-slash-command">{item.command}</span>
-                  <span className="composer-slash-description">{item.description}</span>
-                </div>
+        {dictating && (
+          <div className={`composer-dictation phase-${dictation.phase}`} role="status" aria-live="polite">
+            <span className="composer-dictation-bars" aria-hidden="true">
+              {[0, 1, 2, 3, 4].map((bar) => (
+                <span key={bar} />
               ))}
-            </div>
-          )}
+            </span>
+            <span className="composer-dictation-text">
+              <strong>{dictationHeading}</strong>
+              <span title={dictation.preview}>{dictation.preview}</span>
+            </span>
+          </div>
+        )}
 
-          <input
-            ref={fileInput}
-            type="file"
-            accept={IMAGE_PICKER_ACCEPT}
-            multiple
-            hidden
-            onChange={(event) => {
-              const files = Array.from(event.target.files ?? []);
-              event.target.value = "";
-              if (files.length > 0) void addImageFiles(files);
-            }}
+        <div className="composer-toolbar">
+          <ActionsMenu
+            open={popover === "actions"}
+            onAddImage={() => fileInput.current?.click()}
+            onClose={closeMenus}
+            onToggle={toggle("actions")}
           />
-
-          {draft.selectedSkill && (
-            <div className="composer-skill-chip" role="group" aria-label={t("composer.selectedSkill")}>
-              <Box size={13} strokeWidth={1.8} aria-hidden="true" />
-              <span>{draft.selectedSkill.name}</span>
-              <button
-                type="button"
-                aria-label={t("composer.removeSkill", { name: draft.selectedSkill.name })}
-                title={t("composer.removeSkill", { name: draft.selectedSkill.name })}
-                onClick={removeSkill}
-              >
-                <X size={12} strokeWidth={2} aria-hidden="true" />
-              </button>
-            </div>
-          )}
-
-          {draft.attachments.length > 0 && (
-            <ul className="composer-thumbnails">
-              {draft.attachments.map((attachment, index) => (
-                <li key={attachment.id} className="composer-thumbnail">
-                  <img
-                    src={imageAddress(attachment)}
-                    alt={attachment.name || t("composer.attachment", { number: index + 1 })}
-                  />
-                  <button
-                    type="button"
-                    aria-label={t("composer.removeImage", { number: index + 1 })}
-                    title={t("composer.removeImage", { number: index + 1 })}
-                    onClick={() =>
-                      setComposerDraft((current) => ({ attachments: current.attachments.filter((item) => item.id !== attachment.id) }))
-                    }
-                  >
-                    <X size={11} strokeWidth={2.2} aria-hidden="true" />
-                  </button>
-                </li>
-              ))}
-            </ul>
-          )}
-
-          <textarea
-            ref={input}
-            id={COMPOSER_INPUT_ID}
-            className="composer-input"
-            rows={1}
-            spellCheck={false}
-            value={draft.text}
-            placeholder={t(streaming ? "composer.steerPlaceholder" : "composer.placeholder")}
-            onChange={(event) => setComposerDraft({ text: event.target.value })}
-            onKeyDown={onKeyDown}
-            onPaste={onPaste}
-            onFocus={() => {
-              setComposerFocused(true);
+          <PermissionMenu open={popover === "permissions"} onClose={closeMenus} onToggle={toggle("permissions")} />
+          <span className="composer-toolbar-gap" />
+          <ModelMenu open={popover === "model"} onClose={closeMenus} onOpenSettings={() => openSettings("models")} onToggle={toggle("model")} />
+          <ContextUsageTrigger
+            expanded={contextExpanded}
+            onToggle={() => {
               closeMenus();
+              setContextExpanded((expanded) => !expanded);
             }}
-            onBlur={() => setComposerFocused(false)}
-            onPointerDown={closeMenus}
           />
-
-          {dictating && (
-            <div className={`composer-dictation phase-${dictation.phase}`} role="status" aria-live="polite">
-              <span className="composer-dictation-bars" aria-hidden="true">
-                {[0, 1, 2, 3, 4].map((bar) => (
-                  <span key={bar} />
-                ))}
-              </span>
-              <span className="composer-dictation-text">
-                <strong>{dictationHeading}</strong>
-                <span title={dictation.preview}>{dictation.preview}</span>
-              </span>
-            </div>
-          )}
-
-          <div className="composer-toolbar">
-            <ActionsMenu
-              open={popover === "actions"}
-              onAddImage={() => fileInput.current?.click()}
-              onClose={closeMenus}
-              onToggle={toggle("actions")}
-            />
-            <PermissionMenu open={popover === "permissions"} onClose={closeMenus} onToggle={toggle("permissions")} />
-            <span className="composer-toolbar-gap" />
-            <ModelMenu open={popover === "model"} onClose={closeMenus} onOpenSettings={() => openSettings("models")} onToggle={toggle("model")} />
-            <ContextUsageTrigger
-              expanded={contextExpanded}
-              onToggle={() => {
-                closeMenus();
-                setContextExpanded((expanded) => !expanded);
-              }}
-            />
+          <button
+            type="button"
+            className={`composer-icon-button composer-voice${dictating ? " composer-voice-live" : ""}`}
+            aria-label={dictating ? dictationHeading : voiceStartLabel}
+            title={voiceStartLabel}
+            aria-pressed={dictating}
+            onClick={startDictation}
+          >
+            <Mic size={16} strokeWidth={1.8} aria-hidden="true" />
+          </button>
+          {showStop ? (
+            <button type="button" className="composer-send stop" aria-label={t("composer.stop")} title={t("composer.stop")} onClick={() => void abort()}>
+              <Square size={11} fill="currentColor" strokeWidth={0} aria-hidden="true" />
+            </button>
+          ) : (
             <button
               type="button"
-              className={`composer-icon-button composer-voice${dictating ? " composer-voice-live" : ""}`}
-              aria-label={dictating ? dictationHeading : voiceStartLabel}
-              title={voiceStartLabel}
-              aria-pressed={dictating}
-              onClick={startDictation}
+              className="composer-send"
+              aria-label={t("composer.send")}
+              title={t(noModel ? "composer.configureFirst" : "composer.send")}
+              disabled={!somethingToSend || noModel}
+              onClick={doSend}
             >
-              <Mic size={16} strokeWidth={1.8} aria-hidden="true" />
+              <ArrowUp size={16} strokeWidth={2} aria-hidden="true" />
             </button>
-            {showStop ? (
-              <button type="button" className="composer-send stop" aria-label={t("composer.stop")} title={t("composer.stop")} onClick={() => void abort()}>
-                <Square size={11} fill="currentColor" strokeWidth={0} aria-hidden="true" />
-              </button>
-            ) : (
-              <button
-                type="button"
-                className="composer-send"
-                aria-label={t("composer.send")}
-                title={t(noModel ? "composer.configureFirst" : "composer.send")}
-                disabled={!somethingToSend || noModel}
-                onClick={doSend}
-              >
-                <ArrowUp size={16} strokeWidth={2} aria-hidden="true" />
-              </button>
-            )}
-          </div>
+          )}
         </div>
       </div>
-    </MotionConfig>
+    </div>
   );
 }

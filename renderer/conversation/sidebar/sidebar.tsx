@@ -5,7 +5,6 @@
 // The search overlay and the client dialog are screens of their own, which the
 // app hands in; the sidebar opens them and gives them what they show.
 import { ChevronRight, Ear, PenSquare, Plus, Puzzle, Search } from "lucide-react";
-import { AnimatePresence, motion, useReducedMotion } from "motion/react";
 import { useDeferredValue, useEffect, useMemo, useRef, useState, type ComponentType } from "react";
 import { useShallow } from "zustand/react/shallow";
 import type { ClientProfileDraft } from "../../../shared/clients.js";
@@ -15,8 +14,10 @@ import { COMPACT_VIEWPORT_QUERY, OPEN_SESSION_SEARCH_EVENT, SESSION_SEARCH_DIALO
 import { useOrvane, useOrvaneStore } from "../../core/store/store-context.js";
 import { useI18n } from "../../core/use-i18n.js";
 import type { SessionSearchEntry } from "../../core/window-vocabulary.js";
+import { useReducedMotion } from "../../ui/animation.js";
+import { Fold } from "../../ui/fold.js";
 import type { SessionAction } from "./thread-inline-confirmation.js";
-import { ClientFolder, FIRST_FOLDERS, foldMotion, FOLDERS_PER_FRAME, type RenameState, type SessionConfirmation, type SidebarRowActions } from "./sidebar-folder.js";
+import { ClientFolder, FIRST_FOLDERS, FOLDERS_PER_FRAME, type RenameState, type SessionConfirmation, type SidebarRowActions } from "./sidebar-folder.js";
 import { useSidebarWidth, useStableHandlers } from "./sidebar-hooks.js";
 import { ProfileArea, RowMenu, type ProfileMenuChoice, type RowMenuChoice, type RowMenuState } from "./sidebar-menus.js";
 import {
@@ -67,7 +68,7 @@ export interface SidebarProps {
 export function Sidebar({ SearchOverlay, ClientDialog }: SidebarProps) {
   const { t, language } = useI18n();
   const orvane = useOrvaneStore();
-  const reduceMotion = useReducedMotion() ?? false;
+  const reduceMotion = useReducedMotion();
   const view = useOrvane(
     useShallow((state) => ({
       sessions: state.sessions,
@@ -437,32 +438,27 @@ export function Sidebar({ SearchOverlay, ClientDialog }: SidebarProps) {
                 <Plus size={SIDEBAR_TREE_ICON_SIZE} aria-hidden="true" />
               </button>
             </div>
-            {/* Nothing here animates layout: a context that changes at each render would draw every folder again. */}
-            <AnimatePresence initial={false} presenceAffectsLayout={false}>
-              {clientsCollapsed ? null : (
-                <motion.div key="folders" className="sidebar-folders" {...foldMotion(reduceMotion)}>
-                  {clientGroups.slice(0, drawnFolders).map((group, index) => (
-                    <ClientFolder
-                      key={group.id}
-                      group={group}
-                      index={index}
-                      collapsed={collapsed[group.id] === true}
-                      revealed={revealed[group.id] === true}
-                      dropTarget={dragOverClientId === group.id}
-                      activeSessionId={group.sessions.some((session) => session.id === activeSessionId) ? activeSessionId : ""}
-                      menuPath={rowMenu && concerns(rowMenu.session.path, group.sessions) ? rowMenu.session.path : ""}
-                      renaming={renaming && concerns(renaming.path, group.sessions) ? renaming : null}
-                      confirmation={confirmation && concerns(confirmation.path, group.sessions) ? confirmation : null}
-                      ages={ages}
-                      language={language}
-                      t={t}
-                      actions={rowActions}
-                      reduceMotion={reduceMotion}
-                    />
-                  ))}
-                </motion.div>
-              )}
-            </AnimatePresence>
+            <Fold open={!clientsCollapsed} className="sidebar-folders">
+              {clientGroups.slice(0, drawnFolders).map((group, index) => (
+                <ClientFolder
+                  key={group.id}
+                  group={group}
+                  index={index}
+                  collapsed={collapsed[group.id] === true}
+                  revealed={revealed[group.id] === true}
+                  dropTarget={dragOverClientId === group.id}
+                  activeSessionId={group.sessions.some((session) => session.id === activeSessionId) ? activeSessionId : ""}
+                  menuPath={rowMenu && concerns(rowMenu.session.path, group.sessions) ? rowMenu.session.path : ""}
+                  renaming={renaming && concerns(renaming.path, group.sessions) ? renaming : null}
+                  confirmation={confirmation && concerns(confirmation.path, group.sessions) ? confirmation : null}
+                  ages={ages}
+                  language={language}
+                  t={t}
+                  actions={rowActions}
+                  reduceMotion={reduceMotion}
+                />
+              ))}
+            </Fold>
           </>
         )}
       </div>
