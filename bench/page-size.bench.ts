@@ -1,9 +1,11 @@
 // The JavaScript that the home screen loads, counted from what Chromium
 // receives from the real program (each script gzipped at level 9), in each of
 // the four interface languages; then what the first thread with messages and
-// the model menu add. The reference is React and ReactDOM alone: a page that
-// draws one element with them, loaded the same way in the same run.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+// the model menu add, and whether any script of the built page could write
+// Markdown (the thread only reads it). The reference is React and ReactDOM
+// alone: a page that draws one element with them, loaded the same way in the
+// same run.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -12,7 +14,7 @@ import type { AppLanguage } from "../shared/vocabulary.js";
 import { launchChromium } from "../test/chromium.js";
 import { fake } from "../test/fake-provider.js";
 import { startFakeModelProgram } from "../test/fake-model-program.js";
-import { repoRoot } from "../test/repo-layout.js";
+import { builtLayout, repoRoot } from "../test/repo-layout.js";
 import { kb, PageTraffic, scriptLines, totalGzip, type LoadedScript } from "./page-load.js";
 import { verdict } from "./stats.js";
 
@@ -37,6 +39,15 @@ const REPLY = [
   '{ "program": "noise" }',
   "```",
 ].join("\n");
+
+// The Markdown serialiser's own message for a node it has no handler for.
+const SERIALISER_MARK = "Cannot handle unknown node";
+
+/** The built page's scripts that carry the Markdown serialiser. */
+function scriptsThatWriteMarkdown(): string[] {
+  const assets = join(builtLayout.pageDir, "assets");
+  return readdirSync(assets).filter((file) => file.endsWith(".js") && readFileSync(join(assets, file), "utf8").includes(SERIALISER_MARK));
+}
 
 const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript" };
 
@@ -120,6 +131,8 @@ export async function run(): Promise<string[]> {
     const menu = await traffic.take();
     lines.push(`the model menu adds ${kb(totalGzip(menu))} gzip in ${menu.length} scripts`, ...scriptLines(menu));
 
+    const writers = scriptsThatWriteMarkdown();
+    lines.push(`scripts of the built page that serialise Markdown: ${writers.length === 0 ? "none" : writers.join(", ")} ${verdict(writers.length === 0)}`);
     lines.push(`largest home screen: ${kb(worst)} gzip, target at most ${TARGET_KB} KB: ${verdict(worst <= TARGET_KB * 1024)}`);
     return lines;
   } finally {
