@@ -340,7 +340,7 @@ export function Composer({ showQuickPrompts = false }: ComposerProps) {
   return (
     <div className="composer" ref={area}>
       {shownError !== null && (
-        <div className={`error-banner composer-error${lastError === null ? " leaving" : ""}`} role="alert">
+        <div className={`error-banner composer-error${lastError === null ? " composer-error-leaving" : ""}`} role="alert">
           <span className="error-banner-text composer-error-text">{shownError}</span>
           <button type="button" className="composer-icon-button" aria-label={t("common.close")} title={t("common.close")} onClick={() => setError(null)}>
             <X size={14} strokeWidth={1.8} aria-hidden="true" />
