@@ -15,12 +15,13 @@ import { currentTarget } from "./shell/navigation-history.js";
 import {
   useBootAndSubscribe,
   useCompactViewport,
+  useFocusAcrossSettings,
   useGlobalKeys,
   useNavigationHistory,
   usePageLanguage,
 } from "./shell/shell-hooks.js";
 import { activeSessionPath, showsConversationContent } from "./shell/shell-view.js";
-import { TitleBar } from "./shell/title-bar.js";
+import { TitleBar } from "./shell/title-bar/title-bar.js";
 import { lazyPanel } from "./ui/lazy-panel.js";
 import "./app.css";
 
@@ -60,6 +61,7 @@ export function App() {
       setSidebarOpen: state.setSidebarOpen,
     })),
   );
+  useFocusAcrossSettings(settingsSection !== null);
   const sessionPath = useOrvane(activeSessionPath);
   const conversation = useOrvane(showsConversationContent);
   const navigation = useNavigationHistory(

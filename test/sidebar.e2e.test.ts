@@ -13,8 +13,7 @@ import type { ClientRegistry } from "../shared/clients.js";
 import { launchChromium } from "./chromium.js";
 import { startFakeProvider, writeFakeAgentDir, type FakeProvider } from "./fake-provider.js";
 import { buildPage, call as callProgram, createProgramFolders, endWindowSuite, startProgram, type Program, waitForSession as waitForProgramSession } from "./program.js";
-
-const MINUTE = 60_000;
+import { writeSessionFile, type SessionFixture } from "./session-files.js";
 
 let root: string;
 let sessionDir: string;
@@ -25,28 +24,10 @@ let browser: Browser;
 /** Session id -> its file. */
 const sessionFiles = new Map<string, string>();
 
-interface SessionFixture {
-  id: string;
-  firstMessage: string;
-  name?: string;
-  /** Minutes before the start of the run. */
-  minutesAgo: number;
-}
-
 const started = Date.now();
 
 /** A session file as the agent runtime writes it: a header and the first user message. */
-function writeSession({ id, firstMessage, name, minutesAgo }: SessionFixture): string {
-  const timestamp = started - minutesAgo * MINUTE;
-  const file = join(sessionDir, `${new Date(timestamp).toISOString().replace(/[:.]/g, "-")}_${id}.jsonl`);
-  const lines: unknown[] = [
-    { type: "session", version: 1, id, cwd: join(root, "workspace"), timestamp },
-    { type: "message", timestamp, role: "user", message: { role: "user", content: firstMessage, timestamp } },
-  ];
-  if (name) lines.push({ type: "session_info", timestamp, name });
-  writeFileSync(file, lines.map((line) => JSON.stringify(line)).join("\n") + "\n");
-  return file;
-}
+const writeSession = (fixture: SessionFixture): string => writeSessionFile(sessionDir, join(root, "workspace"), started, fixture);
 
 const FIXTURES: SessionFixture[] = [
   { id: "filed-by-text", firstMessage: "打开客户：wang fang，复查左耳", minutesAgo: 1 },

@@ -10,6 +10,9 @@ export const SESSION_SEARCH_DIALOG_ID = "session-search-dialog";
 /** Element id of the composer's text area, which the title bar's Edit menu focuses. */
 export const COMPOSER_INPUT_ID = "composer-input";
 
+/** The composer's whole area (its menus included), for the focus the settings hand back. */
+export const COMPOSER_AREA_SELECTOR = ".composer";
+
 /** The compact viewport: the sidebar becomes a drawer. */
 export const COMPACT_VIEWPORT_QUERY = "(max-width: 760px)";
 
@@ -35,6 +38,11 @@ export function openSessionSearch(): void {
   window.dispatchEvent(new Event(OPEN_SESSION_SEARCH_EVENT));
 }
 
+/** The composer's text area, while the composer is drawn. */
+export function composerInput(): HTMLElement | null {
+  return document.getElementById(COMPOSER_INPUT_ID);
+}
+
 export function focusComposer(): void {
-  document.getElementById(COMPOSER_INPUT_ID)?.focus();
+  composerInput()?.focus();
 }

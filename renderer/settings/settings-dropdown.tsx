@@ -4,6 +4,7 @@
 import { Check, ChevronDown, Search } from "lucide-react";
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import { useI18n } from "../core/use-i18n.js";
+import { outsideOf, useDismiss } from "../ui/dismiss.js";
 import { handleDropdownMenuKeyDown, restoreDropdownTrigger } from "./settings-keys.js";
 
 export interface DropdownOption {
@@ -65,15 +66,10 @@ export function SettingsDropdown({
   const isOpen = open && !disabled;
 
   useEffect(() => {
-    if (!isOpen) return;
-    searchRef.current?.focus();
-    const onPress = (event: MouseEvent): void => {
-      const boundary = boundaryRef?.current ?? wrapRef.current;
-      if (boundary && event.target instanceof Node && !boundary.contains(event.target)) setOpen(false);
-    };
-    document.addEventListener("mousedown", onPress);
-    return () => document.removeEventListener("mousedown", onPress);
-  }, [isOpen, boundaryRef]);
+    if (isOpen) searchRef.current?.focus();
+  }, [isOpen]);
+  // Escape is the menu's own key (it stops there, see handleDropdownMenuKeyDown); a press outside closes it.
+  useDismiss(() => setOpen(false), { active: isOpen, pressDismisses: outsideOf(boundaryRef ?? wrapRef), escape: false });
 
   const openFresh = (): void => {
     setSearch("");

@@ -1,6 +1,7 @@
 // Keyboard handling the settings pages share: the radio group of the theme
 // cards and the dropdown menus (language, models).
 import type { KeyboardEvent as ReactKeyboardEvent, RefObject } from "react";
+import { rovingIndex } from "../ui/menu.js";
 
 const RADIO_NAVIGATION_KEYS: ReadonlySet<string> = new Set(["ArrowUp", "ArrowDown", "ArrowLeft", "ArrowRight", "Home", "End"]);
 
@@ -32,12 +33,7 @@ const DROPDOWN_NAVIGATION_KEYS: ReadonlySet<string> = new Set(["ArrowDown", "Arr
 
 /** The option to focus; with none focused, ArrowUp gives the last and any other key the first. */
 export function nextSettingsDropdownIndex(currentIndex: number, itemCount: number, key: string): number {
-  if (itemCount <= 0) return -1;
-  if (key === "Home") return 0;
-  if (key === "End") return itemCount - 1;
-  if (currentIndex < 0 || currentIndex >= itemCount) return key === "ArrowUp" ? itemCount - 1 : 0;
-  if (key === "ArrowUp") return (currentIndex - 1 + itemCount) % itemCount;
-  return (currentIndex + 1) % itemCount;
+  return rovingIndex(currentIndex, itemCount, key === "ArrowUp" || key === "Home" || key === "End" ? key : "ArrowDown") ?? -1;
 }
 
 function isTextField(element: EventTarget | null): boolean {

@@ -6,6 +6,8 @@ import type { DeveloperContext } from "../../shared/api.js";
 import { copyText } from "../core/copy.js";
 import { useI18n } from "../core/use-i18n.js";
 import { localeFor, type TranslationKey } from "../i18n/index.js";
+import { Dialog } from "../ui/dialog.js";
+import { IconButton } from "../ui/icon-button.js";
 import "./developer-context-dialog.css";
 
 type ContextTab = "overview" | "system" | "messages";
@@ -32,28 +34,8 @@ export function DeveloperContextDialog({ open, loading, error, snapshot, onClose
   const [tab, setTab] = useState<ContextTab>("overview");
   const [copied, setCopied] = useState(false);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const dialog = useRef<HTMLDivElement>(null);
-  // The key listener lives as long as the dialog is open, whatever the owner re-renders.
-  const close = useRef(onClose);
-  close.current = onClose;
 
   useEffect(() => () => clearTimeout(copiedTimer.current), []);
-
-  useEffect(() => {
-    if (!open) return;
-    const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    dialog.current?.focus();
-    const onKeyDown = (event: KeyboardEvent): void => {
-      if (event.key === "Escape") close.current();
-    };
-    window.addEventListener("keydown", onKeyDown);
-    return () => {
-      window.removeEventListener("keydown", onKeyDown);
-      if (returnFocus?.isConnected) returnFocus.focus();
-    };
-  }, [open]);
-
-  if (!open) return null;
 
   const number = new Intl.NumberFormat(localeFor(language));
   const messages = snapshot?.messages ?? [];
@@ -101,89 +83,76 @@ export function DeveloperContextDialog({ open, loading, error, snapshot, onClose
   };
 
   return (
-    <div
-      className="developer-context-backdrop"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
+    <Dialog
+      open={open}
+      onClose={onClose}
+      // The shell's Escape rule answers this Escape as well.
+      claimEscape={false}
+      labelledBy="developer-context-title"
+      className="developer-context-dialog"
+      backdropClassName="developer-context-backdrop"
     >
-      <div
-        ref={dialog}
-        className="developer-context-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="developer-context-title"
-        tabIndex={-1}
-      >
-        <header className="developer-context-header">
-          <div>
-            <div className="developer-context-eyebrow">{t("context.developer")}</div>
-            <h2 id="developer-context-title">{t("context.title")}</h2>
-          </div>
-          <div className="developer-context-actions">
-            <button
-              type="button"
-              className="developer-context-icon-button"
-              aria-label={t("context.refresh")}
-              title={t("common.refresh")}
-              disabled={loading}
-              onClick={onRefresh}
-            >
-              <RefreshCw className={loading ? "developer-context-spinning" : undefined} size={15} aria-hidden="true" />
-            </button>
-            <button
-              type="button"
-              className="developer-context-icon-button"
-              aria-label={t("context.close")}
-              title={t("common.close")}
-              onClick={onClose}
-            >
-              <X size={16} aria-hidden="true" />
-            </button>
-          </div>
-        </header>
-        <dl className="developer-context-summary">
-          {cells.map(([label, value]) => (
-            <div key={label} className="developer-context-cell">
-              <dt>{t(label)}</dt>
-              <dd title={value}>{value}</dd>
-            </div>
-          ))}
-        </dl>
-        <div className="developer-context-tabs" role="tablist" onKeyDown={onTabKeyDown}>
-          {TABS.map((entry) => (
-            <button
-              key={entry.id}
-              type="button"
-              role="tab"
-              id={`developer-context-tab-${entry.id}`}
-              data-tab={entry.id}
-              aria-selected={tab === entry.id}
-              aria-controls="developer-context-panel"
-              tabIndex={tab === entry.id ? 0 : -1}
-              className="developer-context-tab"
-              onClick={() => setTab(entry.id)}
-            >
-              {entry.id === "messages" ? t(entry.label, { count: messages.length }) : t(entry.label)}
-            </button>
-          ))}
+      <header className="developer-context-header">
+        <div>
+          <div className="developer-context-eyebrow">{t("context.developer")}</div>
+          <h2 id="developer-context-title">{t("context.title")}</h2>
         </div>
-        <div
-          className="developer-context-panel"
-          id="developer-context-panel"
-          role="tabpanel"
-          aria-labelledby={`developer-context-tab-${tab}`}
-        >
-          {loading && !snapshot ? <p className="developer-context-loading">{t("context.loading")}</p> : null}
-          {error ? <p className="developer-context-error">{error}</p> : null}
-          {!loading || snapshot ? <pre className="developer-context-text selectable">{currentText}</pre> : null}
+        <div className="developer-context-actions">
+          <IconButton
+            className="developer-context-icon-button"
+            label="context.refresh"
+            tooltip="common.refresh"
+            disabled={loading}
+            onClick={onRefresh}
+          >
+            <RefreshCw className={loading ? "developer-context-spinning" : undefined} size={15} aria-hidden="true" />
+          </IconButton>
+          <IconButton className="developer-context-icon-button" label="context.close" tooltip="common.close" onClick={onClose}>
+            <X size={16} aria-hidden="true" />
+          </IconButton>
         </div>
-        <footer className="developer-context-footer">
-          <button type="button" className="developer-context-copy" onClick={copy}>
-            {copied ? t("common.copied") : t("context.copyCurrent")}
+      </header>
+      <dl className="developer-context-summary">
+        {cells.map(([label, value]) => (
+          <div key={label} className="developer-context-cell">
+            <dt>{t(label)}</dt>
+            <dd title={value}>{value}</dd>
+          </div>
+        ))}
+      </dl>
+      <div className="developer-context-tabs" role="tablist" onKeyDown={onTabKeyDown}>
+        {TABS.map((entry) => (
+          <button
+            key={entry.id}
+            type="button"
+            role="tab"
+            id={`developer-context-tab-${entry.id}`}
+            data-tab={entry.id}
+            aria-selected={tab === entry.id}
+            aria-controls="developer-context-panel"
+            tabIndex={tab === entry.id ? 0 : -1}
+            className="developer-context-tab"
+            onClick={() => setTab(entry.id)}
+          >
+            {entry.id === "messages" ? t(entry.label, { count: messages.length }) : t(entry.label)}
           </button>
-        </footer>
+        ))}
       </div>
-    </div>
+      <div
+        className="developer-context-panel"
+        id="developer-context-panel"
+        role="tabpanel"
+        aria-labelledby={`developer-context-tab-${tab}`}
+      >
+        {loading && !snapshot ? <p className="developer-context-loading">{t("context.loading")}</p> : null}
+        {error ? <p className="developer-context-error">{error}</p> : null}
+        {!loading || snapshot ? <pre className="developer-context-text selectable">{currentText}</pre> : null}
+      </div>
+      <footer className="developer-context-footer">
+        <button type="button" className="developer-context-copy" onClick={copy}>
+          {copied ? t("common.copied") : t("context.copyCurrent")}
+        </button>
+      </footer>
+    </Dialog>
   );
 }

@@ -1,8 +1,9 @@
 // The app shell's behaviour, one hook per concern.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { afterTwoFrames, COMPACT_VIEWPORT_QUERY, openSessionSearch, SELF_CLOSING_PANELS } from "../core/places.js";
+import { COMPACT_VIEWPORT_QUERY, COMPOSER_AREA_SELECTOR, composerInput, SELF_CLOSING_PANELS } from "../core/places.js";
 import type { OrvaneStoreApi } from "../core/store/orvane-store.js";
 import { useOrvaneStore } from "../core/store/store-context.js";
+import { commandForKeys } from "./commands.js";
 import {
   canNavigateBack,
   canNavigateForward,
@@ -129,33 +130,67 @@ export function useNavigationHistory(current: NavigationTarget, ready: boolean):
   return { canNavigateBack: availability.back, canNavigateForward: availability.forward, navigateHistory };
 }
 
-/** The window-wide shortcuts, whatever element has the focus. */
+/** The window-wide shortcuts of the command table, and the shell's Escape, whatever element has the focus. */
 export function useGlobalKeys(): void {
   const orvane = useOrvaneStore();
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent): void => {
-      const store = orvane.getState();
       if (event.ctrlKey || event.metaKey) {
-        const key = event.key.toLowerCase();
-        if (key === ",") {
-          event.preventDefault();
-          store.openSettings("general");
-        } else if (key === "n") {
-          event.preventDefault();
-          store.closeSettings();
-          void store.newSession();
-        } else if (key === "k" || key === "p") {
-          event.preventDefault();
-          store.closeSettings();
-          afterTwoFrames(openSessionSearch);
-        }
+        const shortcut = commandForKeys(event);
+        if (!shortcut) return;
+        event.preventDefault();
+        shortcut.run({ store: orvane });
         return;
       }
       if (event.key !== "Escape" || document.querySelector(SELF_CLOSING_PANELS)) return;
+      const store = orvane.getState();
       if (store.settingsSection) store.closeSettings();
       else if (store.sidebarOpen) store.setSidebarOpen(false);
     };
     window.addEventListener("keydown", onKeyDown);
     return () => window.removeEventListener("keydown", onKeyDown);
   }, [orvane]);
+}
+
+/** Where the focus was when the settings opened: the element, and whether it lay in the composer. */
+interface FocusOrigin {
+  element: HTMLElement;
+  inComposer: boolean;
+}
+
+/**
+ * Gives the focus back to where it was before the settings opened, once they
+ * close and took the focus with them: the same control when it is still in
+ * the page, the composer's text area when it came from the composer (which
+ * the settings replaced).
+ */
+export function useFocusAcrossSettings(settingsOpen: boolean): void {
+  const lastFocused = useRef<HTMLElement | null>(null);
+  const origin = useRef<FocusOrigin | null>(null);
+
+  useEffect(() => {
+    const track = (event: FocusEvent): void => {
+      if (event.target instanceof HTMLElement) lastFocused.current = event.target;
+    };
+    document.addEventListener("focusin", track);
+    return () => document.removeEventListener("focusin", track);
+  }, []);
+
+  useLayoutEffect(() => {
+    if (settingsOpen) {
+      // The focused element may have left the page with the view the settings replaced.
+      const focused = document.activeElement;
+      const element =
+        focused instanceof HTMLElement && focused !== document.body ? focused : lastFocused.current?.isConnected === false ? lastFocused.current : null;
+      origin.current = element
+        ? { element, inComposer: element.closest(COMPOSER_AREA_SELECTOR) !== null }
+        : null;
+      return;
+    }
+    const from = origin.current;
+    origin.current = null;
+    if (!from || (document.activeElement !== null && document.activeElement !== document.body)) return;
+    const target = from.element.isConnected ? from.element : from.inComposer ? composerInput() : null;
+    target?.focus({ preventScroll: true });
+  }, [settingsOpen]);
 }

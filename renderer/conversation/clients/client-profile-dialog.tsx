@@ -2,13 +2,14 @@
 // brand. It stays open until the profile is stored; a refused save keeps the
 // form and says why in the dialog's own status line.
 import { Check, X } from "lucide-react";
-import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent, type MouseEvent } from "react";
-import { createPortal } from "react-dom";
+import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent } from "react";
 import type { ClientGender } from "../../../shared/vocabulary.js";
 import { useI18n } from "../../core/use-i18n.js";
 import { HEARING_AID_BRANDS } from "../../core/window-vocabulary.js";
 import type { TranslationKey } from "../../i18n/index.js";
 import { BRAND_LOGOS } from "../../ui/brand/brand-logos.js";
+import { Dialog } from "../../ui/dialog.js";
+import { IconButton } from "../../ui/icon-button.js";
 import { ageFromField, EMPTY_PROFILE, GENDER_OPTIONS, MAX_CLIENT_AGE, MIN_CLIENT_AGE, profileStatus, type ClientProfileForm } from "./client-profile-form.js";
 import "./client-profile-dialog.css";
 
@@ -36,8 +37,7 @@ export function ClientProfileDialog({ existingClients, onClose, onSave }: Client
   const [busy, setBusy] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
   const mounted = useRef(true);
-  const latestClose = useRef(onClose);
-  latestClose.current = onClose;
+  const nameField = useRef<HTMLInputElement>(null);
   const titleId = useId();
 
   const status = profileStatus(draft, existingClients);
@@ -45,18 +45,8 @@ export function ClientProfileDialog({ existingClients, onClose, onSave }: Client
 
   useEffect(() => {
     mounted.current = true;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const onKeyDown = (event: globalThis.KeyboardEvent): void => {
-      if (event.key !== "Escape" || event.isComposing) return;
-      // Answered here: the shell's own Escape rule must not act on it too.
-      event.stopPropagation();
-      latestClose.current();
-    };
-    document.addEventListener("keydown", onKeyDown);
     return () => {
       mounted.current = false;
-      document.removeEventListener("keydown", onKeyDown);
-      if (opener?.isConnected) opener.focus({ preventScroll: true });
     };
   }, []);
 
@@ -100,10 +90,6 @@ export function ClientProfileDialog({ existingClients, onClose, onSave }: Client
     stops[(index + step + stops.length) % stops.length]?.focus();
   };
 
-  const onBackdropMouseDown = (event: MouseEvent<HTMLDivElement>): void => {
-    if (event.target === event.currentTarget) onClose();
-  };
-
   const statusText = busy
     ? t("common.saving")
     : saveError !== null
@@ -114,141 +100,139 @@ export function ClientProfileDialog({ existingClients, onClose, onSave }: Client
   const statusIsError = !busy && (saveError !== null || status.kind === "exists");
   const genderIndex = draft.gender === null ? -1 : GENDER_OPTIONS.indexOf(draft.gender);
 
-  return createPortal(
-    <div className="client-dialog-backdrop" onMouseDown={onBackdropMouseDown}>
-      <form
-        className="client-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        aria-busy={busy}
-        noValidate
-        onSubmit={onSubmit}
-        onKeyDown={onKeyDown}
-      >
-        <header className="client-dialog-head">
-          <h2 id={titleId}>{t("client.newProfile")}</h2>
-          <button type="button" className="client-dialog-close" aria-label={t("common.close")} title={t("common.close")} onClick={onClose}>
-            <X size={16} aria-hidden="true" />
-          </button>
-        </header>
+  return (
+    <Dialog
+      open
+      onClose={onClose}
+      labelledBy={titleId}
+      className="client-dialog"
+      backdropClassName="client-dialog-backdrop"
+      initialFocus={nameField}
+      as="form"
+      panelProps={{ "aria-busy": busy, noValidate: true, onSubmit, onKeyDown }}
+      portal
+    >
+      <header className="client-dialog-head">
+        <h2 id={titleId}>{t("client.newProfile")}</h2>
+        <IconButton className="client-dialog-close" label="common.close" onClick={onClose}>
+          <X size={16} aria-hidden="true" />
+        </IconButton>
+      </header>
 
-        <div className="client-dialog-body">
-          <label className="client-field">
-            <span className="client-field-label">{t("client.name")}</span>
-            <input
-              type="text"
-              autoFocus
-              autoComplete="name"
-              placeholder={t("client.namePlaceholder")}
-              value={draft.name}
-              onChange={(event) => update({ name: event.target.value })}
-            />
-          </label>
+      <div className="client-dialog-body">
+        <label className="client-field">
+          <span className="client-field-label">{t("client.name")}</span>
+          <input
+            ref={nameField}
+            type="text"
+            autoComplete="name"
+            placeholder={t("client.namePlaceholder")}
+            value={draft.name}
+            onChange={(event) => update({ name: event.target.value })}
+          />
+        </label>
 
-          <div className="client-dialog-row">
-            <fieldset className="client-choice client-gender">
-              <legend className="client-field-label">{t("client.gender")}</legend>
-              <div className="client-segmented" data-chosen={genderIndex}>
-                {genderIndex >= 0 ? <span className="client-segmented-marker" aria-hidden="true" /> : null}
-                {GENDER_OPTIONS.map((gender) => (
-                  <label key={gender} className={`client-segment${draft.gender === gender ? " chosen" : ""}`}>
-                    <input
-                      type="radio"
-                      name="client-gender"
-                      value={gender}
-                      checked={draft.gender === gender}
-                      onChange={() => update({ gender })}
-                    />
-                    <span className="client-gender-symbol" aria-hidden="true">
-                      {GENDER_TEXT[gender].symbol}
-                    </span>
-                    <span>{t(GENDER_TEXT[gender].label)}</span>
-                  </label>
-                ))}
-              </div>
-            </fieldset>
-
-            <label className="client-field client-age">
-              <span className="client-field-label">{t("client.age")}</span>
-              <input
-                type="number"
-                inputMode="numeric"
-                min={MIN_CLIENT_AGE}
-                max={MAX_CLIENT_AGE}
-                aria-label={t("client.agePlaceholder")}
-                placeholder={t("client.agePlaceholder")}
-                value={draft.age ?? ""}
-                onChange={(event) => update({ age: ageFromField(event.target.valueAsNumber) })}
-              />
-            </label>
-          </div>
-
-          <div className="client-dialog-row">
-            <label className="client-field">
-              <span className="client-field-label">{t("client.contact")}</span>
-              <input
-                type="tel"
-                autoComplete="tel"
-                placeholder={t("client.contactPlaceholder")}
-                value={draft.contact}
-                onChange={(event) => update({ contact: event.target.value })}
-              />
-            </label>
-            <label className="client-field">
-              <span className="client-field-label">{t("client.notes")}</span>
-              <input
-                type="text"
-                placeholder={t("client.notesPlaceholder")}
-                value={draft.notes}
-                onChange={(event) => update({ notes: event.target.value })}
-              />
-            </label>
-          </div>
-
-          <fieldset className="client-choice client-brands">
-            <legend className="client-field-label">
-              {t("client.brand")}
-              <span className="client-choice-note">{t("client.singleSelect")}</span>
-            </legend>
-            <div className="client-brand-grid">
-              {HEARING_AID_BRANDS.map((brand) => {
-                const chosen = draft.hearingAidBrands[0] === brand.value;
-                return (
-                  <label key={brand.value} className={`client-brand${chosen ? " chosen" : ""}`} title={brand.label}>
-                    <input
-                      type="radio"
-                      name="client-hearing-aid-brand"
-                      value={brand.value}
-                      checked={chosen}
-                      onChange={() => update({ hearingAidBrands: [brand.value] })}
-                    />
-                    <img src={BRAND_LOGOS[brand.value as keyof typeof BRAND_LOGOS]} alt={brand.label} draggable={false} />
-                    {chosen ? (
-                      <span className="client-brand-check" aria-hidden="true">
-                        <Check size={10} strokeWidth={3} />
-                      </span>
-                    ) : null}
-                  </label>
-                );
-              })}
+        <div className="client-dialog-row">
+          <fieldset className="client-choice client-gender">
+            <legend className="client-field-label">{t("client.gender")}</legend>
+            <div className="client-segmented" data-chosen={genderIndex}>
+              {genderIndex >= 0 ? <span className="client-segmented-marker" aria-hidden="true" /> : null}
+              {GENDER_OPTIONS.map((gender) => (
+                <label key={gender} className={`client-segment${draft.gender === gender ? " chosen" : ""}`}>
+                  <input
+                    type="radio"
+                    name="client-gender"
+                    value={gender}
+                    checked={draft.gender === gender}
+                    onChange={() => update({ gender })}
+                  />
+                  <span className="client-gender-symbol" aria-hidden="true">
+                    {GENDER_TEXT[gender].symbol}
+                  </span>
+                  <span>{t(GENDER_TEXT[gender].label)}</span>
+                </label>
+              ))}
             </div>
           </fieldset>
+
+          <label className="client-field client-age">
+            <span className="client-field-label">{t("client.age")}</span>
+            <input
+              type="number"
+              inputMode="numeric"
+              min={MIN_CLIENT_AGE}
+              max={MAX_CLIENT_AGE}
+              aria-label={t("client.agePlaceholder")}
+              placeholder={t("client.agePlaceholder")}
+              value={draft.age ?? ""}
+              onChange={(event) => update({ age: ageFromField(event.target.valueAsNumber) })}
+            />
+          </label>
         </div>
 
-        <footer className="client-dialog-foot">
-          <p className={`client-dialog-status${statusIsError ? " client-dialog-status-error" : ""}`} role="status" aria-live="polite">
-            {statusText}
-          </p>
-          <button type="button" className="client-dialog-cancel" onClick={onClose}>
-            {t("common.cancel")}
-          </button>
-          <button type="submit" className="client-dialog-create" disabled={!canSave || busy}>
-            {t("client.createProfile")}
-          </button>
-        </footer>
-      </form>
-    </div>,
-    document.body,
+        <div className="client-dialog-row">
+          <label className="client-field">
+            <span className="client-field-label">{t("client.contact")}</span>
+            <input
+              type="tel"
+              autoComplete="tel"
+              placeholder={t("client.contactPlaceholder")}
+              value={draft.contact}
+              onChange={(event) => update({ contact: event.target.value })}
+            />
+          </label>
+          <label className="client-field">
+            <span className="client-field-label">{t("client.notes")}</span>
+            <input
+              type="text"
+              placeholder={t("client.notesPlaceholder")}
+              value={draft.notes}
+              onChange={(event) => update({ notes: event.target.value })}
+            />
+          </label>
+        </div>
+
+        <fieldset className="client-choice client-brands">
+          <legend className="client-field-label">
+            {t("client.brand")}
+            <span className="client-choice-note">{t("client.singleSelect")}</span>
+          </legend>
+          <div className="client-brand-grid">
+            {HEARING_AID_BRANDS.map((brand) => {
+              const chosen = draft.hearingAidBrands[0] === brand.value;
+              return (
+                <label key={brand.value} className={`client-brand${chosen ? " chosen" : ""}`} title={brand.label}>
+                  <input
+                    type="radio"
+                    name="client-hearing-aid-brand"
+                    value={brand.value}
+                    checked={chosen}
+                    onChange={() => update({ hearingAidBrands: [brand.value] })}
+                  />
+                  <img src={BRAND_LOGOS[brand.value as keyof typeof BRAND_LOGOS]} alt={brand.label} draggable={false} />
+                  {chosen ? (
+                    <span className="client-brand-check" aria-hidden="true">
+                      <Check size={10} strokeWidth={3} />
+                    </span>
+                  ) : null}
+                </label>
+              );
+            })}
+          </div>
+        </fieldset>
+      </div>
+
+      <footer className="client-dialog-foot">
+        <p className={`client-dialog-status${statusIsError ? " client-dialog-status-error" : ""}`} role="status" aria-live="polite">
+          {statusText}
+        </p>
+        <button type="button" className="client-dialog-cancel" onClick={onClose}>
+          {t("common.cancel")}
+        </button>
+        <button type="submit" className="client-dialog-create" disabled={!canSave || busy}>
+          {t("client.createProfile")}
+        </button>
+      </footer>
+    </Dialog>
   );
 }

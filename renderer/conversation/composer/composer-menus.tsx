@@ -16,13 +16,14 @@ import {
   SquarePen,
   type LucideIcon,
 } from "lucide-react";
-import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type Ref, type RefObject } from "react";
 import { useShallow } from "zustand/react/shallow";
 import type { PermissionMode } from "../../../shared/vocabulary.js";
 import { modelSelectionKey } from "../../../shared/vocabulary.js";
 import { useOrvane } from "../../core/store/store-context.js";
 import { useI18n } from "../../core/use-i18n.js";
 import { ModelBrandIcon } from "../../ui/brand/brand-icons.js";
+import { focusInitialItem, useMenu } from "../../ui/menu.js";
 import {
   effortLabel,
   effortOptions,
@@ -38,35 +39,32 @@ export interface MenuProps {
   onToggle(): void;
 }
 
-/** Arrow keys move between the enabled rows of a panel. */
-function moveFocus(event: KeyboardEvent<HTMLElement>): void {
-  if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
-  const rows = Array.from(event.currentTarget.querySelectorAll<HTMLButtonElement>("[role^='menuitem']:not(:disabled)"));
-  if (rows.length === 0) return;
-  event.preventDefault();
-  const at = rows.indexOf(document.activeElement as HTMLButtonElement);
-  const next = event.key === "ArrowDown" ? (at + 1) % rows.length : (at <= 0 ? rows.length : at) - 1;
-  rows[next]!.focus();
-}
-
 /** A menu's panel, named by its trigger; it rises into place as it opens. */
-function Panel({ labelledBy, className, children }: { labelledBy: string; className: string; children: ReactNode }) {
+function Panel({ labelledBy, className, panel, onKeyDown, children }: {
+  labelledBy: string;
+  className: string;
+  panel: Ref<HTMLDivElement>;
+  onKeyDown(event: KeyboardEvent<HTMLElement>): void;
+  children: ReactNode;
+}) {
   return (
-    <div className={`popover composer-popover composer-panel-rise ${className}`} role="menu" aria-labelledby={labelledBy} onKeyDown={moveFocus}>
+    <div ref={panel} className={`popover composer-popover composer-panel-rise ${className}`} role="menu" aria-labelledby={labelledBy} onKeyDown={onKeyDown}>
       {children}
     </div>
   );
 }
 
 /** The button that opens a menu; the menu's panel names itself after it. */
-function MenuTrigger({ id, className, open, onToggle, label, children }: MenuProps & {
+function MenuTrigger({ id, trigger, className, open, onToggle, label, children }: Omit<MenuProps, "onClose"> & {
   id: string;
+  trigger: Ref<HTMLButtonElement>;
   className: string;
   label?: string;
   children: ReactNode;
 }) {
   return (
     <button
+      ref={trigger}
       type="button"
       id={id}
       className={`${className}${open ? " active" : ""}`}
@@ -79,6 +77,12 @@ function MenuTrigger({ id, className, open, onToggle, label, children }: MenuPro
       {children}
     </button>
   );
+}
+
+/** The behaviour every toolbar menu shares; a press anywhere in its anchor (trigger and panel) keeps it open. */
+function useToolbarMenu({ open, onClose }: Pick<MenuProps, "open" | "onClose">) {
+  const anchor = useRef<HTMLDivElement>(null);
+  return { anchor, ...useMenu({ open, onClose, area: anchor }) };
 }
 
 /** A row of a choice, checked when it is the current one. */
@@ -112,6 +116,7 @@ export function ActionsMenu({ open, onAddImage, onClose, onToggle }: MenuProps &
     useShallow((state) => ({ newSession: state.newSession, openSettings: state.openSettings, setWorkspaceDir: state.setWorkspaceDir })),
   );
   const triggerId = useId();
+  const menu = useToolbarMenu({ open, onClose });
   const rows: ActionRow[] = [
     { key: "composer.addImage", icon: ImagePlus, run: onAddImage },
     { key: "composer.newConversation", icon: SquarePen, run: () => void newSession() },
@@ -120,19 +125,19 @@ export function ActionsMenu({ open, onAddImage, onClose, onToggle }: MenuProps &
     { key: "titlebar.settings", icon: Settings, run: () => openSettings() },
   ];
   return (
-    <div className="composer-menu-anchor">
+    <div className="composer-menu-anchor" ref={menu.anchor}>
       <MenuTrigger
         id={triggerId}
+        trigger={menu.trigger}
         className="composer-icon-button composer-actions-trigger"
         label={t("composer.moreActions")}
         open={open}
-        onClose={onClose}
         onToggle={onToggle}
       >
         <Plus size={17} strokeWidth={1.8} aria-hidden="true" />
       </MenuTrigger>
       {open && (
-        <Panel labelledBy={triggerId} className="composer-actions-panel">
+        <Panel labelledBy={triggerId} className="composer-actions-panel" panel={menu.panel} onKeyDown={menu.onPanelKeyDown}>
           {rows.map(({ key, icon: Icon, run }) => (
             <button
               key={key}
@@ -163,16 +168,17 @@ export function PermissionMenu({ open, onClose, onToggle }: MenuProps) {
   const mode = useOrvane((state) => state.settings?.permissionMode);
   const setPermissionMode = useOrvane((state) => state.setPermissionMode);
   const triggerId = useId();
+  const menu = useToolbarMenu({ open, onClose });
   const selected = permissionOption(mode);
   const SelectedIcon = PERMISSION_ICONS[selected.id];
   return (
-    <div className="composer-menu-anchor">
-      <MenuTrigger id={triggerId} className="composer-pill composer-permission-trigger" open={open} onClose={onClose} onToggle={onToggle}>
+    <div className="composer-menu-anchor" ref={menu.anchor}>
+      <MenuTrigger id={triggerId} trigger={menu.trigger} className="composer-pill composer-permission-trigger" open={open} onToggle={onToggle}>
         <SelectedIcon size={14} strokeWidth={1.8} aria-hidden="true" />
         <span>{t(selected.titleKey)}</span>
       </MenuTrigger>
       {open && (
-        <Panel labelledBy={triggerId} className="composer-permission-panel">
+        <Panel labelledBy={triggerId} className="composer-permission-panel" panel={menu.panel} onKeyDown={menu.onPanelKeyDown}>
           {PERMISSION_OPTIONS.map((option) => {
             const Icon = PERMISSION_ICONS[option.id];
             const checked = option.id === selected.id;
@@ -205,16 +211,19 @@ export function PermissionMenu({ open, onClose, onToggle }: MenuProps) {
 type ModelMenuView = "root" | "model" | "effort";
 
 interface MenuRowProps {
+  submenu: Exclude<ModelMenuView, "root">;
   label: string;
   value: string;
   active: boolean;
   disabled?: boolean;
+  /** True while the menu's opening puts the focus here: that focus shows no submenu. */
+  openingFocus: RefObject<boolean>;
   onPoint(): void;
   onLeave(): void;
   onShow(): void;
 }
 
-function MenuRow({ label, value, active, disabled = false, onPoint, onLeave, onShow }: MenuRowProps) {
+function MenuRow({ submenu, label, value, active, disabled = false, openingFocus, onPoint, onLeave, onShow }: MenuRowProps) {
   return (
     <button
       type="button"
@@ -222,10 +231,17 @@ function MenuRow({ label, value, active, disabled = false, onPoint, onLeave, onS
       aria-haspopup="menu"
       aria-expanded={active}
       disabled={disabled}
+      data-submenu={submenu}
       className={`composer-menu-item composer-menu-row${active ? " active" : ""}`}
       onPointerEnter={disabled ? undefined : onPoint}
       onPointerLeave={onLeave}
-      onFocus={disabled ? undefined : onShow}
+      onFocus={
+        disabled
+          ? undefined
+          : () => {
+              if (!openingFocus.current) onShow();
+            }
+      }
       onClick={onShow}
     >
       <span className="composer-menu-row-label">{label}</span>
@@ -247,6 +263,10 @@ export function ModelMenu({ open, onClose, onOpenSettings, onToggle }: MenuProps
     })),
   );
   const triggerId = useId();
+  const menu = useToolbarMenu({ open, onClose });
+  const submenu = useRef<HTMLDivElement>(null);
+  // Set when the keyboard enters a submenu, so its current (or first) item takes the focus once drawn.
+  const enterSubmenu = useRef(false);
   const [view, setView] = useState<ModelMenuView>("root");
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const cancelTimer = () => {
@@ -261,6 +281,11 @@ export function ModelMenu({ open, onClose, onOpenSettings, onToggle }: MenuProps
     }
   }, [open]);
   useEffect(() => cancelTimer, []);
+  useLayoutEffect(() => {
+    if (!enterSubmenu.current || view === "root") return;
+    enterSubmenu.current = false;
+    focusInitialItem(submenu.current);
+  }, [view]);
 
   const model = stats?.model;
   const offered = model?.thinkingLevels ?? [];
@@ -285,19 +310,50 @@ export function ModelMenu({ open, onClose, onOpenSettings, onToggle }: MenuProps
     onClose();
     run();
   };
+  /** ArrowRight, Enter or Space on a row open its submenu with the focus in it; the rest as every menu. */
+  const onMainKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    const row = (event.target as HTMLElement).dataset.submenu as ModelMenuView | undefined;
+    if (row && (event.key === "ArrowRight" || event.key === "Enter" || event.key === " ")) {
+      event.preventDefault();
+      cancelTimer();
+      enterSubmenu.current = true;
+      if (view === row) focusInitialItem(submenu.current);
+      else setView(row);
+      return;
+    }
+    menu.onPanelKeyDown(event);
+  };
+  /** ArrowLeft goes back to the submenu's row. */
+  const onSubmenuKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.key === "ArrowLeft") {
+      event.preventDefault();
+      menu.panel.current?.querySelector<HTMLElement>(`[data-submenu="${view}"]`)?.focus();
+      return;
+    }
+    menu.onPanelKeyDown(event);
+  };
 
   return (
-    <div className="composer-menu-anchor composer-model-anchor">
-      <MenuTrigger id={triggerId} className="composer-pill composer-model-trigger" open={open} onClose={onClose} onToggle={onToggle}>
+    <div className="composer-menu-anchor composer-model-anchor" ref={menu.anchor}>
+      <MenuTrigger id={triggerId} trigger={menu.trigger} className="composer-pill composer-model-trigger" open={open} onToggle={onToggle}>
         <span className="composer-model-name">{model?.name ?? t("composer.selectModel")}</span>
         {supported && <span className="composer-model-effort">{currentLabel}</span>}
         <ChevronDown size={13} strokeWidth={1.8} aria-hidden="true" />
       </MenuTrigger>
       {open && (
-        <div className="popover composer-model-layer composer-panel-rise">
-          <div className="composer-popover composer-model-panel" role="menu" aria-labelledby={triggerId} onKeyDown={moveFocus}>
-            <MenuRow label={t("composer.model")} value={model?.name ?? t("composer.select")} active={view === "model"} {...rowHandlers("model")} />
+        <div ref={menu.panel} className="popover composer-model-layer composer-panel-rise">
+          <div className="composer-popover composer-model-panel" role="menu" aria-labelledby={triggerId} onKeyDown={onMainKeyDown}>
             <MenuRow
+              submenu="model"
+              label={t("composer.model")}
+              value={model?.name ?? t("composer.select")}
+              active={view === "model"}
+              openingFocus={menu.openingFocus}
+              {...rowHandlers("model")}
+            />
+            <MenuRow
+              submenu="effort"
+              openingFocus={menu.openingFocus}
               label={t("composer.effort")}
               value={supported ? currentLabel : "—"}
               active={view === "effort"}
@@ -313,11 +369,12 @@ export function ModelMenu({ open, onClose, onOpenSettings, onToggle }: MenuProps
           {view !== "root" && (
             <div
               key={view}
+              ref={submenu}
               className="composer-popover composer-submenu"
               role="menu"
               aria-label={t(view === "model" ? "composer.model" : "composer.effort")}
               onPointerEnter={cancelTimer}
-              onKeyDown={moveFocus}
+              onKeyDown={onSubmenuKeyDown}
             >
               <div className="composer-submenu-title" aria-hidden="true">
                 {t(view === "model" ? "composer.model" : "composer.effort")}

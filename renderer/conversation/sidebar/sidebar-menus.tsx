@@ -1,58 +1,15 @@
 // The sidebar's two menus: the row menu of a session and the profile area
 // with its menu at the foot.
 import { Archive, ChevronUp, Copy, FolderOpen, Gauge, Pencil, Puzzle, Settings, Trash2 } from "lucide-react";
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from "react";
+import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import type { SessionEntry } from "../../../shared/api.js";
 import type { TranslationKey } from "../../i18n/index.js";
 import type { Translate } from "../../i18n/index.js";
 import { useLingering } from "../../ui/animation.js";
+import { useMenu } from "../../ui/menu.js";
 import { ProfileAvatar } from "../../ui/profile-avatar.js";
 import { menuPosition } from "./sidebar-model.js";
-
-/** Arrow keys, Home and End move the focus between a menu's items. */
-function moveMenuFocus(event: KeyboardEvent<HTMLElement>): void {
-  const items = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="menuitem"]:not(:disabled)')];
-  if (items.length === 0) return;
-  const index = items.indexOf(document.activeElement as HTMLElement);
-  const next =
-    event.key === "ArrowDown"
-      ? (index + 1) % items.length
-      : event.key === "ArrowUp"
-        ? (index - 1 + items.length) % items.length
-        : event.key === "Home"
-          ? 0
-          : event.key === "End"
-            ? items.length - 1
-            : -1;
-  if (next < 0) return;
-  event.preventDefault();
-  items[next]!.focus();
-}
-
-/** While `active`, a press outside `area` or Escape dismisses the menu. */
-function useDismiss(area: RefObject<HTMLElement | null>, active: boolean, onDismiss: () => void): void {
-  const latest = useRef(onDismiss);
-  latest.current = onDismiss;
-  useEffect(() => {
-    if (!active) return;
-    const onMouseDown = (event: MouseEvent): void => {
-      if (!(event.target instanceof Node) || !area.current?.contains(event.target)) latest.current();
-    };
-    const onKeyDown = (event: globalThis.KeyboardEvent): void => {
-      if (event.key !== "Escape") return;
-      // Answered here: the shell's own Escape rule must not act on it too.
-      event.stopPropagation();
-      latest.current();
-    };
-    document.addEventListener("mousedown", onMouseDown);
-    document.addEventListener("keydown", onKeyDown);
-    return () => {
-      document.removeEventListener("mousedown", onMouseDown);
-      document.removeEventListener("keydown", onKeyDown);
-    };
-  }, [active, area]);
-}
 
 // ------------------------------------------------------------ row menu
 
@@ -84,38 +41,23 @@ export function RowMenu({
   onChoose: (choice: RowMenuChoice, session: SessionEntry) => void;
   onClose: () => void;
 }) {
-  const element = useRef<HTMLDivElement>(null);
   const [position, setPosition] = useState<{ left: number; top: number } | null>(null);
+  // Mounted while open; the focus goes back to what opened it (the more button), unless the row changed meanwhile.
+  const { panel, onPanelKeyDown } = useMenu({ open: true, onClose, ready: position !== null });
 
   useLayoutEffect(() => {
-    const box = element.current!.getBoundingClientRect();
+    const box = panel.current!.getBoundingClientRect();
     setPosition(menuPosition(menu, box, { width: window.innerWidth, height: window.innerHeight }));
-  }, [menu]);
-
-  useEffect(() => {
-    if (!position) return;
-    element.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus({ preventScroll: true });
-  }, [position]);
-
-  useEffect(() => {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const menuElement = element.current;
-    return () => {
-      // Back to the more button, unless the row changed meanwhile.
-      const focusInside = menuElement?.contains(document.activeElement) || document.activeElement === document.body;
-      if (focusInside && opener?.isConnected) opener.focus({ preventScroll: true });
-    };
-  }, []);
-  useDismiss(element, true, onClose);
+  }, [menu, panel]);
 
   return createPortal(
     <div
-      ref={element}
+      ref={panel}
       className="sidebar-context-menu"
       role="menu"
       aria-label={t("sidebar.moreActions")}
       style={{ left: position?.left ?? menu.x, top: position?.top ?? menu.y, visibility: position ? "visible" : "hidden" }}
-      onKeyDown={moveMenuFocus}
+      onKeyDown={onPanelKeyDown}
       onContextMenu={(event) => event.preventDefault()}
     >
       {ROW_MENU_ITEMS.map((item) => (
@@ -155,9 +97,8 @@ const PROFILE_MENU_MS = 180;
 export function ProfileArea({ name, handle, contextPercent, enabledSkills, reduceMotion, t, onChoose }: ProfileAreaProps) {
   const [open, setOpen] = useState(false);
   const area = useRef<HTMLDivElement>(null);
+  const { trigger, panel, onPanelKeyDown } = useMenu({ open, onClose: () => setOpen(false), area });
   const shownName = name.trim() || t("settings.profile");
-
-  useDismiss(area, open, () => setOpen(false));
 
   const choose = (choice: ProfileMenuChoice): void => {
     setOpen(false);
@@ -171,10 +112,12 @@ export function ProfileArea({ name, handle, contextPercent, enabledSkills, reduc
     <div className="sidebar-profile" ref={area}>
       {shown ? (
         <div
+          ref={panel}
           className={`profile-menu${open ? "" : " leaving"}`}
+          inert={!open}
           role="menu"
           aria-label={shownName}
-          onKeyDown={moveMenuFocus}
+          onKeyDown={onPanelKeyDown}
         >
           <button type="button" role="menuitem" className="profile-menu-head" aria-label={t("sidebar.openProfile")} onClick={() => choose("profile")}>
             <ProfileAvatar size="large" />
@@ -206,6 +149,7 @@ export function ProfileArea({ name, handle, contextPercent, enabledSkills, reduc
         </div>
       ) : null}
       <button
+        ref={trigger}
         type="button"
         className="sidebar-profile-button"
         aria-label={shownName}

@@ -15,12 +15,12 @@ import {
   reorderedIds,
   sessionDateTime,
   sessionRelativeAge,
-  sessionsToFile,
   sessionTime,
   UNASSIGNED_CLIENT,
   widthAfterKey,
   type ClientGroup,
 } from "./sidebar-model.js";
+import { SessionFiling, sessionsToFile } from "./session-filing.js";
 
 // Local times in this file are German ones, daylight-saving changes included.
 process.env.TZ = "Europe/Berlin";
@@ -191,6 +191,31 @@ describe("the filing pass", () => {
       { sessionId: "f3", clientName: "Wang Fang" },
     ]);
     expect(sessionsToFile(sessions, { ...clients, assignments: { f1: "Wang Fang" } }, new Set(["f3"]))).toEqual([]);
+  });
+
+  type Answer = "stored" | "refused" | "fails";
+  // The registry stays as it was between the passes, as when its update has not arrived yet.
+  it.each<[string, Record<string, Answer[]>, string[], string[]]>([
+    ["asks once per session, however often the pass runs", { f1: ["stored"], f3: ["stored"] }, [], ["f1", "f3"]],
+    ["asks again at the next pass after a refusal, and no more once stored", { f1: ["refused", "stored"], f3: ["stored"] }, [], ["f1", "f3", "f1"]],
+    ["takes a failed call for a refusal", { f1: ["fails", "stored"], f3: ["stored"] }, [], ["f1", "f3", "f1"]],
+    ["never files a session unfiled by hand", { f3: ["stored"] }, ["f1"], ["f3"]],
+  ])("%s", async (_name, answers, unfiled, calls) => {
+    const clients = registry({ clients: ["Wang Fang"], assignments: {} });
+    const asked: string[] = [];
+    const filing = new SessionFiling(async (sessionId, clientName) => {
+      asked.push(`${sessionId}`);
+      expect(clientName).toBe("Wang Fang");
+      const answer = answers[sessionId]!.shift();
+      if (answer === "fails") throw new Error("the database is locked");
+      return answer === "stored";
+    });
+    for (const sessionId of unfiled) filing.leaveUnfiled(sessionId);
+    for (let pass = 0; pass < 3; pass += 1) {
+      filing.pass(sessions, clients);
+      await new Promise((settled) => setTimeout(settled, 0));
+    }
+    expect(asked).toEqual(calls);
   });
 });
 

@@ -3,7 +3,7 @@
 // sessions that name a registered client, the time labels and the width.
 // Pure functions over the store's records, apart from the two storage reads.
 import type { SessionEntry } from "../../../shared/api.js";
-import { clientRegistryKey, normalizeClientName, type ClientRegistry } from "../../../shared/clients.js";
+import { normalizeClientName, type ClientRegistry } from "../../../shared/clients.js";
 import type { AppLanguage } from "../../../shared/vocabulary.js";
 import { readStorage } from "../../core/browser-storage.js";
 import type { SessionSearchEntry } from "../../core/window-vocabulary.js";
@@ -241,35 +241,6 @@ export function folderRevealingSession(groups: readonly ClientGroup[], sessionId
     if (index >= 0) return index >= CLIENT_SESSION_PREVIEW_LIMIT ? group.id : undefined;
   }
   return undefined;
-}
-
-// ------------------------------------------------------------ filing pass
-
-export interface Filing {
-  sessionId: string;
-  /** The registry's spelling. */
-  clientName: string;
-}
-
-/**
- * Sessions without an assignment whose text names a registered client, and
- * that this mount has not tried to file yet.
- */
-export function sessionsToFile(
-  sessions: readonly SessionEntry[],
-  registry: ClientRegistry,
-  tried: ReadonlySet<string>,
-): Filing[] {
-  const registered = new Map(registry.clients.map((name) => [clientRegistryKey(name), name]));
-  const filings: Filing[] = [];
-  for (const session of sessions) {
-    if (Object.hasOwn(registry.assignments, session.id) || tried.has(session.id)) continue;
-    const identity = inferClient(session, registry);
-    if (identity.unassigned) continue;
-    const clientName = registered.get(clientRegistryKey(identity.name));
-    if (clientName !== undefined) filings.push({ sessionId: session.id, clientName });
-  }
-  return filings;
 }
 
 // ------------------------------------------------------------ titles and times
