@@ -6,6 +6,7 @@
 // app hands in; the sidebar opens them and gives them what they show.
 import { useDeferredValue, useEffect, useMemo, useRef, useState, type ComponentType } from "react";
 import { useShallow } from "zustand/react/shallow";
+import type { SessionEntry } from "../../../shared/api.js";
 import type { ClientProfileDraft } from "../../../shared/clients.js";
 import { writeStorage } from "../../core/browser-storage.js";
 import { copyText } from "../../core/copy.js";
@@ -62,6 +63,8 @@ export interface SidebarProps {
   }>;
 }
 
+const NO_SESSIONS: readonly SessionEntry[] = [];
+
 export function Sidebar({ SearchOverlay, ClientDialog }: SidebarProps) {
   const { t, language } = useI18n();
   const orvane = useOrvaneStore();
@@ -100,8 +103,9 @@ export function Sidebar({ SearchOverlay, ClientDialog }: SidebarProps) {
   // Many folders draw in slices, so that a large list never holds the page up:
   // the folders follow a new list in the background (grouping it included),
   // and a first few go onto the page before the rest follow a slice a frame.
-  // A drag's new order shows at once.
-  const shownSessions = useDeferredValue(sessions);
+  // A drag's new order shows at once. The first list, too, follows the
+  // sidebar's first drawing rather than holding it up.
+  const shownSessions = useDeferredValue(sessions, NO_SESSIONS);
   const shownRegistry = useDeferredValue(registry);
   const clientGroups = useMemo(
     () => orderedClientGroups(shownSessions, shownRegistry, order),
