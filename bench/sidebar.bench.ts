@@ -1,5 +1,6 @@
 // The sidebar in Chromium with 1,000 sessions over 300 clients: the main
-// thread's time for the first render, and for the render after one
+// thread's time for the first render (the page draws once its first state
+// has arrived, the sidebar with it), and for the render after one
 // "sessions-changed" that renames one session. The page is the built window
 // (dist/renderer, which `npm run bench` builds first) served by the loopback
 // server over a backend that answers from memory.
@@ -110,11 +111,13 @@ export async function run(): Promise<string[]> {
   const renamed = sessions.map((session, index) => (index === 500 ? { ...session, name: RENAMED } : session));
   let releaseInit: () => void = () => undefined;
   let gate = Promise.resolve();
+  let initAsked: () => void = () => undefined;
   let listed = sessions;
   const listeners = new Set<(event: AgentEvent) => void>();
   const payload = initPayloadFixture({ sessions, clientRegistry: registry, settings: settingsFixture({ language: "en" }) });
   const { api } = createRecordingApi({
     init: async () => {
+      initAsked();
       await gate;
       return { ...payload, sessions: listed };
     },
@@ -136,10 +139,12 @@ export async function run(): Promise<string[]> {
     for (let attempt = 0; attempt < RUNS; attempt += 1) {
       listed = sessions;
       gate = new Promise((resolveGate) => (releaseInit = resolveGate));
+      const asked = new Promise<void>((resolveAsked) => (initAsked = resolveAsked));
       const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
       await page.addInitScript({ content: WATCH_LONG_TASKS });
       await page.goto(`${server.url}/#token=${TOKEN}`);
-      await page.locator("aside.sidebar").waitFor();
+      // The page waits for its first state before it draws anything.
+      await asked;
       await settled(page);
       await page.evaluate("window.benchLongTasks.length = 0");
 

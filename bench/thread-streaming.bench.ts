@@ -9,6 +9,7 @@ import { launchChromium } from "../test/chromium.js";
 import { fake, type FakeStep } from "../test/fake-provider.js";
 import { EventLog } from "../test/event-log.js";
 import { startFakeModelProgram } from "../test/fake-model-program.js";
+import { busyMs as busyIn, mainThreadTasks, type TraceEvent } from "./page-load.js";
 
 export const name = "thread streaming: 2,000 deltas into a 200-turn thread, in Chromium";
 
@@ -89,17 +90,6 @@ const MARK_ARRIVALS = `(() => {
   };
 })();`;
 
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
-}
-
 export async function run(): Promise<string[]> {
   const program = await startFakeModelProgram({ settings: { language: "en" } });
   const log = new EventLog();
@@ -147,20 +137,8 @@ export async function run(): Promise<string[]> {
       return mark.ts;
     };
     if (end === undefined) throw new Error("the page did not see the reply end");
-    const { pid } = marks.get("delta-1")!;
-    const mainThread = trace.traceEvents.find(
-      (event) => event.pid === pid && event.name === "thread_name" && event.args?.name === "CrRendererMain",
-    )?.tid;
-    const tasks = trace.traceEvents
-      .filter((event) => event.pid === pid && event.tid === mainThread && event.name.endsWith("RunTask") && event.ph === "X")
-      .map((event) => ({ start: event.ts, end: event.ts + (event.dur ?? 0) }))
-      .sort((a, b) => a.start - b.start);
-    // Top-level tasks only: one that lies inside an earlier one is part of it.
-    const topLevel: { start: number; end: number }[] = [];
-    for (const task of tasks) if (topLevel.length === 0 || task.start >= topLevel.at(-1)!.end) topLevel.push(task);
-
-    const busyMs = (from: number, to: number): number =>
-      topLevel.filter((task) => task.start >= from && task.start < to).reduce((sum, task) => sum + (task.end - task.start), 0) / 1000;
+    const topLevel = mainThreadTasks(trace.traceEvents, marks.get("delta-1")!.pid);
+    const busyMs = (from: number, to: number): number => busyIn(topLevel, from, to);
     const first = busyMs(at(1), at(WINDOW + 1)) / WINDOW;
     const last = busyMs(at(DELTAS - WINDOW + 1), end) / WINDOW;
     // While the page is busy all the time, the time per delta is the time between deltas whatever a

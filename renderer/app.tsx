@@ -2,15 +2,12 @@
 // the title bar above either the settings workspace or the conversation layout
 // (the sidebar, with the search and the client dialog it opens, beside the
 // main column).
-import { lazy, Suspense } from "react";
+import { lazy, Suspense, type ComponentProps } from "react";
 import { useShallow } from "zustand/react/shallow";
-import { ClientProfileDialog } from "./conversation/clients/client-profile-dialog.js";
 import { Composer } from "./conversation/composer/composer.js";
 import { HearingHealthWorkspace } from "./conversation/home/hearing-health.js";
 import { Hero } from "./conversation/home/hero.js";
-import { SessionSearchOverlay } from "./conversation/search/session-search-overlay.js";
-import { Sidebar } from "./conversation/sidebar/sidebar.js";
-import { Thread } from "./conversation/thread/thread.js";
+import { Sidebar, type SidebarProps } from "./conversation/sidebar/sidebar.js";
 import { useOrvane } from "./core/store/store-context.js";
 import { useI18n } from "./core/use-i18n.js";
 import { useThemePreference } from "./settings/theme.js";
@@ -25,17 +22,33 @@ import {
 } from "./shell/shell-hooks.js";
 import { activeSessionPath, showsConversationContent } from "./shell/shell-view.js";
 import { TitleBar } from "./shell/title-bar/title-bar.js";
+import { lazyPanel } from "./ui/lazy-panel.js";
 import "./app.css";
 
+// Screens the home screen does not show load when first shown: the settings,
+// the thread with the Markdown renderer, the client dialog and the search.
 const SettingsWorkspace = lazy(() =>
   import("./settings/settings-workspace.js").then((module) => ({ default: module.SettingsWorkspace })),
 );
+const Thread = lazy(() => import("./conversation/thread/thread.js").then((module) => ({ default: module.Thread })));
+const ClientProfileDialog = lazy(() =>
+  import("./conversation/clients/client-profile-dialog.js").then((module) => ({ default: module.ClientProfileDialog })),
+);
+const SearchOverlay = lazyPanel(() => import("./conversation/search/session-search-overlay.js").then((module) => module.SessionSearchOverlay));
+
+function ClientDialog(props: ComponentProps<SidebarProps["ClientDialog"]>) {
+  return (
+    <Suspense fallback={null}>
+      <ClientProfileDialog {...props} />
+    </Suspense>
+  );
+}
 
 export function App() {
   useThemePreference();
   const { t, language } = useI18n();
   usePageLanguage(language);
-  useBootAndSubscribe();
+  const booted = useBootAndSubscribe();
   useCompactViewport();
   useGlobalKeys();
 
@@ -57,6 +70,8 @@ export function App() {
   );
   const showHome = ready && !conversation;
 
+  // Nothing is drawn before boot has brought the texts of the language to show.
+  if (!booted) return null;
   return (
     <div className="app">
       <TitleBar
@@ -81,13 +96,19 @@ export function App() {
               onClick={() => setSidebarOpen(false)}
             />
           ) : null}
-          <Sidebar SearchOverlay={SessionSearchOverlay} ClientDialog={ClientProfileDialog} />
+          <Sidebar SearchOverlay={SearchOverlay} ClientDialog={ClientDialog} />
           <main className="main-column">
             {mainView === "hearing-health" ? (
               <HearingHealthWorkspace />
             ) : (
               <>
-                {showHome ? <Hero /> : <Thread />}
+                {showHome ? (
+                  <Hero />
+                ) : (
+                  <Suspense fallback={<div className="main-column-fill" />}>
+                    <Thread />
+                  </Suspense>
+                )}
                 <Composer showQuickPrompts={showHome} />
               </>
             )}

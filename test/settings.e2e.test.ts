@@ -461,6 +461,8 @@ describe("the settings workspace", () => {
     const { page, problems } = await openPage(context, "Skills");
     const list = page.locator("#settings-skills-list");
     await list.getByText("phonak-target-control").waitFor();
+    // The artwork loads with the first screen that shows one.
+    await page.getByRole("img", { name: "phonak-target-control" }).locator("img").first().waitFor();
     expect(await page.getByRole("img", { name: "phonak-target-control" }).locator("img").count()).toBe(1);
     const toggled = nextCall(page, "setSkillEnabled");
     await page.getByRole("switch", { name: "Toggle skill phonak-target-control" }).click();

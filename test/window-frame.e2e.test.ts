@@ -10,7 +10,8 @@ import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BACKEND_OPERATIONS, type DeveloperContext } from "../shared/api.js";
 import { translate } from "../renderer/i18n/translate.js";
-import type { AppLanguage } from "../shared/vocabulary.js";
+import { zhCN, type TranslationKey } from "../renderer/i18n/zh-CN.js";
+import { APP_LANGUAGES, type AppLanguage } from "../shared/vocabulary.js";
 import { launchChromium } from "./chromium.js";
 import { startFakeProvider, writeFakeAgentDir, type FakeProvider } from "./fake-provider.js";
 import { buildPage, call as callProgram, createProgramFolders, endWindowSuite, startProgram, type Program, type ProgramFolders, waitForSession } from "./program.js";
@@ -486,6 +487,118 @@ describe("the window frame", () => {
       expect(looks.logo).toBe("orvane-logo-base-reveal");
     }
     await closePage(view);
+  });
+
+  it("runs its endless animations on opacity and transform alone, which the compositor moves without the page", async () => {
+    const view = await openPage();
+    const endless = await view.page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations === Infinity)
+        .map((animation) => ({
+          name: (animation as CSSAnimation).animationName,
+          properties: [
+            ...new Set(
+              (animation.effect as KeyframeEffect)
+                .getKeyframes()
+                .flatMap((frame) => Object.keys(frame).filter((key) => !["offset", "computedOffset", "easing", "composite"].includes(key))),
+            ),
+          ].sort(),
+        })),
+    );
+    expect(endless).toEqual([
+      { name: "orvaneBreath", properties: ["opacity"] },
+      { name: "orvaneSweep", properties: ["opacity"] },
+      { name: "orvaneSweepBand", properties: ["transform"] },
+      { name: "orvaneSweepText", properties: ["transform"] },
+    ]);
+    await closePage(view);
+  });
+});
+
+describe("the texts of the page's language", () => {
+  const MENUS = ["titlebar.file", "titlebar.edit", "titlebar.view", "titlebar.help"] as const;
+  const menusIn = (language: AppLanguage): string[] => MENUS.map((key) => translate(language, key));
+  // The page's own messages come with every page, in all four languages.
+  const keys = (Object.keys(zhCN) as TranslationKey[]).filter((key) => !key.startsWith("store.") && !key.startsWith("web."));
+  /** Texts of the other languages that `language` never shows. */
+  const foreignTexts = (language: AppLanguage): Set<string> => {
+    const own = new Set(keys.map((key) => translate(language, key)));
+    return new Set(APP_LANGUAGES.flatMap((other) => keys.map((key) => translate(other, key))).filter((text) => !own.has(text)));
+  };
+  // Long texts, written out in each dictionary, and the dictionaries each language's rests on.
+  const SAMPLES = ["sidebar.empty", "composer.placeholder", "hearingHealth.description"] as const;
+  const BASES: Record<AppLanguage, AppLanguage[]> = { "zh-CN": ["zh-CN"], "zh-TW": ["zh-TW", "zh-CN"], en: ["en"], de: ["de"] };
+
+  /** From the document's start: every text put on the page, and the menu bar's labels after each change. */
+  function recordTexts(): void {
+    const record = { texts: [] as string[], menus: [] as string[][] };
+    Object.assign(window, { orvaneTexts: record });
+    const collect = (node: Node): void => {
+      if (node.nodeType === Node.TEXT_NODE) record.texts.push((node as Text).data);
+      else for (const child of Array.from(node.childNodes)) collect(child);
+    };
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        if (change.type === "characterData") collect(change.target);
+        for (const added of Array.from(change.addedNodes)) collect(added);
+      }
+      const bar = document.querySelector("[role=menubar]");
+      if (bar) record.menus.push(Array.from(bar.querySelectorAll(":scope > * > [role=menuitem]"), (item) => item.textContent ?? ""));
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  }
+
+  async function openRecorded(): Promise<{ page: Page; scripts: Promise<string>[]; texts(): Promise<{ texts: string[]; menus: string[][] }> }> {
+    await sessionId();
+    const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+    const page = await context.newPage();
+    const scripts: Promise<string>[] = [];
+    page.on("response", (answer) => {
+      if (answer.request().resourceType() === "script") scripts.push(answer.text());
+    });
+    await page.addInitScript(recordTexts);
+    await page.goto(program.address);
+    await page.getByRole("heading", { name: "Orvane." }).waitFor();
+    return { page, scripts, texts: () => page.evaluate(() => (window as unknown as { orvaneTexts: { texts: string[]; menus: string[][] } }).orvaneTexts) };
+  }
+
+  it.each(APP_LANGUAGES)("draws its first frame in %s and loads the texts of that language alone", async (language) => {
+    await withLanguage(language, async () => {
+      const { page, scripts, texts } = await openRecorded();
+      const shown = await texts();
+      const foreign = foreignTexts(language);
+      expect(shown.texts.filter((text) => foreign.has(text))).toEqual([]);
+      // The menu bar never stood empty or in another language.
+      expect(shown.menus.length).toBeGreaterThan(0);
+      for (const labels of shown.menus) expect(labels).toEqual(menusIn(language));
+
+      const code = (await Promise.all(scripts)).join("\n");
+      const samples = (languages: AppLanguage[]) => languages.flatMap((other) => SAMPLES.map((key) => translate(other, key)));
+      expect(samples(BASES[language]).filter((text) => !code.includes(text))).toEqual([]);
+      expect(samples(APP_LANGUAGES.filter((other) => !BASES[language].includes(other))).filter((text) => code.includes(text))).toEqual([]);
+      await page.context().close();
+    });
+  });
+
+  it("switches the language once the new texts have loaded, never showing a third language or none", async () => {
+    await withLanguage("en", async () => {
+      const { page, scripts, texts } = await openRecorded();
+      await page.keyboard.press("Control+Comma");
+      const trigger = page.getByRole("button", { name: translate("en", "language.label") });
+      await trigger.click();
+      const before = (await texts()).menus.length;
+      const received = scripts.length;
+      await page.getByRole("option", { name: "Deutsch" }).click();
+      await page.getByRole("button", { name: translate("de", "language.label") }).waitFor();
+      await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe("de");
+      const changes = (await texts()).menus.slice(before);
+      for (const labels of changes) expect([menusIn("en"), menusIn("de")]).toContainEqual(labels);
+      expect(changes.at(-1)).toEqual(menusIn("de"));
+      // The German texts came with the change.
+      const code = (await Promise.all(scripts.slice(received))).join("\n");
+      expect(code).toContain(translate("de", "hearingHealth.description"));
+      await page.context().close();
+    });
   });
 });
 

@@ -1,7 +1,7 @@
 // The interface language the store holds, and its texts, for components.
-import { useCallback, useMemo } from "react";
+import { useCallback, useMemo, useSyncExternalStore } from "react";
 import { DEFAULT_LANGUAGE, type AppLanguage } from "../../shared/vocabulary.js";
-import { translate, type Translate } from "../i18n/translate.js";
+import { hasDictionary, onDictionaryLoaded, translate, type Translate } from "../i18n/translate.js";
 import { useOrvane } from "./store/store-context.js";
 
 export interface I18n {
@@ -10,9 +10,18 @@ export interface I18n {
   t: Translate;
 }
 
+// The language last shown with its dictionary. A language whose dictionary is
+// still on its way shows as this one until it arrives, so that every screen
+// changes at once and never shows a text missing.
+let shownLanguage: AppLanguage | undefined;
+
 /** The current language and its texts; a change of language repaints every caller. */
 export function useI18n(): I18n {
-  const language = useOrvane((state) => state.settings?.language ?? DEFAULT_LANGUAGE);
+  const wanted = useOrvane((state) => state.settings?.language ?? DEFAULT_LANGUAGE);
+  const isLoaded = (): boolean => hasDictionary(wanted);
+  const loaded = useSyncExternalStore(onDictionaryLoaded, isLoaded, isLoaded);
+  if (loaded) shownLanguage = wanted;
+  const language = loaded ? wanted : (shownLanguage ?? wanted);
   const t = useCallback<Translate>((key, values) => translate(language, key, values), [language]);
   return useMemo(() => ({ language, t }), [language, t]);
 }

@@ -1,10 +1,9 @@
-import { en } from "./en.js";
+import { PAGE_MESSAGES } from "./page-messages.js";
 import type { Dictionary, TranslationKey } from "./zh-CN.js";
 
-// The tool-activity section keeps its English name "Exploring" in German.
-type GermanKey = Exclude<TranslationKey, "thread.activity.exploring">;
-
-const germanTexts: Record<GermanKey, string> = {
+// Every key has a German text but one, which keeps its English one; so a
+// German page needs nothing of the English dictionary.
+const germanTexts: Record<TranslationKey, string> = {
   "common.back": "Zurück",
   "common.cancel": "Abbrechen",
   "common.close": "Schließen",
@@ -375,6 +374,8 @@ const germanTexts: Record<GermanKey, string> = {
   "thread.undo": "Rückgängig",
   "thread.copyCode": "Code kopieren",
   "thread.lines": "{count} Zeilen",
+  // The tool-activity section keeps its English name.
+  "thread.activity.exploring": "Exploring",
   "thread.activity.command.active": "Befehle werden ausgeführt",
   "thread.activity.command.complete": "Befehle ausgeführt",
   "thread.activity.command.itemActive": "Wird ausgeführt",
@@ -457,17 +458,7 @@ const germanTexts: Record<GermanKey, string> = {
   "hearingHealth.title": "Hörgesundheit",
   "hearingHealth.description": "Dieser Arbeitsbereich wird noch vorbereitet. Funktionen für die Hörgesundheit folgen hier später.",
 
-  "store.avatarStorage": "Der Avatar konnte nicht lokal gespeichert werden.",
-  "store.identityStorage": "Das Profil konnte nicht lokal gespeichert werden.",
-  "store.workspaceChange": "Eine Aufgabe wird noch ausgeführt. Beim Wechsel des Arbeitsbereichs wird sie beendet. Fortfahren?",
-  "store.noModel": "Konfigurieren Sie zuerst einen API-Schlüssel oder wechseln Sie zu einem konfigurierten Modell.",
-  "store.approvalInactive": "Diese Freigabeanfrage ist nicht mehr aktiv.",
-  "web.apiUnavailable": "Die Orvane Web API ist nicht verfügbar.",
-  "web.speechUnsupported": "Dieser Browser unterstützt keine Spracherkennung. Verwenden Sie die aktuelle Chrome-Version oder die Desktop-App.",
-  "web.speechEmpty": "Es wurde keine Sprache erkannt.",
-  "web.microphoneDenied": "Der Mikrofonzugriff ist deaktiviert. Erlauben Sie Orvane den Mikrofonzugriff in der Adressleiste.",
-  "web.speechFailed": "Spracherkennung fehlgeschlagen: {error}",
-  "web.accessDenied": "Dieser Tab hat keinen Zugriff auf Orvane. Öffnen Sie erneut die Adresse, die Orvane nach „[Orvane] Web app:“ ausgegeben hat (auch ein neuer Tab braucht diese Adresse).",
+  ...PAGE_MESSAGES.de,
 };
 
-export const de: Dictionary = Object.freeze({ ...en, ...germanTexts });
+export const de: Dictionary = Object.freeze(germanTexts);

@@ -1,4 +1,5 @@
-import { zhCN, type Dictionary, type TranslationKey } from "./zh-CN.js";
+import { PAGE_MESSAGES } from "./page-messages.js";
+import type { Dictionary, TranslationKey } from "./zh-CN.js";
 
 const englishTexts: Record<TranslationKey, string> = {
   "common.back": "Back",
@@ -454,20 +455,9 @@ const englishTexts: Record<TranslationKey, string> = {
   "hearingHealth.title": "Hearing health",
   "hearingHealth.description": "This workspace is being prepared. Hearing health capabilities will arrive here later.",
 
-  "store.avatarStorage": "The avatar could not be saved locally.",
-  "store.identityStorage": "The profile could not be saved locally.",
-  "store.workspaceChange": "A task is still running. Changing the workspace will stop it. Continue?",
-  "store.noModel": "Configure an API key in Settings or switch to a configured model first.",
-  "store.approvalInactive": "This approval request is no longer active.",
-  "web.apiUnavailable": "Orvane Web API is unavailable.",
-  "web.speechUnsupported": "This browser does not support speech recognition. Use the latest Chrome or the desktop app.",
-  "web.speechEmpty": "No speech was recognized.",
-  "web.microphoneDenied": "Microphone access is disabled. Allow Orvane to use the microphone in the browser address bar.",
-  "web.speechFailed": "Speech recognition failed: {error}",
-  "web.accessDenied": 'This tab has no access to Orvane. Open the address that Orvane printed after "[Orvane] Web app:" again (a new tab needs that address too).',
+  ...PAGE_MESSAGES.en,
 };
 
-// A key without an English text would show the key itself, never Chinese.
-const keysAsTexts = Object.fromEntries(Object.keys(zhCN).map((key) => [key, key])) as Record<TranslationKey, string>;
-
-export const en: Dictionary = Object.freeze({ ...keysAsTexts, ...englishTexts });
+// Every key has an English text, so nothing of the zh-CN dictionary is needed
+// here: an English page loads no Chinese texts.
+export const en: Dictionary = Object.freeze(englishTexts);

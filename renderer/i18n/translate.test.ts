@@ -1,8 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { APP_LANGUAGES } from "../../shared/vocabulary.js";
 import { TRADITIONAL_CHARACTER_MAP, TRADITIONAL_CHARACTER_PAIRS, toTraditional } from "./traditional.js";
-import { dictionaries, localeFor, translate, type TranslationValues } from "./translate.js";
+import { de } from "./de.js";
+import { en } from "./en.js";
+import { localeFor, translate, type TranslationValues } from "./translate.js";
 import { zhCN, type TranslationKey } from "./zh-CN.js";
+import { zhTW } from "./zh-TW.js";
+
+const dictionaries = { "zh-CN": zhCN, "zh-TW": zhTW, en, de };
 
 // Keys no caller passes, to show that lookups never reach a prototype.
 const foreignKey = (key: string) => key as TranslationKey;

@@ -1,5 +1,7 @@
 // The interface texts in Simplified Chinese, the first language of the window.
 // Its keys are the keys of every dictionary, and every lookup falls back to it.
+import { PAGE_MESSAGES } from "./page-messages.js";
+
 export const zhCN = Object.freeze({
   // Words that many screens share.
   "common.back": "返回",
@@ -467,18 +469,7 @@ export const zhCN = Object.freeze({
   "hearingHealth.title": "听觉健康管理",
   "hearingHealth.description": "该工作区尚在准备中，后续将在此提供听觉健康管理相关能力。",
 
-  // The store's messages and the browser client's.
-  "store.avatarStorage": "头像无法保存到本地存储。",
-  "store.identityStorage": "个人资料无法保存到本地存储。",
-  "store.workspaceChange": "当前任务仍在运行。更换工作区会中止本次任务，是否继续？",
-  "store.noModel": "请先在设置中配置 API Key，或切换到已配置的模型。",
-  "store.approvalInactive": "该批准请求已失效。",
-  "web.apiUnavailable": "Orvane Web API 暂不可用。",
-  "web.speechUnsupported": "当前浏览器不支持语音识别，请使用最新版 Chrome 或桌面版。",
-  "web.speechEmpty": "没有识别到语音内容。",
-  "web.microphoneDenied": "麦克风权限未开启。请在浏览器地址栏中允许 Orvane 使用麦克风。",
-  "web.speechFailed": "语音识别失败：{error}",
-  "web.accessDenied": "此标签页无权访问 Orvane。请重新打开 Orvane 在“[Orvane] Web app:”之后打印的地址（新标签页也需要用这个地址打开）。",
+  ...PAGE_MESSAGES["zh-CN"],
 } satisfies Record<string, string>);
 
 /** A key of the interface dictionaries. */

@@ -1,3 +1,4 @@
+import { PAGE_MESSAGES } from "./page-messages.js";
 import { toTraditional } from "./traditional.js";
 import { zhCN, type Dictionary, type TranslationKey } from "./zh-CN.js";
 
@@ -237,17 +238,7 @@ const handWritten: Partial<Record<TranslationKey, string>> = {
   "hearingHealth.title": "聽覺健康管理",
   "hearingHealth.description": "此工作區仍在準備中，之後將在這裡提供聽覺健康管理相關功能。",
 
-  "store.avatarStorage": "無法將頭像儲存到本機。",
-  "store.identityStorage": "無法將個人資料儲存到本機。",
-  "store.workspaceChange": "目前工作仍在執行。變更工作區會中止這項工作，是否繼續？",
-  "store.noModel": "請先在設定中配置 API Key，或切換到已配置的模型。",
-  "store.approvalInactive": "此核准請求已失效。",
-  "web.apiUnavailable": "Orvane Web API 目前無法使用。",
-  "web.speechUnsupported": "目前瀏覽器不支援語音辨識，請使用最新版 Chrome 或桌面版。",
-  "web.speechEmpty": "沒有辨識到語音內容。",
-  "web.microphoneDenied": "尚未開啟麥克風權限。請在瀏覽器網址列允許 Orvane 使用麥克風。",
-  "web.speechFailed": "語音辨識失敗：{error}",
-  "web.accessDenied": "此分頁無權存取 Orvane。請重新開啟 Orvane 在「[Orvane] Web app:」之後印出的網址（新分頁也需要用這個網址開啟）。",
+  ...PAGE_MESSAGES["zh-TW"],
 };
 
 const converted = Object.fromEntries(

@@ -2,6 +2,7 @@
 // element for a moment, bring it into view and put the focus on it.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { SettingsSectionId } from "../core/window-vocabulary.js";
+import { prefersReducedMotion } from "../ui/animation.js";
 import type { SettingsSearchMatch } from "./settings-search.js";
 
 const SETTINGS_HIGHLIGHT_CLASS = "settings-search-target-highlight";
@@ -15,10 +16,6 @@ interface Highlight {
   element: HTMLElement;
   temporaryTabIndex: boolean;
   timer: ReturnType<typeof setTimeout>;
-}
-
-function prefersReducedMotion(): boolean {
-  return typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches;
 }
 
 /** Focuses the element, else its first control, else the element made focusable for the moment; true when it had to be. */

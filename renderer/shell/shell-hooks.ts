@@ -16,29 +16,33 @@ import {
 } from "./navigation-history.js";
 
 /**
- * Boots the store once and follows the backend's events. The desktop bridge
- * delivers only what is sent after it subscribes, so it subscribes at once; the
- * browser client keeps early events for its first subscriber, which comes
+ * Boots the store once and follows the backend's events; true once boot has
+ * finished, with the texts of the language to show. The desktop bridge
+ * delivers only what is sent after it subscribes, so it subscribes at once;
+ * the browser client keeps early events for its first subscriber, which comes
  * after boot.
  */
-export function useBootAndSubscribe(): void {
+export function useBootAndSubscribe(): boolean {
   const store = useOrvaneStore();
   const booting = useRef<Promise<void> | null>(null);
+  const [booted, setBooted] = useState(false);
   useEffect(() => {
     const { api, isDesktop } = store;
     const { boot, applyEvent } = store.getState();
-    const booted = (booting.current ??= boot());
-    if (isDesktop) return api.onAgentEvent(applyEvent);
+    const started = (booting.current ??= boot());
     let mounted = true;
-    let unsubscribe: (() => void) | undefined;
-    void booted.then(() => {
-      if (mounted) unsubscribe = api.onAgentEvent(applyEvent);
+    let unsubscribe: (() => void) | undefined = isDesktop ? api.onAgentEvent(applyEvent) : undefined;
+    void started.then(() => {
+      if (!mounted) return;
+      setBooted(true);
+      unsubscribe ??= api.onAgentEvent(applyEvent);
     });
     return () => {
       mounted = false;
       unsubscribe?.();
     };
   }, [store]);
+  return booted;
 }
 
 /** Keeps the page's lang attribute equal to the interface language. */

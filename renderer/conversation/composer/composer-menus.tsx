@@ -16,7 +16,6 @@ import {
   SquarePen,
   type LucideIcon,
 } from "lucide-react";
-import { motion } from "motion/react";
 import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type Ref, type RefObject } from "react";
 import { useShallow } from "zustand/react/shallow";
 import type { PermissionMode } from "../../../shared/vocabulary.js";
@@ -40,13 +39,7 @@ export interface MenuProps {
   onToggle(): void;
 }
 
-const PANEL_MOTION = {
-  initial: { opacity: 0, y: 6 },
-  animate: { opacity: 1, y: 0 },
-  transition: { duration: 0.14, ease: [0.22, 1, 0.36, 1] as const },
-};
-
-/** A menu's panel, named by its trigger. */
+/** A menu's panel, named by its trigger; it rises into place as it opens. */
 function Panel({ labelledBy, className, panel, onKeyDown, children }: {
   labelledBy: string;
   className: string;
@@ -55,16 +48,9 @@ function Panel({ labelledBy, className, panel, onKeyDown, children }: {
   children: ReactNode;
 }) {
   return (
-    <motion.div
-      {...PANEL_MOTION}
-      ref={panel}
-      className={`popover composer-popover ${className}`}
-      role="menu"
-      aria-labelledby={labelledBy}
-      onKeyDown={onKeyDown}
-    >
+    <div ref={panel} className={`popover composer-popover composer-panel-rise ${className}`} role="menu" aria-labelledby={labelledBy} onKeyDown={onKeyDown}>
       {children}
-    </motion.div>
+    </div>
   );
 }
 
@@ -355,7 +341,7 @@ export function ModelMenu({ open, onClose, onOpenSettings, onToggle }: MenuProps
         <ChevronDown size={13} strokeWidth={1.8} aria-hidden="true" />
       </MenuTrigger>
       {open && (
-        <motion.div {...PANEL_MOTION} ref={menu.panel} className="popover composer-model-layer">
+        <div ref={menu.panel} className="popover composer-model-layer composer-panel-rise">
           <div className="composer-popover composer-model-panel" role="menu" aria-labelledby={triggerId} onKeyDown={onMainKeyDown}>
             <MenuRow
               submenu="model"
@@ -381,12 +367,9 @@ export function ModelMenu({ open, onClose, onOpenSettings, onToggle }: MenuProps
             </button>
           </div>
           {view !== "root" && (
-            <motion.div
+            <div
               key={view}
               ref={submenu}
-              initial={{ opacity: 0, x: 6 }}
-              animate={{ opacity: 1, x: 0 }}
-              transition={{ duration: 0.12, ease: [0.22, 1, 0.36, 1] }}
               className="composer-popover composer-submenu"
               role="menu"
               aria-label={t(view === "model" ? "composer.model" : "composer.effort")}
@@ -424,9 +407,9 @@ export function ModelMenu({ open, onClose, onOpenSettings, onToggle }: MenuProps
                     <span>{t(option.label)}</span>
                   </ChoiceRow>
                 ))}
-            </motion.div>
+            </div>
           )}
-        </motion.div>
+        </div>
       )}
     </div>
   );

@@ -2,35 +2,28 @@
 // drop overlay, the slash list, the chosen skill, the thumbnails, the
 // dictation strip and the send or stop button.
 import { ArrowUp, Box, Square, X } from "lucide-react";
-import { AnimatePresence, motion } from "motion/react";
 import type { ComposerAttachment, ComposerDraft } from "../../core/store/slices/composer.js";
 import { imageAddress } from "../../core/image-address.js";
 import type { Translate } from "../../i18n/index.js";
+import { useLingering, useReducedMotion } from "../../ui/animation.js";
 import { IconButton } from "../../ui/icon-button.js";
 import type { SlashMenu } from "./use-slash-menu.js";
 import type { DictationState } from "./use-dictation.js";
 
-/** The window's one error banner, above everything else of the composer. */
+const ERROR_FADE_MS = 160;
+
+/** The window's one error banner, above everything else of the composer; it stays while it fades out. */
 export function ErrorBanner({ error, onClose }: { error: string | null; onClose(): void }) {
+  const reduceMotion = useReducedMotion();
+  const shown = useLingering(error, reduceMotion ? 0 : ERROR_FADE_MS);
+  if (shown === null) return null;
   return (
-    <AnimatePresence initial={false}>
-      {error !== null && (
-        <motion.div
-          key="error"
-          className="error-banner composer-error"
-          role="alert"
-          initial={{ opacity: 0 }}
-          animate={{ opacity: 1 }}
-          exit={{ opacity: 0 }}
-          transition={{ duration: 0.16 }}
-        >
-          <span className="error-banner-text composer-error-text">{error}</span>
-          <IconButton className="composer-icon-button" label="common.close" onClick={onClose}>
-            <X size={14} strokeWidth={1.8} aria-hidden="true" />
-          </IconButton>
-        </motion.div>
-      )}
-    </AnimatePresence>
+    <div className={`error-banner composer-error${error === null ? " composer-error-leaving" : ""}`} role="alert" inert={error === null}>
+      <span className="error-banner-text composer-error-text">{shown}</span>
+      <IconButton className="composer-icon-button" label="common.close" onClick={onClose}>
+        <X size={14} strokeWidth={1.8} aria-hidden="true" />
+      </IconButton>
+    </div>
   );
 }
 

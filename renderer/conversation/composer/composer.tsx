@@ -3,7 +3,6 @@
 // error banner, the toolbar menus and the context strip. The draft lives in
 // the store, so it is still there when the composer comes back.
 import { Mic } from "lucide-react";
-import { MotionConfig } from "motion/react";
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { parseSkillInvocation } from "../../../shared/skills.js";
@@ -161,98 +160,95 @@ export function Composer({ showQuickPrompts = false }: ComposerProps) {
   const dictationHeading = dictation.phase === "idle" ? "" : t(DICTATION_HEADINGS[dictation.phase]);
 
   return (
-    // Under a reduced-motion preference the panels and the banner appear without moving.
-    <MotionConfig reducedMotion="user">
-      <div className="composer" ref={area}>
-        <ErrorBanner error={lastError} onClose={() => setError(null)} />
-        <QueueChips steering={queue.steering} followUp={queue.followUp} t={t} />
-        <ContextUsageSurface expanded={contextExpanded} onClose={() => setContextExpanded(false)} showQuickPrompts={showQuickPrompts} />
+    <div className="composer" ref={area}>
+      <ErrorBanner error={lastError} onClose={() => setError(null)} />
+      <QueueChips steering={queue.steering} followUp={queue.followUp} t={t} />
+      <ContextUsageSurface expanded={contextExpanded} onClose={() => setContextExpanded(false)} showQuickPrompts={showQuickPrompts} />
 
-        <div className={`composer-box${images.dragActive ? " drag-active" : ""}`} {...images.dragHandlers}>
-          {images.dragActive && <DropOverlay t={t} />}
-          {slash.shown && <SlashList slash={slash} t={t} />}
+      <div className={`composer-box${images.dragActive ? " drag-active" : ""}`} {...images.dragHandlers}>
+        {images.dragActive && <DropOverlay t={t} />}
+        {slash.shown && <SlashList slash={slash} t={t} />}
 
-          <input
-            ref={fileInput}
-            type="file"
-            accept={IMAGE_PICKER_ACCEPT}
-            multiple
-            hidden
-            onChange={(event) => {
-              const files = Array.from(event.target.files ?? []);
-              event.target.value = "";
-              if (files.length > 0) void images.addImageFiles(files);
-            }}
-          />
+        <input
+          ref={fileInput}
+          type="file"
+          accept={IMAGE_PICKER_ACCEPT}
+          multiple
+          hidden
+          onChange={(event) => {
+            const files = Array.from(event.target.files ?? []);
+            event.target.value = "";
+            if (files.length > 0) void images.addImageFiles(files);
+          }}
+        />
 
-          {draft.selectedSkill && (
-            <SkillChip
-              skill={draft.selectedSkill}
-              t={t}
-              onRemove={() => {
-                setComposerDraft({ selectedSkill: null });
-                focusSoon();
-              }}
-            />
-          )}
-          <Thumbnails
-            attachments={draft.attachments}
+        {draft.selectedSkill && (
+          <SkillChip
+            skill={draft.selectedSkill}
             t={t}
-            onRemove={(id) => setComposerDraft((current) => ({ attachments: current.attachments.filter((item) => item.id !== id) }))}
-          />
-
-          <textarea
-            ref={input}
-            id={COMPOSER_INPUT_ID}
-            className="composer-input"
-            rows={1}
-            spellCheck={false}
-            value={draft.text}
-            placeholder={t(streaming ? "composer.steerPlaceholder" : "composer.placeholder")}
-            onChange={(event) => setComposerDraft({ text: event.target.value })}
-            onKeyDown={onKeyDown}
-            onPaste={images.onPaste}
-            onFocus={() => {
-              setComposerFocused(true);
-              closeMenus();
+            onRemove={() => {
+              setComposerDraft({ selectedSkill: null });
+              focusSoon();
             }}
-            onBlur={() => setComposerFocused(false)}
-            onPointerDown={closeMenus}
           />
+        )}
+        <Thumbnails
+          attachments={draft.attachments}
+          t={t}
+          onRemove={(id) => setComposerDraft((current) => ({ attachments: current.attachments.filter((item) => item.id !== id) }))}
+        />
 
-          {dictating && <DictationStrip dictation={dictation} heading={dictationHeading} />}
+        <textarea
+          ref={input}
+          id={COMPOSER_INPUT_ID}
+          className="composer-input"
+          rows={1}
+          spellCheck={false}
+          value={draft.text}
+          placeholder={t(streaming ? "composer.steerPlaceholder" : "composer.placeholder")}
+          onChange={(event) => setComposerDraft({ text: event.target.value })}
+          onKeyDown={onKeyDown}
+          onPaste={images.onPaste}
+          onFocus={() => {
+            setComposerFocused(true);
+            closeMenus();
+          }}
+          onBlur={() => setComposerFocused(false)}
+          onPointerDown={closeMenus}
+        />
 
-          <div className="composer-toolbar">
-            <ActionsMenu
-              open={popover === "actions"}
-              onAddImage={() => fileInput.current?.click()}
-              onClose={closeMenus}
-              onToggle={toggle("actions")}
-            />
-            <PermissionMenu open={popover === "permissions"} onClose={closeMenus} onToggle={toggle("permissions")} />
-            <span className="composer-toolbar-gap" />
-            <ModelMenu open={popover === "model"} onClose={closeMenus} onOpenSettings={() => openSettings("models")} onToggle={toggle("model")} />
-            <ContextUsageTrigger
-              expanded={contextExpanded}
-              onToggle={() => {
-                closeMenus();
-                setContextExpanded((expanded) => !expanded);
-              }}
-            />
-            <button
-              type="button"
-              className={`composer-icon-button composer-voice${dictating ? " composer-voice-live" : ""}`}
-              aria-label={dictating ? dictationHeading : t(voiceStartLabel)}
-              title={t(voiceStartLabel)}
-              aria-pressed={dictating}
-              onClick={startDictation}
-            >
-              <Mic size={16} strokeWidth={1.8} aria-hidden="true" />
-            </button>
-            <SendButton stop={streaming && !somethingToSend} disabled={!somethingToSend || noModel} noModel={noModel} onSend={send} onStop={() => void abort()} />
-          </div>
+        {dictating && <DictationStrip dictation={dictation} heading={dictationHeading} />}
+
+        <div className="composer-toolbar">
+          <ActionsMenu
+            open={popover === "actions"}
+            onAddImage={() => fileInput.current?.click()}
+            onClose={closeMenus}
+            onToggle={toggle("actions")}
+          />
+          <PermissionMenu open={popover === "permissions"} onClose={closeMenus} onToggle={toggle("permissions")} />
+          <span className="composer-toolbar-gap" />
+          <ModelMenu open={popover === "model"} onClose={closeMenus} onOpenSettings={() => openSettings("models")} onToggle={toggle("model")} />
+          <ContextUsageTrigger
+            expanded={contextExpanded}
+            onToggle={() => {
+              closeMenus();
+              setContextExpanded((expanded) => !expanded);
+            }}
+          />
+          <button
+            type="button"
+            className={`composer-icon-button composer-voice${dictating ? " composer-voice-live" : ""}`}
+            aria-label={dictating ? dictationHeading : t(voiceStartLabel)}
+            title={t(voiceStartLabel)}
+            aria-pressed={dictating}
+            onClick={startDictation}
+          >
+            <Mic size={16} strokeWidth={1.8} aria-hidden="true" />
+          </button>
+          <SendButton stop={streaming && !somethingToSend} disabled={!somethingToSend || noModel} noModel={noModel} onSend={send} onStop={() => void abort()} />
         </div>
       </div>
-    </MotionConfig>
+    </div>
   );
 }

@@ -1,7 +1,6 @@
 // How full the model's context window is: the ring button of the composer's
 // toolbar, the strip above the composer box and the panel the button opens.
 import { X } from "lucide-react";
-import { motion } from "motion/react";
 import { useShallow } from "zustand/react/shallow";
 import { linkedClientOf } from "../../../shared/clients.js";
 import { hasUsableModel } from "../../core/store/active-session.js";
@@ -92,7 +91,7 @@ function ContextUsagePanel({ onClose }: { onClose(): void }) {
             <circle className="context-usage-track" cx="50" cy="50" r="40" pathLength={100} />
             <g transform="rotate(-90 50 50)">
               {usage.segments.map((segment) => (
-                <motion.circle
+                <circle
                   key={segment.key}
                   className="context-usage-segment"
                   cx="50"
@@ -100,9 +99,7 @@ function ContextUsagePanel({ onClose }: { onClose(): void }) {
                   r="40"
                   pathLength={100}
                   stroke={segment.color}
-                  initial={false}
-                  animate={{ strokeDasharray: `${segment.length} ${100 - segment.length}`, strokeDashoffset: -segment.offset }}
-                  transition={{ duration: 0.24 }}
+                  style={{ strokeDasharray: `${segment.length} ${100 - segment.length}`, strokeDashoffset: -segment.offset }}
                 />
               ))}
             </g>

@@ -1,14 +1,14 @@
 // Ready-made prompts on the home screen: one at a time, switched with the
 // mouse wheel (one switch per gesture) and placed into the composer by a click.
-import { motion, useReducedMotion } from "motion/react";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useOrvane } from "../../core/store/store-context.js";
 import { useI18n } from "../../core/use-i18n.js";
+import { useReducedMotion } from "../../ui/animation.js";
 import { decideQuickPromptWheel, RESET_DURATION_MS, revealDurationMs, WHEEL_RESET_MS, WHEEL_THRESHOLD } from "./quick-prompt-wheel.js";
 
 function QuickPromptButton({ index, text }: { index: number; text: string }) {
   const seedComposer = useOrvane((state) => state.seedComposer);
-  const reducedMotion = useReducedMotion() === true;
+  const reducedMotion = useReducedMotion();
   const viewport = useRef<HTMLSpanElement>(null);
   const line = useRef<HTMLSpanElement>(null);
   const [overflow, setOverflow] = useState(0);
@@ -132,15 +132,9 @@ export function QuickPrompts() {
       aria-label={several ? t("settings.quickPromptsScrollHint") : undefined}
       style={heldWidth > 0 ? { minWidth: heldWidth } : undefined}
     >
-      <motion.div
-        key={shown}
-        className="quick-prompts-item"
-        initial={{ opacity: 0, y: 6 }}
-        animate={{ opacity: 1, y: 0 }}
-        transition={{ duration: 0.18, ease: [0.22, 1, 0.36, 1] }}
-      >
+      <div key={shown} className="quick-prompts-item">
         <QuickPromptButton index={shown} text={prompts[shown] ?? ""} />
-      </motion.div>
+      </div>
       {several && (
         <span className="visually-hidden" role="status" aria-live="polite">
           {t("settings.quickPromptsPosition", { current: shown + 1, total: count })}

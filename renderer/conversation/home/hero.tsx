@@ -1,5 +1,8 @@
 // The home view: the program's name in block letters, breathing, with a band
-// of accent light sweeping across it.
+// of accent light sweeping across it. The band is a window over an accent copy
+// of the word: the window moves one way and the copy inside it the other way
+// by as much, so the copy stays put under the base layer while the light
+// crosses it, and the compositor alone moves both.
 import { ORVANE_ART, PERIOD_ART } from "./home-art.js";
 import "./hero.css";
 
@@ -10,7 +13,11 @@ export function Hero() {
         <span className="visually-hidden">Orvane.</span>
         <span className="hero-word" aria-hidden="true">
           <pre className="hero-art hero-art-base">{ORVANE_ART}</pre>
-          <pre className="hero-art hero-art-glow">{ORVANE_ART}</pre>
+          <span className="hero-art-glow">
+            <span className="hero-glow-band">
+              <pre className="hero-art hero-glow-text">{ORVANE_ART}</pre>
+            </span>
+          </span>
         </span>
         <pre className="hero-art hero-period" aria-hidden="true">
           {PERIOD_ART}

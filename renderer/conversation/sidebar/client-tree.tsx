@@ -1,11 +1,11 @@
 // The sidebar's client section: its header (fold and the new-client button)
 // over one folder per client, each with its session rows.
 import { ChevronRight, Plus } from "lucide-react";
-import { AnimatePresence, motion } from "motion/react";
 import type { AppLanguage } from "../../../shared/vocabulary.js";
 import type { Translate } from "../../i18n/index.js";
+import { Fold } from "../../ui/fold.js";
 import { IconButton } from "../../ui/icon-button.js";
-import { ClientFolder, foldMotion, type RenameState, type SessionConfirmation, type SidebarRowActions } from "./sidebar-folder.js";
+import { ClientFolder, type RenameState, type SessionConfirmation, type SidebarRowActions } from "./sidebar-folder.js";
 import { SIDEBAR_TREE_ICON_SIZE, type ClientGroup } from "./sidebar-model.js";
 
 export interface ClientTreeProps {
@@ -53,32 +53,27 @@ export function ClientTree(props: ClientTreeProps) {
           <Plus size={SIDEBAR_TREE_ICON_SIZE} aria-hidden="true" />
         </IconButton>
       </div>
-      {/* Nothing here animates layout: a context that changes at each render would draw every folder again. */}
-      <AnimatePresence initial={false} presenceAffectsLayout={false}>
-        {clientsCollapsed ? null : (
-          <motion.div key="folders" className="sidebar-folders" {...foldMotion(reduceMotion)}>
-            {clientGroups.slice(0, props.drawnFolders).map((group, index) => (
-              <ClientFolder
-                key={group.id}
-                group={group}
-                index={index}
-                collapsed={props.collapsed[group.id] === true}
-                revealed={props.revealed[group.id] === true}
-                dropTarget={props.dragOverClientId === group.id}
-                activeSessionId={group.sessions.some((session) => session.id === props.activeSessionId) ? props.activeSessionId : ""}
-                menuPath={concerns(props.menuPath, group) ? props.menuPath : ""}
-                renaming={props.renaming && concerns(props.renaming.path, group) ? props.renaming : null}
-                confirmation={props.confirmation && concerns(props.confirmation.path, group) ? props.confirmation : null}
-                ages={props.ages}
-                language={props.language}
-                t={t}
-                actions={props.actions}
-                reduceMotion={reduceMotion}
-              />
-            ))}
-          </motion.div>
-        )}
-      </AnimatePresence>
+      <Fold open={!clientsCollapsed} className="sidebar-folders">
+        {clientGroups.slice(0, props.drawnFolders).map((group, index) => (
+          <ClientFolder
+            key={group.id}
+            group={group}
+            index={index}
+            collapsed={props.collapsed[group.id] === true}
+            revealed={props.revealed[group.id] === true}
+            dropTarget={props.dragOverClientId === group.id}
+            activeSessionId={group.sessions.some((session) => session.id === props.activeSessionId) ? props.activeSessionId : ""}
+            menuPath={concerns(props.menuPath, group) ? props.menuPath : ""}
+            renaming={props.renaming && concerns(props.renaming.path, group) ? props.renaming : null}
+            confirmation={props.confirmation && concerns(props.confirmation.path, group) ? props.confirmation : null}
+            ages={props.ages}
+            language={props.language}
+            t={t}
+            actions={props.actions}
+            reduceMotion={reduceMotion}
+          />
+        ))}
+      </Fold>
     </div>
   );
 }

@@ -1,12 +1,13 @@
 // One client folder of the sidebar and its session rows. Both are memoised:
 // when one session changes, only its folder and its row draw again.
 import { ChevronRight, Folder, FolderOpen, MoreHorizontal, Check, X } from "lucide-react";
-import { AnimatePresence, motion } from "motion/react";
 import { memo, useEffect, useRef, useState, type DragEvent, type FocusEvent, type KeyboardEvent } from "react";
 import type { SessionEntry } from "../../../shared/api.js";
 import type { AppLanguage } from "../../../shared/vocabulary.js";
 import { sessionTitle } from "../../core/window-vocabulary.js";
 import type { Translate } from "../../i18n/index.js";
+import { useLingering } from "../../ui/animation.js";
+import { Fold } from "../../ui/fold.js";
 import { ThreadInlineConfirmation, type SessionAction } from "./thread-inline-confirmation.js";
 import { NewConversationIcon } from "./sidebar-icons.js";
 import {
@@ -73,36 +74,12 @@ function sameSession(a: SessionEntry, b: SessionEntry): boolean {
 
 const CONFIRMATION_FADE_MS = 160;
 
-/** How a part of the tree folds open and shut: at once under a reduced-motion preference. */
-export function foldMotion(reduceMotion: boolean) {
-  return {
-    initial: { height: 0, opacity: 0 },
-    animate: { height: "auto", opacity: 1 },
-    exit: { height: 0, opacity: 0 },
-    transition: reduceMotion ? { duration: 0 } : { height: { duration: 0.26 }, opacity: { duration: 0.12 } },
-  };
-}
-
 /**
  * The folders drawn at once; the rest follow a slice a frame (`FOLDERS_PER_FRAME`),
  * below the window's fold, so they do not animate their entrance.
  */
 export const FIRST_FOLDERS = 24;
 export const FOLDERS_PER_FRAME = 40;
-
-/** The value, or for `ms` after it became null the last value it had. */
-function useLingering<T>(value: T | null, ms: number): T | null {
-  const [kept, setKept] = useState<T | null>(value);
-  useEffect(() => {
-    if (value !== null) {
-      setKept(value);
-      return;
-    }
-    const timer = setTimeout(() => setKept(null), ms);
-    return () => clearTimeout(timer);
-  }, [value, ms]);
-  return value ?? (ms > 0 ? kept : null);
-}
 
 function acceptDrag(event: DragEvent, actions: SidebarRowActions): void {
   if (!actions.isDragging()) return;
@@ -187,45 +164,41 @@ export const ClientFolder = memo(function ClientFolder(props: ClientFolderProps)
           <NewConversationIcon size={SIDEBAR_TREE_ICON_SIZE} />
         </button>
       </div>
-      <AnimatePresence initial={false} presenceAffectsLayout={false}>
-        {collapsed ? null : (
-          <motion.div key="contents" className="sidebar-folder-contents" {...foldMotion(reduceMotion)}>
-            {group.sessions.length === 0 ? <div className="sidebar-folder-empty">{t("sidebar.noConversations")}</div> : null}
-            {shown.map((session) => (
-              <SessionRow
-                key={session.path}
-                session={session}
-                folderId={group.id}
-                age={props.ages.get(session.path) ?? ""}
-                active={session.id === props.activeSessionId && props.activeSessionId !== ""}
-                menuOpen={session.path === props.menuPath}
-                renameDraft={props.renaming?.path === session.path ? props.renaming.draft : null}
-                confirmation={props.confirmation?.path === session.path ? props.confirmation : null}
-                language={props.language}
-                t={t}
-                actions={actions}
-                reduceMotion={reduceMotion}
-              />
-            ))}
-            {hidden > 0 ? (
-              <button
-                type="button"
-                className="sidebar-show-more"
-                aria-label={revealed ? t("sidebar.showLess") : `${t("sidebar.showMore")} (${hidden})`}
-                onClick={() => actions.toggleRevealed(group.id)}
-              >
-                {revealed ? (
-                  t("sidebar.showLess")
-                ) : (
-                  <>
-                    {t("sidebar.showMore")} <span className="sidebar-show-more-count">{hidden}</span>
-                  </>
-                )}
-              </button>
-            ) : null}
-          </motion.div>
-        )}
-      </AnimatePresence>
+      <Fold open={!collapsed} className="sidebar-folder-contents">
+        {group.sessions.length === 0 ? <div className="sidebar-folder-empty">{t("sidebar.noConversations")}</div> : null}
+        {shown.map((session) => (
+          <SessionRow
+            key={session.path}
+            session={session}
+            folderId={group.id}
+            age={props.ages.get(session.path) ?? ""}
+            active={session.id === props.activeSessionId && props.activeSessionId !== ""}
+            menuOpen={session.path === props.menuPath}
+            renameDraft={props.renaming?.path === session.path ? props.renaming.draft : null}
+            confirmation={props.confirmation?.path === session.path ? props.confirmation : null}
+            language={props.language}
+            t={t}
+            actions={actions}
+            reduceMotion={reduceMotion}
+          />
+        ))}
+        {hidden > 0 ? (
+          <button
+            type="button"
+            className="sidebar-show-more"
+            aria-label={revealed ? t("sidebar.showLess") : `${t("sidebar.showMore")} (${hidden})`}
+            onClick={() => actions.toggleRevealed(group.id)}
+          >
+            {revealed ? (
+              t("sidebar.showLess")
+            ) : (
+              <>
+                {t("sidebar.showMore")} <span className="sidebar-show-more-count">{hidden}</span>
+              </>
+            )}
+          </button>
+        ) : null}
+      </Fold>
     </div>
   );
 }, sameFolderProps);

@@ -1,12 +1,12 @@
 // The sidebar's two menus: the row menu of a session and the profile area
 // with its menu at the foot.
 import { Archive, ChevronUp, Copy, FolderOpen, Gauge, Pencil, Puzzle, Settings, Trash2 } from "lucide-react";
-import { AnimatePresence, motion } from "motion/react";
 import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import type { SessionEntry } from "../../../shared/api.js";
 import type { TranslationKey } from "../../i18n/index.js";
 import type { Translate } from "../../i18n/index.js";
+import { useLingering } from "../../ui/animation.js";
 import { useMenu } from "../../ui/menu.js";
 import { ProfileAvatar } from "../../ui/profile-avatar.js";
 import { menuPosition } from "./sidebar-model.js";
@@ -91,6 +91,8 @@ export interface ProfileAreaProps {
   onChoose: (choice: ProfileMenuChoice) => void;
 }
 
+const PROFILE_MENU_MS = 180;
+
 /** The profile button at the sidebar's foot and the menu it opens above itself. */
 export function ProfileArea({ name, handle, contextPercent, enabledSkills, reduceMotion, t, onChoose }: ProfileAreaProps) {
   const [open, setOpen] = useState(false);
@@ -103,53 +105,49 @@ export function ProfileArea({ name, handle, contextPercent, enabledSkills, reduc
     onChoose(choice);
   };
   const usage = contextPercent === null || !Number.isFinite(contextPercent) ? "—" : `${Math.round(contextPercent)}%`;
+  // Kept while it fades out after closing.
+  const shown = useLingering(open ? true : null, reduceMotion ? 0 : PROFILE_MENU_MS);
 
   return (
     <div className="sidebar-profile" ref={area}>
-      <AnimatePresence>
-        {open ? (
-          <motion.div
-            key="menu"
-            ref={panel}
-            className="profile-menu"
-            role="menu"
-            aria-label={shownName}
-            onKeyDown={onPanelKeyDown}
-            initial={reduceMotion ? false : { opacity: 0, y: 8, scale: 0.985 }}
-            animate={{ opacity: 1, y: 0, scale: 1 }}
-            exit={reduceMotion ? { opacity: 0, transition: { duration: 0 } } : { opacity: 0, y: 8, scale: 0.985 }}
-            transition={{ duration: reduceMotion ? 0 : 0.18, ease: [0.22, 1, 0.36, 1] }}
-          >
-            <button type="button" role="menuitem" className="profile-menu-head" aria-label={t("sidebar.openProfile")} onClick={() => choose("profile")}>
-              <ProfileAvatar size="large" />
-              <span className="profile-menu-identity">
-                <strong>{shownName}</strong>
-                {handle !== "" ? <span className="profile-menu-handle">@{handle}</span> : null}
-              </span>
-            </button>
-            <div className="profile-menu-rule" role="separator" />
-            <div className="profile-menu-usage">
-              <Gauge size={15} aria-hidden="true" />
-              <span>{t("sidebar.contextUsage")}</span>
-              <span className="profile-menu-value">{usage}</span>
-            </div>
-            <button type="button" role="menuitem" className="profile-menu-item" onClick={() => choose("workspace")}>
-              <FolderOpen size={15} aria-hidden="true" />
-              <span>{t("sidebar.openWorkspace")}</span>
-            </button>
-            <button type="button" role="menuitem" className="profile-menu-item" onClick={() => choose("skills")}>
-              <Puzzle size={15} aria-hidden="true" />
-              <span>{t("sidebar.skillLibrary")}</span>
-              <span className="profile-menu-value">{enabledSkills}</span>
-            </button>
-            <button type="button" role="menuitem" className="profile-menu-item" onClick={() => choose("settings")}>
-              <Settings size={15} aria-hidden="true" />
-              <span>{t("sidebar.settings")}</span>
-              <kbd className="profile-menu-value">Ctrl+,</kbd>
-            </button>
-          </motion.div>
-        ) : null}
-      </AnimatePresence>
+      {shown ? (
+        <div
+          ref={panel}
+          className={`profile-menu${open ? "" : " leaving"}`}
+          inert={!open}
+          role="menu"
+          aria-label={shownName}
+          onKeyDown={onPanelKeyDown}
+        >
+          <button type="button" role="menuitem" className="profile-menu-head" aria-label={t("sidebar.openProfile")} onClick={() => choose("profile")}>
+            <ProfileAvatar size="large" />
+            <span className="profile-menu-identity">
+              <strong>{shownName}</strong>
+              {handle !== "" ? <span className="profile-menu-handle">@{handle}</span> : null}
+            </span>
+          </button>
+          <div className="profile-menu-rule" role="separator" />
+          <div className="profile-menu-usage">
+            <Gauge size={15} aria-hidden="true" />
+            <span>{t("sidebar.contextUsage")}</span>
+            <span className="profile-menu-value">{usage}</span>
+          </div>
+          <button type="button" role="menuitem" className="profile-menu-item" onClick={() => choose("workspace")}>
+            <FolderOpen size={15} aria-hidden="true" />
+            <span>{t("sidebar.openWorkspace")}</span>
+          </button>
+          <button type="button" role="menuitem" className="profile-menu-item" onClick={() => choose("skills")}>
+            <Puzzle size={15} aria-hidden="true" />
+            <span>{t("sidebar.skillLibrary")}</span>
+            <span className="profile-menu-value">{enabledSkills}</span>
+          </button>
+          <button type="button" role="menuitem" className="profile-menu-item" onClick={() => choose("settings")}>
+            <Settings size={15} aria-hidden="true" />
+            <span>{t("sidebar.settings")}</span>
+            <kbd className="profile-menu-value">Ctrl+,</kbd>
+          </button>
+        </div>
+      ) : null}
       <button
         ref={trigger}
         type="button"

@@ -4,9 +4,9 @@
 // profile area. Everything it keeps in memory starts afresh at each mount.
 // The search overlay and the client dialog are screens of their own, which the
 // app hands in; the sidebar opens them and gives them what they show.
-import { useReducedMotion } from "motion/react";
 import { useDeferredValue, useEffect, useMemo, useRef, useState, type ComponentType } from "react";
 import { useShallow } from "zustand/react/shallow";
+import type { SessionEntry } from "../../../shared/api.js";
 import type { ClientProfileDraft } from "../../../shared/clients.js";
 import { writeStorage } from "../../core/browser-storage.js";
 import { copyText } from "../../core/copy.js";
@@ -14,6 +14,7 @@ import { COMPACT_VIEWPORT_QUERY } from "../../core/places.js";
 import { useOrvane, useOrvaneStore } from "../../core/store/store-context.js";
 import { useI18n } from "../../core/use-i18n.js";
 import { sessionTitle, type SessionSearchEntry } from "../../core/window-vocabulary.js";
+import { useReducedMotion } from "../../ui/animation.js";
 import { ClientTree } from "./client-tree.js";
 import { SessionFiling } from "./session-filing.js";
 import { FIRST_FOLDERS, FOLDERS_PER_FRAME, type RenameState, type SidebarRowActions } from "./sidebar-folder.js";
@@ -61,10 +62,12 @@ export interface SidebarProps {
   }>;
 }
 
+const NO_SESSIONS: readonly SessionEntry[] = [];
+
 export function Sidebar({ SearchOverlay, ClientDialog }: SidebarProps) {
   const { t, language } = useI18n();
   const orvane = useOrvaneStore();
-  const reduceMotion = useReducedMotion() ?? false;
+  const reduceMotion = useReducedMotion();
   const view = useOrvane(
     useShallow((state) => ({
       sessions: state.sessions,
@@ -99,8 +102,9 @@ export function Sidebar({ SearchOverlay, ClientDialog }: SidebarProps) {
   // Many folders draw in slices, so that a large list never holds the page up:
   // the folders follow a new list in the background (grouping it included),
   // and a first few go onto the page before the rest follow a slice a frame.
-  // A drag's new order shows at once.
-  const shownSessions = useDeferredValue(sessions);
+  // A drag's new order shows at once. The first list, too, follows the
+  // sidebar's first drawing rather than holding it up.
+  const shownSessions = useDeferredValue(sessions, NO_SESSIONS);
   const shownRegistry = useDeferredValue(registry);
   const clientGroups = useMemo(
     () => orderedClientGroups(shownSessions, shownRegistry, order),

@@ -1,5 +1,6 @@
 // The browser client's own texts, in the page's language.
-import { translate, type TranslationValues } from "../../i18n/translate.js";
+import { fillPlaceholders, type PlaceholderValues } from "../../../shared/placeholders.js";
+import { PAGE_MESSAGES } from "../../i18n/page-messages.js";
 import { currentDocumentLanguage } from "../page-language.js";
 
 export type WebMessageKey =
@@ -10,6 +11,7 @@ export type WebMessageKey =
   | "microphoneDenied"
   | "speechFailed";
 
-export function webMessage(key: WebMessageKey, values?: TranslationValues): string {
-  return translate(currentDocumentLanguage(), `web.${key}`, values);
+export function webMessage(key: WebMessageKey, values?: PlaceholderValues): string {
+  const text = PAGE_MESSAGES[currentDocumentLanguage()][`web.${key}`];
+  return values ? fillPlaceholders(text, values) : text;
 }

@@ -4,7 +4,7 @@ import type { ImageAttachment, SessionEntry } from "../../../shared/api.js";
 import type { FakeAnswers } from "../../../test/fake-backend-api.js";
 import { createFakeWindowApi } from "../../../test/fake-window-api.js";
 import { initPayloadFixture, sessionFixture, statsFixture } from "../../../test/window-fixtures.js";
-import { dictionaries } from "../../i18n/translate.js";
+import { PAGE_MESSAGES } from "../../i18n/page-messages.js";
 import { CLIENT_REGISTRY_STORAGE_KEY } from "../window-vocabulary.js";
 import {
   loadProfileAvatar,
@@ -17,7 +17,7 @@ import {
 import { createOrvaneStore } from "./orvane-store.js";
 import { sanitizeErrorMessage } from "./store-messages.js";
 
-const NO_MODEL_EN = dictionaries.en["store.noModel"];
+const NO_MODEL_EN = PAGE_MESSAGES.en["store.noModel"];
 const IMAGE: ImageAttachment = { data: "AAAA", mimeType: "image/png", name: "audiogram.png" };
 const REGISTRY = { clients: ["王芳"], assignments: {}, profiles: {} };
 
@@ -114,9 +114,9 @@ describe("sanitizeErrorMessage", () => {
 
   it("speaks the page's language", () => {
     document.documentElement.lang = "zh-TW";
-    expect(sanitizeErrorMessage("No API key found")).toBe(dictionaries["zh-TW"]["store.noModel"]);
+    expect(sanitizeErrorMessage("No API key found")).toBe(PAGE_MESSAGES["zh-TW"]["store.noModel"]);
     document.documentElement.lang = "fr";
-    expect(sanitizeErrorMessage("No API key found")).toBe(dictionaries["zh-CN"]["store.noModel"]);
+    expect(sanitizeErrorMessage("No API key found")).toBe(PAGE_MESSAGES["zh-CN"]["store.noModel"]);
   });
 });
 
@@ -334,7 +334,7 @@ describe("actions over the backend", () => {
     const confirm = vi.spyOn(window, "confirm").mockReturnValue(false);
     store.setState({ streaming: true });
     await store.getState().setWorkspaceDir();
-    expect(confirm).toHaveBeenCalledWith(dictionaries.en["store.workspaceChange"]);
+    expect(confirm).toHaveBeenCalledWith(PAGE_MESSAGES.en["store.workspaceChange"]);
     expect(backend.calls).toEqual([]);
     confirm.mockReturnValue(true);
     await store.getState().setWorkspaceDir();
@@ -411,8 +411,8 @@ describe("the local profile", () => {
       throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
     });
     store.getState().setProfileAvatar("data:image/webp;base64,DDDD");
-    expect(store.getState()).toMatchObject({ profileAvatar: "data:image/webp;base64,CCCC", lastError: dictionaries.en["store.avatarStorage"] });
+    expect(store.getState()).toMatchObject({ profileAvatar: "data:image/webp;base64,CCCC", lastError: PAGE_MESSAGES.en["store.avatarStorage"] });
     store.getState().setProfileIdentity("Other", "other");
-    expect(store.getState()).toMatchObject({ profileName: "n".repeat(40), profileHandle: "_me", lastError: dictionaries.en["store.identityStorage"] });
+    expect(store.getState()).toMatchObject({ profileName: "n".repeat(40), profileHandle: "_me", lastError: PAGE_MESSAGES.en["store.identityStorage"] });
   });
 });

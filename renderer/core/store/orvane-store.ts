@@ -3,6 +3,7 @@
 // slice of its subject, with its action.
 import { createStore, type StoreApi } from "zustand";
 import type { WindowApi } from "../../../shared/api.js";
+import { loadDictionary } from "../../i18n/translate.js";
 import { backendCalls } from "./backend-calls.js";
 import { clientsActions, type ClientsActions } from "./slices/clients.js";
 import { composerActions, type ComposerActions } from "./slices/composer.js";
@@ -56,6 +57,13 @@ export function createOrvaneStore({ api, isDesktop = false }: { api: WindowApi; 
       ...viewActions(calls),
       ...composerActions(calls),
     };
+  });
+  // A language that arrives by any other way (another window's change, with a
+  // later payload) brings its dictionary; the screens show the one before
+  // until it is there.
+  store.subscribe((state, previous) => {
+    const language = state.settings?.language;
+    if (language && language !== previous.settings?.language) loadDictionary(language).catch(() => undefined);
   });
   return Object.assign(store, { api, isDesktop });
 }

@@ -1,13 +1,13 @@
 // The store's own texts, in the page's language, and the masking of error
 // texts before they reach the error banner.
 import { errorMessage } from "../../../shared/guards.js";
-import { translate } from "../../i18n/translate.js";
+import { PAGE_MESSAGES } from "../../i18n/page-messages.js";
 import { currentDocumentLanguage } from "../page-language.js";
 
 export type StoreMessageKey = "avatarStorage" | "identityStorage" | "workspaceChange" | "noModel" | "approvalInactive";
 
 export function storeMessage(key: StoreMessageKey): string {
-  return translate(currentDocumentLanguage(), `store.${key}`);
+  return PAGE_MESSAGES[currentDocumentLanguage()][`store.${key}`];
 }
 
 const NO_API_KEY = /no api key found/i;

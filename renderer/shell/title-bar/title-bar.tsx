@@ -6,13 +6,16 @@ import { useShallow } from "zustand/react/shallow";
 import { useOrvane, useOrvaneStore } from "../../core/store/store-context.js";
 import { useI18n } from "../../core/use-i18n.js";
 import { IconButton } from "../../ui/icon-button.js";
+import { lazyPanel } from "../../ui/lazy-panel.js";
 import { command, commandLabel, type CommandView } from "../commands.js";
-import { DeveloperContextDialog } from "../developer-context-dialog.js";
 import { OrvaneLogo } from "../orvane-logo.js";
 import { MenuBar } from "./menu-bar.js";
 import { useDeveloperContext } from "./use-developer-context.js";
 import { WindowButtons } from "./window-buttons.js";
 import "./title-bar.css";
+
+// Loaded the first time it opens.
+const DeveloperContextDialog = lazyPanel(() => import("../developer-context-dialog.js").then((module) => module.DeveloperContextDialog));
 
 export interface TitleBarProps {
   canNavigateBack: boolean;

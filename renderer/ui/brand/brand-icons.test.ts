@@ -4,7 +4,7 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { DEPENDENCY_IDS, type DependencyId } from "../../../shared/vocabulary.js";
 import { phonakTargetAppIcon } from "../../assets/logos.js";
-import { DependencyArtwork, SkillArtwork } from "./brand-icons.js";
+import { DependencyArtwork, SkillArtwork } from "./brand-drawings.js";
 import { BRAND_LOGOS } from "./brand-logos.js";
 
 function artwork(dependencyId: DependencyId) {

@@ -1,71 +1,41 @@
 // Brand marks of models and providers, logos of dependencies, and skill icons.
-import { Box, Puzzle } from "lucide-react";
+// Their drawings (the marks' kit and the logos) load with the first menu,
+// dialog or page that shows one; until they are there, each holds its place.
+import { createElement, lazy, Suspense, type ComponentType, type ReactNode } from "react";
 import type { DependencyId } from "../../../shared/vocabulary.js";
-import { bashLogo, gitLogo, himsaLogo, phonakTargetAppIcon, signiaLogo, widexLogo } from "../../assets/logos.js";
-import { brandMark } from "./brand-marks.js";
-import { modelBrandMark, providerBrandMark, type BrandMarkId } from "./brand-rules.js";
 import "./brand-icons.css";
 
-function BrandMarkGlyph({ mark, size }: { mark: BrandMarkId | null; size: number }) {
-  if (!mark) {
-    return <Box className="brand-mark brand-mark-fallback" size={size - 1} strokeWidth={1.45} aria-hidden="true" />;
-  }
-  const { title, viewBox, fillRule, body } = brandMark(mark);
-  return (
-    <svg
-      className="brand-mark"
-      data-mark={title}
-      width={size}
-      height={size}
-      viewBox={viewBox}
-      fill="currentColor"
-      fillRule={fillRule}
-      aria-hidden="true"
-      focusable="false"
-      // The kit's own bundled drawing, never outside input.
-      dangerouslySetInnerHTML={{ __html: body }}
-    />
-  );
+type Drawings = typeof import("./brand-drawings.js");
+
+const drawings = (): Promise<Drawings> => import("./brand-drawings.js");
+
+function lazyDrawing<P extends object>(pick: (module: Drawings) => ComponentType<P>, placeholder: (props: P) => ReactNode) {
+  const Drawing = lazy(() => drawings().then((module) => ({ default: pick(module) })));
+  return function BrandDrawing(props: P) {
+    return <Suspense fallback={placeholder(props)}>{createElement(Drawing, props)}</Suspense>;
+  };
 }
 
-export function ModelBrandIcon({ model, provider, size = 19 }: { model: string; provider: string; size?: number }) {
-  return <BrandMarkGlyph mark={modelBrandMark(model, provider)} size={size} />;
+function MarkPlace({ size }: { size: number }) {
+  return <span className="brand-mark" style={{ width: size, height: size }} aria-hidden="true" />;
 }
 
-export function ProviderBrandIcon({ provider, size = 18 }: { provider: string; size?: number }) {
-  return <BrandMarkGlyph mark={providerBrandMark(provider)} size={size} />;
-}
+export const ModelBrandIcon = lazyDrawing<{ model: string; provider: string; size?: number }>(
+  (module) => module.ModelBrandIcon,
+  ({ size = 19 }) => <MarkPlace size={size} />,
+);
 
-interface Artwork {
-  logo: string;
-  width: number;
-  height: number;
-  dark?: boolean;
-}
+export const ProviderBrandIcon = lazyDrawing<{ provider: string; size?: number }>(
+  (module) => module.ProviderBrandIcon,
+  ({ size = 18 }) => <MarkPlace size={size} />,
+);
 
-const DEPENDENCY_ARTWORK: Record<DependencyId, Artwork> = {
-  git: { logo: gitLogo, width: 27, height: 27 },
-  bash: { logo: bashLogo, width: 39, height: 25 },
-  "phonak-target": { logo: phonakTargetAppIcon, width: 27, height: 27 },
-  "signia-connexx": { logo: signiaLogo, width: 25, height: 30 },
-  "widex-compass-gps": { logo: widexLogo, width: 33, height: 21 },
-  "noahlink-wireless-driver": { logo: himsaLogo, width: 35, height: 20, dark: true },
-};
+export const DependencyArtwork = lazyDrawing<{ dependencyId: DependencyId }>(
+  (module) => module.DependencyArtwork,
+  () => <span className="dependency-artwork" />,
+);
 
-export function DependencyArtwork({ dependencyId }: { dependencyId: DependencyId }) {
-  const artwork = DEPENDENCY_ARTWORK[dependencyId];
-  return (
-    <span className={artwork.dark ? "dependency-artwork dependency-artwork-dark" : "dependency-artwork"}>
-      <img src={artwork.logo} alt="" width={artwork.width} height={artwork.height} draggable={false} />
-    </span>
-  );
-}
-
-const PHONAK_TARGET_SKILL = "phonak-target-control";
-
-export function SkillArtwork({ name }: { name: string }) {
-  if (name === PHONAK_TARGET_SKILL) {
-    return <img className="skill-artwork-image" src={phonakTargetAppIcon} alt="" width={20} height={20} draggable={false} />;
-  }
-  return <Puzzle className="skill-artwork-glyph" size={18} strokeWidth={1.55} aria-hidden="true" />;
-}
+export const SkillArtwork = lazyDrawing<{ name: string }>(
+  (module) => module.SkillArtwork,
+  () => <span className="skill-artwork-place" />,
+);

@@ -1,7 +1,7 @@
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import { ModelBrandIcon, ProviderBrandIcon } from "./brand-icons.js";
+import { ModelBrandIcon, ProviderBrandIcon } from "./brand-drawings.js";
 import { brandMark } from "./brand-marks.js";
 import { modelBrandMark, providerBrandMark, PROVIDER_MARKS } from "./brand-rules.js";
 

@@ -4,12 +4,12 @@ import type { Element, ElementContent, Root as HastRoot } from "hast";
 import type { Components, ExtraProps, Options } from "react-markdown";
 import remarkCjkFriendly from "remark-cjk-friendly/parseOnly";
 import remarkCjkFriendlyStrikethrough from "remark-cjk-friendly-gfm-strikethrough/parseOnly";
-import remarkGfm from "remark-gfm";
 import type { ComponentProps } from "react";
 import type { Plugin } from "unified";
 import { useI18n } from "../../../core/use-i18n.js";
 import { CopyButton } from "../../../ui/controls.js";
 import { isInlineImage, isOpenableLink } from "./addresses.js";
+import remarkGfmParse from "./gfm-parse.js";
 
 type LinkProps = ComponentProps<"a"> & ExtraProps;
 type ImageProps = ComponentProps<"img"> & ExtraProps;
@@ -101,7 +101,7 @@ const keepAddress = (address: string): string => address;
  * leave the marks as they were typed.
  */
 export const MARKDOWN_OPTIONS = {
-  remarkPlugins: [remarkGfm, remarkCjkFriendly, remarkCjkFriendlyStrikethrough],
+  remarkPlugins: [remarkGfmParse, remarkCjkFriendly, remarkCjkFriendlyStrikethrough],
   rehypePlugins: [tableCellNumbers],
   components: MARKDOWN_COMPONENTS,
   urlTransform: keepAddress,

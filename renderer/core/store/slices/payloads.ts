@@ -1,6 +1,8 @@
 // How the backend's state arrives: boot (the first init and the hand-over of
 // the legacy client list), a whole payload, and one event at a time.
 import type { AgentEvent } from "../../../../shared/api.js";
+import { DEFAULT_LANGUAGE } from "../../../../shared/vocabulary.js";
+import { loadDictionary } from "../../../i18n/translate.js";
 import { readStorage, removeStorage } from "../../browser-storage.js";
 import { CLIENT_REGISTRY_STORAGE_KEY } from "../../window-vocabulary.js";
 import { applyEvent as eventChange, applyInit as initChange, type StatePayload } from "../apply-event.js";
@@ -13,7 +15,11 @@ export interface PayloadState {
 }
 
 export interface PayloadActions {
-  /** Resolves and never rejects; a failure's text is left in `lastError`. */
+  /**
+   * Resolves once the first state and the dictionary of its language have
+   * arrived, or boot has failed and the default language's has; never
+   * rejects, a failure's text is left in `lastError`.
+   */
   boot(): Promise<void>;
   applyInit(payload: StatePayload): void;
   applyEvent(event: AgentEvent): void;
@@ -23,11 +29,17 @@ export function payloadState(): PayloadState {
   return { ready: false, version: "" };
 }
 
-export function payloadActions({ api, set, get, runIpc, reloadState }: BackendCalls): PayloadActions {
+export function payloadActions({ api, set, get, runIpc }: BackendCalls): PayloadActions {
   return {
-    boot: () =>
-      runIpc(async () => {
-        await reloadState();
+    boot: async () => {
+      await runIpc(async () => {
+        const payload = await api.init();
+        // The page shows nothing before its texts are there, so no other language flashes by.
+        try {
+          await loadDictionary(payload.settings.language);
+        } finally {
+          get().applyInit(payload);
+        }
         const legacy = readStorage(CLIENT_REGISTRY_STORAGE_KEY);
         if (!legacy) return;
         set({ clientRegistry: await api.importLegacyClientRegistry(legacy) });
@@ -36,7 +48,10 @@ export function payloadActions({ api, set, get, runIpc, reloadState }: BackendCa
         } catch {
           // The key stays; the import is offered again at the next boot.
         }
-      }),
+      });
+      // Without settings the page shows the default language.
+      if (!get().settings) await loadDictionary(DEFAULT_LANGUAGE).catch(() => undefined);
+    },
     applyInit: (payload) => set((state) => initChange(state, payload)),
     applyEvent: (event) => {
       if (event.kind === "sessions-changed") {

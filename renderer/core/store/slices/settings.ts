@@ -3,6 +3,7 @@
 // folders.
 import type { RuntimePrerequisites, SettingsView, SkillEntry } from "../../../../shared/api.js";
 import type { AppLanguage, PermissionMode } from "../../../../shared/vocabulary.js";
+import { loadDictionary } from "../../../i18n/translate.js";
 import type { BackendCalls } from "../backend-calls.js";
 import { storeMessage } from "../store-messages.js";
 
@@ -40,13 +41,19 @@ export function settingsActions({ api, set, get, runIpc, runNewest }: BackendCal
     // Changes are sent without waiting for each other and the main process writes them in
     // turn, so the file holds the latest change that succeeded: an answer applies unless a
     // later change's answer already has (a later change that fails leaves the earlier one).
+    // The new language's dictionary loads before the language applies.
     setLanguage: (language) =>
       runNewest("language", async (_isNewest, call) => {
         const settings = await api.setLanguage(language);
-        if (call < languageApplied) return;
-        languageApplied = call;
-        setPageLanguage(settings.language);
-        set({ settings });
+        try {
+          await loadDictionary(settings.language);
+        } finally {
+          if (call >= languageApplied) {
+            languageApplied = call;
+            setPageLanguage(settings.language);
+            set({ settings });
+          }
+        }
       }),
     setQuickPrompts: (prompts) => runIpc(async () => set({ settings: await api.setQuickPrompts(prompts) })),
     runPrerequisiteAction: (actionId) =>
