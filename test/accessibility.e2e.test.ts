@@ -127,6 +127,8 @@ async function openPage(context: BrowserContext, language: AppLanguage): Promise
   await page.goto(program.url);
   await page.waitForFunction((code) => document.documentElement.lang === code, language);
   await page.locator(".composer, .settings-workspace").first().waitFor();
+  // The thread's code loads when the first conversation with messages is shown.
+  if (live === "conversation") await page.locator(".markdown p").first().waitFor();
   return page;
 }
 
