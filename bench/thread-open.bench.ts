@@ -41,7 +41,7 @@ const WATCH = `window.benchLongTasks = [];
 
 /**
  * Resolves, once a frame shows the conversation whose last prompt starts with
- * the text, to the time that frame had been painted; checked once a frame.
+ * the text, to the time that frame had been painted; checked after each frame.
  */
 const drawn = (prompt: string): string => `new Promise((done) => {
   const shows = () => {
@@ -50,9 +50,11 @@ const drawn = (prompt: string): string => `new Promise((done) => {
     let row = box.querySelector(".thread-column")?.lastElementChild;
     let found = null;
     for (let steps = 0; row && steps < 12 && !found; steps += 1, row = row.previousElementSibling) {
-      found = row.matches("[data-prompt-id]") ? row : row.querySelector("[data-prompt-id]");
+      found = row.matches("[data-prompt-id]") ? row : [...row.querySelectorAll("[data-prompt-id]")].at(-1) ?? null;
     }
     if (!found || !found.textContent.startsWith(${JSON.stringify(prompt)})) return false;
+    // Drawn, not only in the page: a row out of view may be left undrawn.
+    if (!found.checkVisibility({ contentVisibilityAuto: true })) return false;
     const view = box.getBoundingClientRect();
     for (const waiting of box.querySelectorAll('[aria-busy="true"]')) {
       const rect = waiting.getBoundingClientRect();
@@ -60,12 +62,11 @@ const drawn = (prompt: string): string => `new Promise((done) => {
     }
     return true;
   };
-  const poll = () => {
-    if (!shows()) return requestAnimationFrame(poll);
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => done(performance.now());
-    channel.port2.postMessage(0);
-  };
+  // Checked in a task posted from a frame's callbacks, which runs once that
+  // frame has been laid out and painted.
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => (shows() ? done(performance.now()) : requestAnimationFrame(poll));
+  const poll = () => channel.port2.postMessage(0);
   requestAnimationFrame(poll);
 })`;
 
