@@ -33,6 +33,10 @@ import "./thread.css";
 const CHUNK_ROWS = 24;
 /** Rows a conversation opens with, at least: more than a view's height of them, usually. */
 const OPENING_ROWS = 24;
+/** How long the view may take to reach a prompt picked on the rail. */
+const REVEAL_MS = 1_500;
+/** The last chunks, always drawn. */
+const LAST_CHUNKS = 2;
 /** Chunks drawn at a time as the reader scrolls up to the earliest drawn row. */
 const EARLIER_CHUNKS = 2;
 
@@ -67,26 +71,28 @@ interface ChunkProps {
   start: number;
   /** Rows from this index of the whole list on enter with the animation. */
   liveFrom: number;
+  /** One of the last chunks. */
+  last: boolean;
 }
 
 function sameRows(before: ChunkProps, after: ChunkProps): boolean {
   return (
     before.start === after.start &&
+    before.last === after.last &&
     before.items.length === after.items.length &&
     before.items.every((item, index) => item === after.items[index] && before.keys[index] === after.keys[index])
   );
 }
 
 /**
- * One chunk of rows, drawn again only when one of its rows changes. It is
- * drawn whole the first time, so that the rows a conversation opens with show
- * in its first frame; after that, it is left undrawn while out of view.
+ * One chunk of rows, drawn again only when one of its rows changes. Out of
+ * view, an earlier chunk is left undrawn; the last ones, where the view
+ * usually is and new rows come, are always drawn, so that they show in the
+ * frame that first has them.
  */
-const ThreadChunk = memo(function ThreadChunk({ items, keys, start, liveFrom }: ChunkProps) {
-  const [drawn, setDrawn] = useState(false);
-  useEffect(() => setDrawn(true), []);
+const ThreadChunk = memo(function ThreadChunk({ items, keys, start, liveFrom, last }: ChunkProps) {
   return (
-    <div className={drawn ? "thread-rows drawn" : "thread-rows"}>
+    <div className={last ? "thread-rows" : "thread-rows earlier"}>
       {items.map((item, index) => (
         <ThreadRow key={keys[index]} item={item} entering={start + index >= liveFrom} />
       ))}
@@ -132,9 +138,11 @@ function SessionThread({ sessionId }: { sessionId: string | undefined }) {
   const [liveFrom] = useState(() => (thread.length === 1 && thread[0]!.kind === "user" ? 0 : items.length));
   const [firstChunk, setFirstChunk] = useState(() => chunkOf(Math.max(0, items.length - OPENING_ROWS)));
   const chunks: ChunkProps[] = [];
+  const lastChunks = chunkOf(Math.max(0, items.length - 1)) - LAST_CHUNKS + 1;
   for (let chunk = firstChunk; chunk * CHUNK_ROWS < items.length; chunk += 1) {
     const start = chunk * CHUNK_ROWS;
-    chunks.push({ items: items.slice(start, start + CHUNK_ROWS), keys: keys.slice(start, start + CHUNK_ROWS), start, liveFrom });
+    const rows = { items: items.slice(start, start + CHUNK_ROWS), keys: keys.slice(start, start + CHUNK_ROWS) };
+    chunks.push({ ...rows, start, liveFrom, last: chunk >= lastChunks });
   }
 
   const reducedMotion = useReducedMotion() === true;
@@ -146,6 +154,8 @@ function SessionThread({ sessionId }: { sessionId: string | undefined }) {
   const jumpedTo = useRef<number | null>(null);
   /** A prompt to bring to the middle of the view once its row is drawn. */
   const [revealing, setRevealing] = useState<string | null>(null);
+  /** Whether the view is on its way to a prompt picked on the rail. */
+  const goingToPrompt = useRef(false);
 
   const jumpToBottom = useCallback(() => {
     if (!scrollBox) return;
@@ -180,24 +190,45 @@ function SessionThread({ sessionId }: { sessionId: string | undefined }) {
     return () => observer.disconnect();
   }, [scrollBox, earlier, firstChunk]);
 
+  // Rows drawn on the way may differ from the size they were counted at: once
+  // the scroll comes to rest, the prompt is put in the middle again.
   useLayoutEffect(() => {
     if (!revealing || !scrollBox) return;
     setRevealing(null);
     scrollPromptToCentre(scrollBox, revealing, !reducedMotion);
+    const arrive = (): void => {
+      clearTimeout(late);
+      scrollBox.removeEventListener("scrollend", arrive);
+      if (!goingToPrompt.current) return;
+      scrollPromptToCentre(scrollBox, revealing, false);
+      goingToPrompt.current = false;
+    };
+    // A scroll with no way to go ends without a notice.
+    const late = setTimeout(arrive, REVEAL_MS);
+    scrollBox.addEventListener("scrollend", arrive);
   }, [revealing, scrollBox, reducedMotion]);
 
+  const isOwnScroll = useCallback(() => scrollBox !== null && scrollBox.scrollTop === jumpedTo.current, [scrollBox]);
   const onScroll = (): void => {
-    if (!scrollBox) return;
+    // The thread's own jump leaves the flag as it is: the content may have
+    // grown since, and the next jump is on its way.
+    if (!scrollBox || isOwnScroll()) return;
+    if (goingToPrompt.current) {
+      setJumpShown(true);
+      return;
+    }
     const sticks = shouldStickToLatest(scrollBox.scrollHeight, scrollBox.scrollTop, scrollBox.clientHeight);
     stick.current = sticks;
     setJumpShown(!sticks);
   };
 
-  const isOwnScroll = useCallback(() => scrollBox !== null && scrollBox.scrollTop === jumpedTo.current, [scrollBox]);
   const selectPrompt = useCallback(
     (id: string) => {
       const index = items.findIndex((item) => item.kind === "user" && item.id === id);
       if (index < 0) return;
+      // The fitter goes elsewhere: the rows drawn on the way there must not pull the view back down.
+      stick.current = false;
+      goingToPrompt.current = true;
       setFirstChunk((chunk) => Math.min(chunk, chunkOf(index)));
       setRevealing(id);
     },
