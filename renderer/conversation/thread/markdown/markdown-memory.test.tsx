@@ -16,16 +16,17 @@ const collectGarbage = runInNewContext("gc") as () => void;
  */
 function held(make: () => unknown): number {
   const tries: number[] = [];
-  let kept: unknown = null;
+  // What the last try made is let go before the next one measures.
+  const kept: unknown[] = [];
   for (let attempt = 0; attempt < 3; attempt += 1) {
-    kept = null;
+    kept.length = 0;
     collectGarbage();
     const before = process.memoryUsage().heapUsed;
-    kept = make();
+    kept.push(make());
     collectGarbage();
     tries.push(process.memoryUsage().heapUsed - before);
   }
-  kept = null;
+  kept.length = 0;
   return Math.min(...tries);
 }
 
