@@ -197,12 +197,13 @@ function message(index: number, timestamp: number): AgentMessage {
  * Writes `sessions` conversations of `messages` messages each (a question, a
  * tool call, its result, an answer, over and over) in the session manager's
  * own line format, each named, their header naming `cwd` as the workspace;
- * returns their paths.
+ * returns their paths. They are numbered from `first` on, in their ids, names
+ * and times, so that files written by several calls stay apart.
  */
-export function writeSessionFiles(dir: string, sessions: number, messages: number, cwd = "/bench/workspace"): string[] {
+export function writeSessionFiles(dir: string, sessions: number, messages: number, cwd = "/bench/workspace", first = 0): string[] {
   mkdirSync(dir, { recursive: true });
   const files: string[] = [];
-  for (let session = 0; session < sessions; session++) {
+  for (let session = first; session < first + sessions; session++) {
     const start = 1_700_000_000_000 + session * 60_000;
     const id = `00000000-0000-4000-8000-${String(session).padStart(12, "0")}`;
     const lines = [JSON.stringify({ type: "session", version: 1, id, cwd, timestamp: start })];

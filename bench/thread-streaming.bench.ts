@@ -1,65 +1,34 @@
 // A long reply streamed into a long conversation, in Chromium against the
-// whole program with the fake provider: 2,000 deltas of about 40 KB of
-// Markdown (lists, tables, code) at about 500 deltas a second, into a thread
-// that already holds 200 turns. A trace of the page's main thread gives its
-// busy time per delta over the first and the last 200 deltas, and its longest
-// task while the reply streams.
+// whole program with the fake provider, beside the same reply streamed into
+// an empty conversation in the same run: 1,000 deltas of about 40 KB of
+// Markdown (lists, tables, code) at about 100 deltas a second, a rate that
+// leaves the page time to spare, so that what a delta costs shows in the share
+// of time the page's main thread is busy. The long conversation holds 200
+// turns streamed in the same page before. The replies into empty
+// conversations come before and after those into the long one (each into a
+// new conversation; the long one is never left, so its rows stay as they were
+// drawn). A trace of the page's main thread gives the busy share and the busy
+// time per delta while a reply streams, per delta over its first and last 200
+// deltas, and its longest task.
 import type { OperationResult } from "../shared/api.js";
 import { launchChromium } from "../test/chromium.js";
 import { fake, type FakeStep } from "../test/fake-provider.js";
 import { EventLog } from "../test/event-log.js";
 import { startFakeModelProgram } from "../test/fake-model-program.js";
-import { busyMs as busyIn, mainThreadTasks, type TraceEvent } from "./page-load.js";
+import { deltas, longReply } from "./long-reply.js";
+import { median, verdict } from "./stats.js";
 
-export const name = "thread streaming: 2,000 deltas into a 200-turn thread, in Chromium";
+export const name = "thread streaming: 1,000 deltas at 100 a second into a 200-turn thread against an empty one, in Chromium";
 
 const EARLIER_TURNS = 200;
-const DELTAS = 2_000;
-const DELTA_INTERVAL_MS = 2;
+const DELTAS = 1_000;
+const DELTA_INTERVAL_MS = 10;
 const WINDOW = 200;
+/** Replies into empty conversations before the long one, replies into the long one, and empty ones after. */
+const ROUNDS = { before: 2, long: 3, after: 2 };
+const TARGET_BUSY_RATIO = 1.25;
 const TARGET_RATIO = 1.5;
 const TARGET_LONGEST_MS = 50;
-
-/** About 40 KB of a fitting report: headings, paragraphs, lists, tables and code. */
-function longReply(): string {
-  const sections: string[] = [];
-  for (let index = 1; sections.join("\n").length < 40_000; index += 1) {
-    sections.push(
-      `## Session ${index}: findings`,
-      "",
-      `The client reported **reduced clarity** in noisy places during week ${index}; the *left ear* needed more gain in the high band, see [the guide](https://example.com/guide/${index}).`,
-      "",
-      "- Speech in quiet: comfortable",
-      "- Speech in noise: tiring after `20 min`",
-      "  - restaurant: worst",
-      "  - car: acceptable",
-      "",
-      "| Band | Left dB | Right dB |",
-      "| --- | --: | --: |",
-      `| 500 Hz | ${20 + (index % 7)} | ${25 + (index % 5)} |`,
-      `| 2 kHz | ${35 + (index % 9)} | ${30 + (index % 4)} |`,
-      `| 4 kHz | ${45 + (index % 6)} | ${40 + (index % 8)} |`,
-      "",
-      "```json",
-      `{ "program": "noise", "gainChange": { "left": ${index % 4}, "right": 0 }, "compression": "1.${index % 9}" }`,
-      "```",
-      "",
-      `1. Raise the high band by ${index % 4 + 1} dB.`,
-      "2. Check the feedback margin.",
-      "",
-    );
-  }
-  return sections.join("\n");
-}
-
-/** The text cut into `count` deltas of nearly equal length. */
-function deltas(text: string, count: number): string[] {
-  const parts: string[] = [];
-  for (let index = 0; index < count; index += 1) {
-    parts.push(text.slice(Math.floor((index * text.length) / count), Math.floor(((index + 1) * text.length) / count)));
-  }
-  return parts;
-}
 
 const EARLIER_REPLY = [
   "The audiogram shows a **mild sloping loss**.",
@@ -90,6 +59,85 @@ const MARK_ARRIVALS = `(() => {
   };
 })();`;
 
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+interface Streamed {
+  /** Deltas a second as the page received them. */
+  rate: number;
+  /** Share of the time from the first delta to the reply's end that the main thread was busy. */
+  busyShare: number;
+  /** Busy time per delta over the whole reply, its first and its last deltas, in ms. */
+  perDelta: number;
+  first: number;
+  last: number;
+  longest: number;
+  /** The longest task after the first deltas (the reply's first blocks meet the page's first tables and code blocks). */
+  longestLater: number;
+  heavyFirst: string;
+  heavyLast: string;
+}
+
+function analyse(trace: { traceEvents: TraceEvent[] }): Streamed {
+  const marks = new Map<string, TraceEvent>();
+  for (const event of trace.traceEvents) if (event.cat.includes("blink.user_timing")) marks.set(event.name, event);
+  const end = marks.get("reply-end")?.ts;
+  const at = (delta: number): number => {
+    const mark = marks.get(`delta-${delta}`);
+    if (!mark) throw new Error(`the page did not see delta ${delta}`);
+    return mark.ts;
+  };
+  if (end === undefined) throw new Error("the page did not see the reply end");
+  const { pid } = marks.get("delta-1")!;
+  const mainThread = trace.traceEvents.find(
+    (event) => event.pid === pid && event.name === "thread_name" && event.args?.name === "CrRendererMain",
+  )?.tid;
+  const tasks = trace.traceEvents
+    .filter((event) => event.pid === pid && event.tid === mainThread && event.name.endsWith("RunTask") && event.ph === "X")
+    .map((event) => ({ start: event.ts, end: event.ts + (event.dur ?? 0) }))
+    .sort((a, b) => a.start - b.start);
+  // Top-level tasks only: one that lies inside an earlier one is part of it.
+  const topLevel: { start: number; end: number }[] = [];
+  for (const task of tasks) if (topLevel.length === 0 || task.start >= topLevel.at(-1)!.end) topLevel.push(task);
+
+  const busyMs = (from: number, to: number): number =>
+    topLevel.filter((task) => task.start >= from && task.start < to).reduce((sum, task) => sum + (task.end - task.start), 0) / 1000;
+  const heavy = (from: number, to: number): string => {
+    const durations = topLevel
+      .filter((task) => task.start >= from && task.start < to)
+      .map((task) => (task.end - task.start) / 1000)
+      .filter((ms) => ms > 10);
+    const mean = durations.length ? durations.reduce((sum, ms) => sum + ms, 0) / durations.length : 0;
+    return `busy ${((busyMs(from, to) * 1000 * 100) / (to - from)).toFixed(0)} %, ${durations.length} tasks over 10 ms averaging ${mean.toFixed(1)} ms`;
+  };
+  const during = topLevel.filter((task) => task.start >= at(1) && task.start < end);
+  const longestOf = (list: { start: number; end: number }[]): number => Math.max(0, ...list.map((task) => (task.end - task.start) / 1000));
+  const whole = busyMs(at(1), end);
+  return {
+    rate: DELTAS / ((end - at(1)) / 1e6),
+    busyShare: (whole * 1000) / (end - at(1)),
+    perDelta: whole / DELTAS,
+    first: busyMs(at(1), at(WINDOW + 1)) / WINDOW,
+    last: busyMs(at(DELTAS - WINDOW + 1), end) / WINDOW,
+    longest: longestOf(during),
+    longestLater: longestOf(during.filter((task) => task.start >= at(WINDOW + 1))),
+    heavyFirst: heavy(at(1), at(WINDOW + 1)),
+    heavyLast: heavy(at(DELTAS - WINDOW + 1), end),
+  };
+}
+
+const percent = (share: number): string => `${(share * 100).toFixed(0)} %`;
+const range = (values: number[], format: (value: number) => string): string =>
+  `${format(Math.min(...values))}–${format(Math.max(...values))}`;
+
 export async function run(): Promise<string[]> {
   const program = await startFakeModelProgram({ settings: { language: "en" } });
   const log = new EventLog();
@@ -111,58 +159,59 @@ export async function run(): Promise<string[]> {
       await log.kind("agent-end", from, 60_000);
     };
 
+    const reply = longReply();
+    const parts = deltas(reply, DELTAS);
+    const stream = async (): Promise<Streamed> => {
+      const steps: FakeStep[] = [];
+      for (const part of parts) steps.push(fake.text(part), fake.delay(DELTA_INTERVAL_MS));
+      program.provider.script(fake.reply(...steps));
+      await page.evaluate(() => performance.clearMarks());
+      await browser.startTracing(page, { categories: ["toplevel", "blink.user_timing", "__metadata"] });
+      await turn("Write the whole report");
+      await page.waitForFunction(() => performance.getEntriesByName("reply-end").length > 0);
+      await page.waitForTimeout(500);
+      return analyse(JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] });
+    };
+    const intoEmpty = async (): Promise<Streamed> => {
+      await program.call("newSession");
+      await page.getByRole("heading", { name: "Orvane." }).waitFor();
+      await page.waitForTimeout(500);
+      return stream();
+    };
+
+    const empty: Streamed[] = [];
+    for (let round = 0; round < ROUNDS.before; round += 1) empty.push(await intoEmpty());
+
+    await program.call("newSession");
+    await page.getByRole("heading", { name: "Orvane." }).waitFor();
     program.provider.script(...Array.from({ length: EARLIER_TURNS }, () => fake.reply(fake.text(EARLIER_REPLY))));
     for (let index = 1; index <= EARLIER_TURNS; index += 1) await turn(`Question ${index} about the fitting`);
     await page.getByText(`Question ${EARLIER_TURNS} about the fitting`).waitFor();
     await page.waitForTimeout(1_000);
+    const long: Streamed[] = [];
+    for (let round = 0; round < ROUNDS.long; round += 1) {
+      long.push(await stream());
+      await page.waitForTimeout(500);
+    }
 
-    const reply = longReply();
-    const steps: FakeStep[] = [];
-    for (const part of deltas(reply, DELTAS)) steps.push(fake.text(part), fake.delay(DELTA_INTERVAL_MS));
-    program.provider.script(fake.reply(...steps));
+    for (let round = 0; round < ROUNDS.after; round += 1) empty.push(await intoEmpty());
 
-    await page.evaluate(() => performance.clearMarks());
-    await browser.startTracing(page, { categories: ["toplevel", "blink.user_timing", "__metadata"] });
-    await turn("Write the whole report");
-    await page.waitForFunction(() => performance.getEntriesByName("reply-end").length > 0);
-    await page.waitForTimeout(500);
-    const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
-
-    const marks = new Map<string, TraceEvent>();
-    for (const event of trace.traceEvents) if (event.cat.includes("blink.user_timing")) marks.set(event.name, event);
-    const end = marks.get("reply-end")?.ts;
-    const at = (delta: number): number => {
-      const mark = marks.get(`delta-${delta}`);
-      if (!mark) throw new Error(`the page did not see delta ${delta}`);
-      return mark.ts;
-    };
-    if (end === undefined) throw new Error("the page did not see the reply end");
-    const topLevel = mainThreadTasks(trace.traceEvents, marks.get("delta-1")!.pid);
-    const busyMs = (from: number, to: number): number => busyIn(topLevel, from, to);
-    const first = busyMs(at(1), at(WINDOW + 1)) / WINDOW;
-    const last = busyMs(at(DELTAS - WINDOW + 1), end) / WINDOW;
-    // While the page is busy all the time, the time per delta is the time between deltas whatever a
-    // delta costs; the share of busy time and the tasks over 10 ms then show what the cost does.
-    const shape = (from: number, to: number): string => {
-      const tasks = topLevel.filter((task) => task.start >= from && task.start < to);
-      const heavy = tasks.map((task) => (task.end - task.start) / 1000).filter((ms) => ms > 10);
-      const mean = heavy.length ? heavy.reduce((sum, ms) => sum + ms, 0) / heavy.length : 0;
-      return `busy ${((busyMs(from, to) * 1000 * 100) / (to - from)).toFixed(0)} %, ${heavy.length} tasks over 10 ms averaging ${mean.toFixed(1)} ms`;
-    };
-    const during = topLevel.filter((task) => task.start >= at(1) && task.start < end);
-    const longestOf = (tasks: { start: number; end: number }[]): number => Math.max(...tasks.map((task) => (task.end - task.start) / 1000));
-    const longest = longestOf(during);
-    // The reply's first blocks meet the page's first tables and code blocks, and its row is laid out for the first time.
-    const longestLater = longestOf(during.filter((task) => task.start >= at(WINDOW + 1)));
-    const seconds = (end - at(1)) / 1e6;
+    const busyReference = median(empty.map((entry) => entry.busyShare));
+    const busy = median(long.map((entry) => entry.busyShare));
+    const busyRatio = busy / busyReference;
+    const first = median(long.map((entry) => entry.first));
+    const last = median(long.map((entry) => entry.last));
     const ratio = last / first;
-
+    const longest = Math.max(...long.map((entry) => entry.longest));
+    const ms = (value: number): string => `${value.toFixed(2)} ms`;
     return [
-      `reply: ${(reply.length / 1024).toFixed(1)} KB of Markdown in ${DELTAS} deltas, ${(DELTAS / seconds).toFixed(0)} deltas/s as the page received them; ${EARLIER_TURNS} turns before it`,
-      `main thread per delta: first ${WINDOW} ${first.toFixed(2)} ms, last ${WINDOW} ${last.toFixed(2)} ms (ratio ${ratio.toFixed(2)}, target at most ${TARGET_RATIO})`,
-      `first ${WINDOW}: ${shape(at(1), at(WINDOW + 1))}; last ${WINDOW}: ${shape(at(DELTAS - WINDOW + 1), end)}`,
-      `longest task while streaming: ${longest.toFixed(1)} ms (target at most ${TARGET_LONGEST_MS} ms); after the first ${WINDOW} deltas ${longestLater.toFixed(1)} ms`,
-      ratio <= TARGET_RATIO && longest <= TARGET_LONGEST_MS ? "within the targets" : "OVER a target",
+      `reply: ${(reply.length / 1024).toFixed(1)} KB of Markdown in ${DELTAS} deltas, ${range([...empty, ...long].map((entry) => entry.rate), (rate) => rate.toFixed(0))} deltas/s as the page received them; ${empty.length} into empty conversations (${ROUNDS.before} before, ${ROUNDS.after} after), ${long.length} into one of ${EARLIER_TURNS} turns; medians`,
+      `reference: into an empty conversation: main thread busy ${percent(busyReference)} (${range(empty.map((entry) => entry.busyShare), percent)}), ${ms(median(empty.map((entry) => entry.perDelta)))} per delta (${range(empty.map((entry) => entry.perDelta), ms)})`,
+      `into ${EARLIER_TURNS} turns: main thread busy ${percent(busy)} (${range(long.map((entry) => entry.busyShare), percent)}), ${ms(median(long.map((entry) => entry.perDelta)))} per delta (${range(long.map((entry) => entry.perDelta), ms)})`,
+      `busy share: ${busyRatio.toFixed(2)}x the reference (target at most ${TARGET_BUSY_RATIO}x): ${verdict(busyRatio <= TARGET_BUSY_RATIO)}`,
+      `into ${EARLIER_TURNS} turns, per delta: first ${WINDOW} ${ms(first)}, last ${WINDOW} ${ms(last)} (ratio ${ratio.toFixed(2)}, target at most ${TARGET_RATIO}): ${verdict(ratio <= TARGET_RATIO)}`,
+      `into ${EARLIER_TURNS} turns, last round: first ${WINDOW}: ${long.at(-1)!.heavyFirst}; last ${WINDOW}: ${long.at(-1)!.heavyLast}`,
+      `longest task while streaming into ${EARLIER_TURNS} turns, worst of ${long.length}: ${longest.toFixed(1)} ms (target at most ${TARGET_LONGEST_MS} ms): ${verdict(longest <= TARGET_LONGEST_MS)}; after the first ${WINDOW} deltas ${Math.max(...long.map((entry) => entry.longestLater)).toFixed(1)} ms`,
     ];
   } finally {
     await browser.close();

@@ -1,7 +1,8 @@
-// The classes a stylesheet defines: every class named in the selector of one of
-// its rules, at any depth of @media, @supports or native nesting. Comments,
-// strings, url() values, attribute values and the insides of at-rules whose
-// blocks hold no selectors (keyframes, font faces...) name no class.
+// The selectors of a stylesheet's rules and the classes it defines: every class
+// named in the selector of one of its rules, at any depth of @media, @supports
+// or native nesting. Comments, strings, url() values, attribute values and the
+// insides of at-rules whose blocks hold no selectors (keyframes, font
+// faces...) name no class.
 
 /** At-rules whose blocks hold descriptors or keyframe stops, not rules. */
 const NO_RULES_INSIDE = /^@(?:-[a-z]+-)?(?:keyframes|font-face|page|property|counter-style|font-feature-values|font-palette-values|view-transition)\b/i;
@@ -14,8 +15,7 @@ const CLASS = /\.(-?(?:[_a-zA-Z\u00a0-\uffff]|\\[^\n])(?:[-\w\u00a0-\uffff]|\\[^
 
 /** The classes named in one selector list. */
 function selectorClasses(selector: string): string[] {
-  const bare = selector.replace(ATTRIBUTE, "[]");
-  return [...bare.matchAll(CLASS)].map((match) => match[1]!.replace(/\\(.)/g, "$1"));
+  return [...selector.matchAll(CLASS)].map((match) => match[1]!.replace(/\\(.)/g, "$1"));
 }
 
 /** Where the string, comment or url() starting at `start` ends (the index after it). */
@@ -45,6 +45,13 @@ function unquotedUrlAt(text: string, index: number): boolean {
 /** Every class named in a selector of `css`'s rules. */
 export function definedClasses(css: string): Set<string> {
   const found = new Set<string>();
+  for (const selector of ruleSelectors(css)) for (const name of selectorClasses(selector)) found.add(name);
+  return found;
+}
+
+/** The selector list of each of `css`'s rules, at any depth, with attribute selectors as "[]". */
+export function ruleSelectors(css: string): string[] {
+  const found: string[] = [];
   // Whether each open block holds no rules (a keyframes block, or anything inside one).
   const open: boolean[] = [];
   let prelude = "";
@@ -61,7 +68,7 @@ export function definedClasses(css: string): Set<string> {
     } else if (char === "{") {
       const head = prelude.trim();
       const inert = open.at(-1) === true;
-      if (!inert && head !== "" && !head.startsWith("@")) for (const name of selectorClasses(head)) found.add(name);
+      if (!inert && head !== "" && !head.startsWith("@")) found.push(head.replace(ATTRIBUTE, "[]"));
       open.push(inert || NO_RULES_INSIDE.test(head));
       prelude = "";
     } else if (char === "}") {

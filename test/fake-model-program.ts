@@ -5,6 +5,7 @@
 // through the loopback RPC path.
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { agentDirFor, sessionDirFor } from "../runtime/index.js";
 import type { InitPayload } from "../shared/api.js";
 import type { ApplicationOptions, OrvaneApplication } from "../main/app/startup.js";
 import { FAKE_API_KEY_ENV, FAKE_PROVIDER_ID, startFakeProvider, writeFakeAgentDir, type FakeModelSpec, type FakeProvider } from "./fake-provider.js";
@@ -23,6 +24,8 @@ export interface FakeModelProgram {
   provider: FakeProvider;
   /** The folder the agent works in. */
   workspace: string;
+  /** The folder of the session files of conversations in that workspace. */
+  sessionDir: string;
   port: number;
   token: string;
   /** The page's address with the access token, as the program prints it. */
@@ -60,6 +63,7 @@ export async function startFakeModelProgram(options: FakeModelProgramOptions = {
     app: program.app,
     provider,
     workspace: folders.workspace,
+    sessionDir: sessionDirFor(folders.workspace, agentDirFor(folders.userData)),
     port,
     token,
     url: program.address,

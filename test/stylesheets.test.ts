@@ -1,11 +1,14 @@
 // Each class of the window has one owner stylesheet: a rule in one component's
 // file that names another component's class restyles that component wherever
 // both files are loaded (the settings pages load theirs only once opened, so
-// such a clash shows only after a visit to the settings).
+// such a clash shows only after a visit to the settings). And no rule makes
+// the browser restyle a whole subtree whenever an element is put before
+// another, which a rule for any element after a sibling ("* + *") does, in
+// every part of the page once its file is loaded.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { definedClasses } from "./css-classes.js";
+import { definedClasses, ruleSelectors } from "./css-classes.js";
 import { repoRoot } from "./repo-layout.js";
 
 describe("the classes a stylesheet defines", () => {
@@ -36,6 +39,24 @@ function stylesheets(): string[] {
     .sort();
 }
 
+/** A sibling combinator before a compound that is only "*": the rule then applies to any element after a sibling. */
+const ANY_AFTER_SIBLING = /[+~]\s*\*(?=\s*(?:$|[,>+~)\s]))/;
+
+describe("rules for any element after a sibling", () => {
+  it.each([
+    [".column > * + * {}", true],
+    [".a, p ~ * {}", true],
+    [".a > .b + * > .c {}", true],
+    [":is(.a + *) {}", true],
+    [".column > :not(:first-child) {}", false],
+    [".a + .b, .c ~ .d {}", false],
+    [".a > * {}", false],
+    ['[data-x="+ *"] .a {}', false],
+  ])("%s: %s", (css, found) => {
+    expect(ruleSelectors(css).some((selector) => ANY_AFTER_SIBLING.test(selector))).toBe(found);
+  });
+});
+
 describe("the window's stylesheets", () => {
   it("define each class in one file only", () => {
     const files = stylesheets();
@@ -46,5 +67,14 @@ describe("the window's stylesheets", () => {
     }
     const shared = [...owners].filter(([, where]) => where.length > 1).map(([name, where]) => `.${name}: ${where.join(", ")}`);
     expect(shared).toEqual([]);
+  });
+
+  it("have no rule for any element after a sibling", () => {
+    const found = stylesheets().flatMap((file) =>
+      ruleSelectors(readFileSync(join(repoRoot, file), "utf8"))
+        .filter((selector) => ANY_AFTER_SIBLING.test(selector))
+        .map((selector) => `${file}: ${selector}`),
+    );
+    expect(found).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import { STATUS_CODES, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { writeSessionFiles } from "../bench/session-files.js";
 import { CATALOG } from "../main/services/dependencies/catalogue.js";
 import { DependencyManager } from "../main/services/dependencies/manager.js";
 import type { ProcessRunner } from "../main/services/dependencies/process.js";
@@ -354,6 +355,88 @@ describe("the thread", () => {
     await jump.click();
     await jump.waitFor({ state: "detached" });
     await expect.poll(() => box.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight)).toBeLessThanOrEqual(1);
+  });
+});
+
+describe("a long conversation", () => {
+  const box = () => page.locator(".thread-scroll");
+  const fromBottom = () => box().evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
+  const promptRow = (n: number) => page.locator("[data-prompt-id]", { hasText: `Question ${n}:` });
+
+  it("opens at its bottom with its last rows at once, and draws earlier ones as the fitter scrolls up or picks them on the rail", async () => {
+    // 100 turns of a question, a tool call and an answer; question n is asked at message n.
+    const [file] = writeSessionFiles(program.sessionDir, 1, 400, program.workspace, 90);
+    await page.evaluate(() => {
+      // The opacity of each row as it comes into the page: a row that enters starts faded.
+      const seen: string[] = [];
+      (window as unknown as { rowOpacities: string[] }).rowOpacities = seen;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (node instanceof HTMLElement) for (const row of node.querySelectorAll(".thread-user")) seen.push(getComputedStyle(row).opacity);
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await program.call("openSession", [file]);
+    await promptRow(396).waitFor();
+    await expect.poll(fromBottom).toBeLessThanOrEqual(1);
+    expect(await page.getByRole("button", { name: "Jump to latest message" }).count()).toBe(0);
+    const opacities = await page.evaluate(() => (window as unknown as { rowOpacities: string[] }).rowOpacities);
+    expect(opacities.length).toBeGreaterThan(0);
+    expect(new Set(opacities)).toEqual(new Set(["1"]));
+    // The earliest rows wait until the fitter comes near them.
+    expect(await promptRow(0).count()).toBe(0);
+    const rail = page.getByRole("navigation", { name: "Conversation prompts" });
+    await expect.poll(() => rail.getByRole("button").count()).toBe(100);
+
+    // Picked on the rail, a prompt not drawn yet comes to the middle of the view.
+    await rail.getByRole("button", { name: /^Prompt 2: Question 4:/ }).click();
+    await expect
+      .poll(
+        async () => {
+          const [row, view] = await Promise.all([promptRow(4).boundingBox(), box().boundingBox()]);
+          return row && view ? Math.abs(row.y + row.height / 2 - (view.y + view.height / 2)) : Infinity;
+        },
+        { timeout: 5_000 },
+      )
+      .toBeLessThanOrEqual(2);
+    await page.getByRole("button", { name: "Jump to latest message" }).waitFor();
+
+    // Scrolled up to, the rows before it are drawn too, and the view stays where the fitter put it.
+    await box().evaluate((element) => element.scrollTo({ top: 0 }));
+    await promptRow(0).waitFor();
+    await expect.poll(() => rail.getByRole("button", { name: /^Prompt 1: / }).getAttribute("aria-current")).toBe("true");
+  });
+
+  it("follows a streaming reply from the bottom, and not once the fitter has scrolled up", async () => {
+    await freshConversation();
+    const paragraphs = Array.from({ length: 40 }, (_, index) => `Finding ${index + 1} of the fitting report, with the gain in the high band.\n\n`);
+    let goOn!: () => void;
+    const resumed = new Promise<void>((resolve) => (goOn = resolve));
+    program.provider.script(
+      fake.reply(
+        ...paragraphs.slice(0, 20).flatMap((text) => [fake.text(text), fake.delay(5)]),
+        fake.wait(resumed),
+        ...paragraphs.slice(20).flatMap((text) => [fake.text(text), fake.delay(5)]),
+      ),
+    );
+    const from = events.length;
+    await prompt("A long streamed report");
+    await page.getByText("Finding 20 of the fitting report").waitFor();
+    // Mid-stream, the view went down with the reply.
+    await expect.poll(fromBottom).toBeLessThanOrEqual(1);
+    expect(await page.getByRole("button", { name: "Jump to latest message" }).count()).toBe(0);
+
+    // Scrolled up by 31 px, the view stays put as the reply goes on.
+    await box().evaluate((element) => (element.scrollTop = element.scrollHeight - element.clientHeight - 31));
+    await page.getByRole("button", { name: "Jump to latest message" }).waitFor();
+    const before = await box().evaluate((element) => element.scrollTop);
+    goOn();
+    await settled(from);
+    await page.getByText("Finding 40 of the fitting report").waitFor();
+    expect(await box().evaluate((element) => element.scrollTop)).toBe(before);
+    expect(await fromBottom()).toBeGreaterThan(31);
   });
 });
 

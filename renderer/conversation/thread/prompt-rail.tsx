@@ -1,34 +1,60 @@
 // The rail of the user's prompts at the left edge of the thread: one dash
 // per prompt, the one nearest the reading line marked, a preview on hover or
 // focus, and a click that brings the prompt to the middle of the view.
-import { memo, useEffect, useRef, useState } from "react";
+import { memo, useEffect, useMemo, useRef, useState } from "react";
+import type { ThreadUserItem } from "../../../shared/api.js";
+import { useOrvane } from "../../core/store/store-context.js";
 import { PROMPT_ID_ATTRIBUTE } from "./thread-items/user-message.js";
-import { promptMarkerLabel, promptSummary, type PromptRailEntry } from "./thread-model.js";
+import { buildPromptRailEntries, promptMarkerLabel, promptSummary } from "./thread-model.js";
 
 const PREVIEW_DELAY_MS = 80;
 /** The reading line, as a share of the view's height from its top. */
 const FOCUS_LINE = 0.28;
 
+/** The prompt rows drawn in the column, in order: rows of the column's chunks, never the insides of a row. */
 function promptRows(box: HTMLElement): HTMLElement[] {
-  return [...box.querySelectorAll<HTMLElement>(`[${PROMPT_ID_ATTRIBUTE}]`)];
-}
-
-/** The prompt whose top edge is nearest the reading line; the earlier one on a tie. */
-function promptAtFocusLine(box: HTMLElement): string | undefined {
-  const line = box.getBoundingClientRect().top + box.clientHeight * FOCUS_LINE;
-  let nearest: string | undefined;
-  let distance = Infinity;
-  for (const row of promptRows(box)) {
-    const gap = Math.abs(row.getBoundingClientRect().top - line);
-    if (gap < distance) {
-      distance = gap;
-      nearest = row.getAttribute(PROMPT_ID_ATTRIBUTE) ?? undefined;
-    }
+  const rows: HTMLElement[] = [];
+  const column = box.firstElementChild;
+  for (const chunk of column?.children ?? []) {
+    for (const row of chunk.children) if (row.hasAttribute(PROMPT_ID_ATTRIBUTE)) rows.push(row as HTMLElement);
   }
-  return nearest;
+  return rows;
 }
 
-function scrollPromptToCentre(box: HTMLElement, id: string, smooth: boolean): void {
+/**
+ * Finds the prompt whose top edge is nearest the reading line, the earlier
+ * one on a tie, and hands its id to `found`. The browser measures the rows
+ * for an intersection observer when it draws the next frame, so nothing here
+ * makes it lay the page out before its time. Answers a cancel.
+ */
+function measurePromptAtFocusLine(box: HTMLElement, found: (id: string) => void): () => void {
+  const rows = promptRows(box);
+  if (rows.length === 0) return () => undefined;
+  const order = new Map(rows.map((row, index) => [row, index]));
+  const observer = new IntersectionObserver(
+    (records) => {
+      observer.disconnect();
+      const root = records[0]?.rootBounds;
+      if (!root) return;
+      const line = root.top + root.height * FOCUS_LINE;
+      let nearest: { distance: number; index: number; id: string } | undefined;
+      for (const record of records) {
+        const index = order.get(record.target as HTMLElement) ?? 0;
+        const distance = Math.abs(record.boundingClientRect.top - line);
+        if (!nearest || distance < nearest.distance || (distance === nearest.distance && index < nearest.index)) {
+          nearest = { distance, index, id: record.target.getAttribute(PROMPT_ID_ATTRIBUTE) ?? "" };
+        }
+      }
+      if (nearest) found(nearest.id);
+    },
+    { root: box },
+  );
+  for (const row of rows) observer.observe(row);
+  return () => observer.disconnect();
+}
+
+/** Scrolls the user message with this id to the middle of the view; nothing when it is not drawn. */
+export function scrollPromptToCentre(box: HTMLElement, id: string, smooth: boolean): void {
   const row = promptRows(box).find((element) => element.getAttribute(PROMPT_ID_ATTRIBUTE) === id);
   if (!row) return;
   const boxTop = box.getBoundingClientRect().top;
@@ -37,45 +63,73 @@ function scrollPromptToCentre(box: HTMLElement, id: string, smooth: boolean): vo
   box.scrollTo({ top, behavior: smooth ? "smooth" : "auto" });
 }
 
+/** The preview of a marker: the prompt and the replies to it so far, drawn again as they stream. */
+function RailPreview({ prompt, first, last }: { prompt: ThreadUserItem; first: boolean; last: boolean }) {
+  const thread = useOrvane((state) => state.thread);
+  const response = useMemo(
+    () => buildPromptRailEntries(thread).find((entry) => entry.prompt.id === prompt.id)?.response ?? "",
+    [thread, prompt.id],
+  );
+  return (
+    <div className={`prompt-rail-preview${first ? " first" : ""}${last ? " last" : ""}`} aria-hidden="true">
+      <div className="prompt-rail-preview-summary">{promptSummary(prompt)}</div>
+      <div className="prompt-rail-preview-response">{response || "…"}</div>
+    </div>
+  );
+}
+
 export const ThreadPromptRail = memo(function ThreadPromptRail({
-  entries,
+  prompts,
   scrollBox,
-  reducedMotion,
+  isOwnScroll,
+  onSelect,
 }: {
-  entries: readonly PromptRailEntry[];
+  /** The user's prompts in thread order; a new list only when a prompt comes, goes or changes. */
+  prompts: readonly ThreadUserItem[];
   scrollBox: HTMLElement | null;
-  reducedMotion: boolean;
+  /** Whether the box's last scroll was the thread's own, following new content. */
+  isOwnScroll: () => boolean;
+  /** Brings the prompt with this id to the middle of the view. */
+  onSelect: (id: string) => void;
 }) {
-  const [activeId, setActiveId] = useState(() => entries.at(-1)?.prompt.id);
+  const [activeId, setActiveId] = useState(() => prompts.at(-1)?.id);
   const [previewId, setPreviewId] = useState<string | null>(null);
   const previewTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const ownScroll = useRef(isOwnScroll);
+  ownScroll.current = isOwnScroll;
 
-  // The prompts, not their replies, decide where the markers point: a streamed reply measures nothing again.
-  const promptIds = entries.map((entry) => entry.prompt.id).join("\n");
+  // The prompts decide where the markers point: a streamed reply, and the
+  // scrolls that follow it, measure nothing again.
+  const promptIds = prompts.map((prompt) => prompt.id).join("\n");
   useEffect(() => {
     if (!scrollBox || promptIds === "") return;
     let frame = 0;
+    let cancel = (): void => undefined;
     const measure = (): void => {
       frame = 0;
-      const id = promptAtFocusLine(scrollBox);
-      if (id !== undefined) setActiveId((current) => (current === id ? current : id));
+      cancel();
+      cancel = measurePromptAtFocusLine(scrollBox, (id) => setActiveId((current) => (current === id ? current : id)));
     };
     const schedule = (): void => {
       if (frame === 0) frame = requestAnimationFrame(measure);
     };
+    const onScroll = (): void => {
+      if (!ownScroll.current()) schedule();
+    };
     schedule();
-    scrollBox.addEventListener("scroll", schedule, { passive: true });
+    scrollBox.addEventListener("scroll", onScroll, { passive: true });
     window.addEventListener("resize", schedule);
     return () => {
-      scrollBox.removeEventListener("scroll", schedule);
+      scrollBox.removeEventListener("scroll", onScroll);
       window.removeEventListener("resize", schedule);
       if (frame !== 0) cancelAnimationFrame(frame);
+      cancel();
     };
   }, [promptIds, scrollBox]);
 
   useEffect(() => () => clearTimeout(previewTimer.current), []);
 
-  if (entries.length === 0) return null;
+  if (prompts.length === 0) return null;
 
   const showPreview = (id: string): void => {
     clearTimeout(previewTimer.current);
@@ -89,10 +143,10 @@ export const ThreadPromptRail = memo(function ThreadPromptRail({
   return (
     <nav className="prompt-rail" aria-label="Conversation prompts">
       <ol className="prompt-rail-list">
-        {entries.map((entry, index) => {
-          const id = entry.prompt.id;
+        {prompts.map((prompt, index) => {
+          const id = prompt.id;
           const first = index === 0;
-          const last = !first && index === entries.length - 1;
+          const last = !first && index === prompts.length - 1;
           const classes = ["prompt-rail-marker", first ? "first" : "", last ? "last" : "", id === activeId ? "prompt-rail-marker-active" : ""]
             .filter(Boolean)
             .join(" ");
@@ -101,24 +155,17 @@ export const ThreadPromptRail = memo(function ThreadPromptRail({
               <button
                 type="button"
                 className={classes}
-                aria-label={promptMarkerLabel(index, entry.prompt)}
+                aria-label={promptMarkerLabel(index, prompt)}
                 aria-current={id === activeId ? "true" : undefined}
                 onMouseEnter={() => showPreview(id)}
                 onMouseLeave={hidePreview}
                 onFocus={() => showPreview(id)}
                 onBlur={hidePreview}
-                onClick={() => {
-                  if (scrollBox) scrollPromptToCentre(scrollBox, id, !reducedMotion);
-                }}
+                onClick={() => onSelect(id)}
               >
                 <span className="prompt-rail-dash" aria-hidden="true" />
               </button>
-              {previewId === id ? (
-                <div className={`prompt-rail-preview${first ? " first" : ""}${last ? " last" : ""}`} aria-hidden="true">
-                  <div className="prompt-rail-preview-summary">{promptSummary(entry.prompt)}</div>
-                  <div className="prompt-rail-preview-response">{entry.response || "…"}</div>
-                </div>
-              ) : null}
+              {previewId === id ? <RailPreview prompt={prompt} first={first} last={last} /> : null}
             </li>
           );
         })}

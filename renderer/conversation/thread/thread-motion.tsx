@@ -1,6 +1,6 @@
 // The thread's animations: the entrance of a row and the opening of a block.
 import { AnimatePresence, motion, type HTMLMotionProps } from "motion/react";
-import type { ReactNode } from "react";
+import type { ComponentProps, ReactNode } from "react";
 
 export const THREAD_EASE = [0.22, 1, 0.36, 1] as const;
 
@@ -13,6 +13,16 @@ export const entrance = {
   animate: { opacity: 1, y: 0, filter: "blur(0px)", transitionEnd: { filter: "none" } },
   transition: { duration: 0.55, ease: THREAD_EASE },
 } satisfies HTMLMotionProps<"div">;
+
+/**
+ * The box of a row of the column. A row that arrives while the conversation
+ * is open enters with the animation; one drawn with the conversation as it
+ * was opened, or shown when the reader scrolls up to it, is there at once.
+ */
+export function RowBox({ entering = true, ...props }: { entering?: boolean | undefined } & ComponentProps<"div">) {
+  if (!entering) return <div {...props} />;
+  return <motion.div {...(props as HTMLMotionProps<"div">)} {...entrance} />;
+}
 
 /** Content that opens and closes with a height and opacity animation. */
 export function Collapse({

@@ -24,7 +24,13 @@ function parse(text: string): Root {
   return parser.parse(text);
 }
 
-/** One block of the rendering: `element` is null for a block that draws nothing (only definitions). */
+/**
+ * One block of the rendering: `element` is null for a block that draws
+ * nothing (only definitions). The growing tail is keyed by the blocks
+ * settled before it, so a block that settles is drawn afresh, after the ones
+ * before it, rather than in the place of the tail it was: there the renderer
+ * would keep what the tail drew last beside it for as long as the block stays.
+ */
 interface MarkdownBlock {
   key: string;
   element: ReactElement | null;
@@ -87,6 +93,18 @@ function definitionSource(definition: Definition): string {
 }
 
 // ------------------------------------------------------------------ pieces
+
+/**
+ * The text as a string of its own. A piece is cut from the whole text as it
+ * stood then, and what is drawn from it keeps cuts of it: its tree, its
+ * elements, and the renderer's record of what a block drew before. A cut
+ * string may keep the whole string it was cut from alive, so a long reply
+ * would keep a version of itself for every block it settled. Serialised and
+ * read back, the piece holds only its own characters.
+ */
+function detached(text: string): string {
+  return JSON.parse(JSON.stringify(text)) as string;
+}
 
 interface Piece {
   source: string;
@@ -244,7 +262,7 @@ export class IncrementalMarkdown {
     this.text = text;
     this.settle();
     const tailSource = text.slice(this.tailStart);
-    if (this.tail?.source !== tailSource) this.tail = this.emptyPiece(tailSource);
+    if (this.tail?.source !== tailSource) this.tail = this.emptyPiece(detached(tailSource));
     const all = [...this.pieces, this.tail];
 
     // Definitions do not depend on what is placed in front of a piece, so the
@@ -271,7 +289,7 @@ export class IncrementalMarkdown {
     }
     this.drawFooter(all, order, counts);
     this.rendering = {
-      blocks: all.map((piece, index) => ({ key: String(index), element: piece.element })),
+      blocks: all.map((piece, index) => ({ key: piece === this.tail ? `tail-${index}` : String(index), element: piece.element })),
       footer: this.footer,
     };
     return this.rendering;
@@ -295,7 +313,7 @@ export class IncrementalMarkdown {
     this.checked = complete;
     let start = 0;
     for (const cut of settledCuts(tail.slice(0, complete))) {
-      this.pieces.push(this.emptyPiece(tail.slice(start, cut)));
+      this.pieces.push(this.emptyPiece(detached(tail.slice(start, cut))));
       start = cut;
     }
     if (start === 0) return;

@@ -1,16 +1,15 @@
-import { motion } from "motion/react";
 import { memo } from "react";
 import type { AssistantIdentityItem } from "../thread-model.js";
-import { entrance } from "../thread-motion.js";
+import { RowBox } from "../thread-motion.js";
 
 /** Identity rows are made afresh with every list; one with the same id is the same row. */
 export const AssistantIdentityRow = memo(
-  function AssistantIdentityRow(_props: { item: AssistantIdentityItem }) {
+  function AssistantIdentityRow({ entering }: { item: AssistantIdentityItem; entering?: boolean }) {
     return (
-      <motion.div className="thread-identity" {...entrance}>
+      <RowBox className="thread-identity" entering={entering}>
         <span className="thread-identity-dot" aria-hidden="true" />
         <span className="thread-identity-label">Orvane</span>
-      </motion.div>
+      </RowBox>
     );
   },
   (before, after) => before.item.id === after.item.id,

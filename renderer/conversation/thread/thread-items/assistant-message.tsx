@@ -1,11 +1,10 @@
-import { motion } from "motion/react";
 import { memo } from "react";
 import type { ThreadAssistantItem } from "../../../../shared/api.js";
 import { useOrvane } from "../../../core/store/store-context.js";
 import { useI18n } from "../../../core/use-i18n.js";
 import { CopyButton } from "../../../ui/controls.js";
 import { displayedBlocks, replyCopyText, showsCaret } from "../thread-model.js";
-import { entrance } from "../thread-motion.js";
+import { RowBox } from "../thread-motion.js";
 import { NoticeCaption } from "./notice.js";
 import { SkillBlock } from "./skill-block.js";
 import { ThinkingBlock } from "./thinking-block.js";
@@ -31,7 +30,7 @@ function ReplyError({ message, refusedBy }: { message: string; refusedBy: string
   );
 }
 
-export const AssistantMessage = memo(function AssistantMessage({ item }: { item: ThreadAssistantItem }) {
+export const AssistantMessage = memo(function AssistantMessage({ item, entering }: { item: ThreadAssistantItem; entering?: boolean }) {
   const { t } = useI18n();
   const shown = displayedBlocks(item);
   const aborted = item.stopReason === "aborted";
@@ -39,7 +38,7 @@ export const AssistantMessage = memo(function AssistantMessage({ item }: { item:
   // Keys count each kind on its own: dropping a blank text never moves a thinking block's state.
   const ordinals = { thinking: 0, text: 0 };
   return (
-    <motion.div className="thread-assistant" {...entrance}>
+    <RowBox className="thread-assistant" entering={entering}>
       {shown.map((block, index) => {
         const key = `${block.type}-${ordinals[block.type]++}`;
         return block.type === "thinking" ? (
@@ -56,6 +55,6 @@ export const AssistantMessage = memo(function AssistantMessage({ item }: { item:
           <CopyButton className="thread-reply-copy" label={t("thread.copyReply")} text={copy} />
         </div>
       ) : null}
-    </motion.div>
+    </RowBox>
   );
 });

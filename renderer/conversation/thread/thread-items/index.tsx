@@ -11,8 +11,11 @@ import { UserMessage } from "./user-message.js";
 
 type ThreadItemKind = ThreadRenderItem["kind"];
 
-/** The view of one kind of row; it receives the item and reads nothing else from the thread. */
-type ThreadItemView<K extends ThreadItemKind> = ComponentType<{ item: Extract<ThreadRenderItem, { kind: K }> }>;
+/**
+ * The view of one kind of row; it receives the item, and whether the row
+ * enters with the animation, and reads nothing else from the thread.
+ */
+type ThreadItemView<K extends ThreadItemKind> = ComponentType<{ item: Extract<ThreadRenderItem, { kind: K }>; entering?: boolean }>;
 
 const THREAD_ITEM_VIEWS: { readonly [K in ThreadItemKind]: ThreadItemView<K> } = {
   user: UserMessage,
@@ -23,8 +26,8 @@ const THREAD_ITEM_VIEWS: { readonly [K in ThreadItemKind]: ThreadItemView<K> } =
   notice: NoticeItem,
 };
 
-export const ThreadRow = memo(function ThreadRow({ item }: { item: ThreadRenderItem }) {
+export const ThreadRow = memo(function ThreadRow({ item, entering }: { item: ThreadRenderItem; entering: boolean }) {
   if (!Object.hasOwn(THREAD_ITEM_VIEWS, item.kind)) return null;
-  const View = THREAD_ITEM_VIEWS[item.kind] as ComponentType<{ item: ThreadRenderItem }>;
-  return <View item={item} />;
+  const View = THREAD_ITEM_VIEWS[item.kind] as ComponentType<{ item: ThreadRenderItem; entering: boolean }>;
+  return <View item={item} entering={entering} />;
 });

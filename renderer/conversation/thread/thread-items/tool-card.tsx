@@ -1,11 +1,10 @@
 import { ChevronRight } from "lucide-react";
-import { motion } from "motion/react";
 import { memo, useId, useState } from "react";
 import type { ThreadToolItem } from "../../../../shared/api.js";
 import { useI18n } from "../../../core/use-i18n.js";
 import { CopyButton } from "../../../ui/controls.js";
 import { RevealedText, revealHidden } from "../hidden-characters.js";
-import { Collapse, entrance } from "../thread-motion.js";
+import { Collapse, RowBox } from "../thread-motion.js";
 import { summarizeArgs } from "../tool-activity.js";
 
 /** The arguments as indented JSON when they are a record with something in it. */
@@ -19,7 +18,7 @@ function argumentsText(args: unknown): string {
 }
 
 /** The card of a tool call that is no well-known activity. */
-export const ToolCard = memo(function ToolCard({ item }: { item: ThreadToolItem }) {
+export const ToolCard = memo(function ToolCard({ item, entering }: { item: ThreadToolItem; entering?: boolean }) {
   const { t } = useI18n();
   // Open while the call runs, until the user chooses.
   const [chosen, setChosen] = useState<boolean | null>(null);
@@ -30,7 +29,7 @@ export const ToolCard = memo(function ToolCard({ item }: { item: ThreadToolItem 
   const state = item.running ? "running" : item.isError ? "failed" : "complete";
   const status = item.running ? t("thread.running") : item.isError ? t("thread.failed") : t("thread.complete");
   return (
-    <motion.div className={`tool-card ${state}`} {...entrance}>
+    <RowBox className={`tool-card ${state}`} entering={entering}>
       <button
         type="button"
         className="tool-card-header"
@@ -61,6 +60,6 @@ export const ToolCard = memo(function ToolCard({ item }: { item: ThreadToolItem 
           ) : null}
         </div>
       </Collapse>
-    </motion.div>
+    </RowBox>
   );
 });

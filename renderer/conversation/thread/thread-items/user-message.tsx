@@ -1,15 +1,14 @@
 import { Box } from "lucide-react";
-import { motion } from "motion/react";
 import { memo } from "react";
 import type { ThreadUserItem } from "../../../../shared/api.js";
 import { imageAddress } from "../../../core/image-address.js";
 import { imageAlt } from "../thread-model.js";
-import { entrance } from "../thread-motion.js";
+import { RowBox } from "../thread-motion.js";
 
 /** Marks the row of a prompt, for the prompt rail. */
 export const PROMPT_ID_ATTRIBUTE = "data-prompt-id";
 
-export const UserMessage = memo(function UserMessage({ item }: { item: ThreadUserItem }) {
+export const UserMessage = memo(function UserMessage({ item, entering }: { item: ThreadUserItem; entering?: boolean }) {
   const images = item.images ?? [];
   const hasText = item.text.trim() !== "";
   const bubble = item.skillName ? (
@@ -26,7 +25,7 @@ export const UserMessage = memo(function UserMessage({ item }: { item: ThreadUse
     </div>
   ) : null;
   return (
-    <motion.div className="thread-user" {...{ [PROMPT_ID_ATTRIBUTE]: item.id }} {...entrance}>
+    <RowBox className="thread-user" {...{ [PROMPT_ID_ATTRIBUTE]: item.id }} entering={entering}>
       {images.length > 0 ? (
         <div className="thread-user-images">
           {images.map((image, index) => (
@@ -35,6 +34,6 @@ export const UserMessage = memo(function UserMessage({ item }: { item: ThreadUse
         </div>
       ) : null}
       {bubble}
-    </motion.div>
+    </RowBox>
   );
 });
