@@ -167,11 +167,13 @@ declare global {
  * Once the theme's colours have settled. A change of theme starts the colour
  * transitions of every element, and an element that transitions a colour it
  * inherits starts anew when its parent's transition ends: wait for rounds of
- * them until none is left.
+ * them until none is left running. One that has ended but holds its last frame
+ * (a panel's entrance) stays in the page's list and is not waited for.
  */
 async function settledColours(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const ending = () => document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    const ending = () =>
+      document.getAnimations().filter((animation) => animation.playState === "running" && animation.effect?.getComputedTiming().endTime !== Infinity);
     for (let round = 0; round < 50; round += 1) {
       await new Promise((resolveFrame) => requestAnimationFrame(() => requestAnimationFrame(resolveFrame)));
       const running = ending();
