@@ -1,7 +1,8 @@
 // The sidebar in Chromium with 1,000 sessions over 300 clients: the main
 // thread's time for the first render (the page draws once its first state
 // has arrived, the sidebar with it), and for the render after one
-// "sessions-changed" that renames one session. The page is the built window
+// "sessions-changed" that renames one session; and how many "…" buttons the
+// rows draw at rest. The page is the built window
 // (dist/renderer, which `npm run bench` builds first) served by the loopback
 // server over a backend that answers from memory.
 import { existsSync } from "node:fs";
@@ -101,9 +102,13 @@ interface Run {
   /** The longest task over 50 ms in each phase, or 0. */
   firstLongestMs: number;
   rerenderLongestMs: number;
+  /** Rows and "…" buttons in the page once the first render has settled, with nothing hovered or focused. */
+  rows: number;
+  moreButtons: number;
 }
 
 const LONGEST_SO_FAR = "Math.max(0, ...window.benchLongTasks.splice(0))";
+const ROWS_AND_MORE_BUTTONS = `[document.getElementsByClassName("sidebar-session").length, document.getElementsByClassName("sidebar-session-more").length]`;
 
 export async function run(): Promise<string[]> {
   if (!existsSync(join(pageDir, "index.html"))) throw new Error("dist/renderer is missing: run `npm run build` first.");
@@ -155,6 +160,7 @@ export async function run(): Promise<string[]> {
       await settled(page);
       const afterFirst = await taskSeconds();
       const firstLongestMs = (await page.evaluate(LONGEST_SO_FAR)) as number;
+      const [rows, moreButtons] = (await page.evaluate(ROWS_AND_MORE_BUTTONS)) as [number, number];
 
       listed = renamed;
       const beforeRename = await taskSeconds();
@@ -168,6 +174,8 @@ export async function run(): Promise<string[]> {
         rerenderMs: (afterRename - beforeRename) * 1000,
         firstLongestMs,
         rerenderLongestMs: (await page.evaluate(LONGEST_SO_FAR)) as number,
+        rows,
+        moreButtons,
       });
       await page.close();
     }
@@ -184,9 +192,12 @@ export async function run(): Promise<string[]> {
     return worst === 0 ? `none over ${LONG_TASK_MS} ms` : `${worst.toFixed(0)} ms`;
   };
   const noLongTask = runs.every((entry) => entry.firstLongestMs === 0 && entry.rerenderLongestMs === 0);
+  const moreButtons = Math.max(...runs.map((entry) => entry.moreButtons));
+  const rows = Math.max(...runs.map((entry) => entry.rows));
   return [
     `first render: ${first.toFixed(1)} ms of main-thread tasks (median of ${RUNS})`,
     `re-render after one rename: ${rerender.toFixed(1)} ms (${(ratio * 100).toFixed(0)} % of the first; target at most 25 %) ${ratio <= 0.25 ? "ok" : "MISSED"}`,
     `longest task, worst of ${RUNS}: first render ${longest("firstLongestMs")}, re-render ${longest("rerenderLongestMs")} (target: none over ${LONG_TASK_MS} ms) ${noLongTask ? "ok" : "MISSED"}`,
+    `"…" buttons after the first render, most of ${RUNS}: ${moreButtons} over ${rows} rows (target: none while no row is hovered or focused) ${moreButtons === 0 ? "ok" : "MISSED"}`,
   ];
 }

@@ -34,6 +34,12 @@ const QUICK_PROMPTS = [
   "Rückkopplung beim Kauen prüfen und eine Anpassung vorschlagen, die die Sprachverständlichkeit im Störgeräusch nicht verschlechtert",
 ];
 
+/** What the slash list offers, in the languages the screens are checked in. */
+const SKILLS = [
+  { name: "phonak-target-control", description: "通过 Phonak Target 读取并调整助听器的验配参数，保存前先核对客户档案" },
+  { name: "audiogram-entry", description: "Audiogramm aus dem Messbericht übernehmen und die Hörschwellen beider Ohren prüfen" },
+];
+
 const PROMPT = "Wie steht es um die Messwerte?";
 const REPLY = [
   "Die Messwerte im Überblick:",
@@ -60,6 +66,7 @@ beforeAll(async () => {
   program = await startFakeModelProgram({
     settings: { language: "zh-CN", quickPrompts: QUICK_PROMPTS },
     models: [{ id: MODEL_ID, api: "openai-completions", reasoning: true }],
+    skills: SKILLS,
     dependencyManager: (options) =>
       new DependencyManager({ ...options, platform: "win32", runProcess: nothingInstalled, env: {}, catalog: CATALOG }),
   });
@@ -160,11 +167,13 @@ declare global {
  * Once the theme's colours have settled. A change of theme starts the colour
  * transitions of every element, and an element that transitions a colour it
  * inherits starts anew when its parent's transition ends: wait for rounds of
- * them until none is left.
+ * them until none is left running. One that has ended but holds its last frame
+ * (a panel's entrance) stays in the page's list and is not waited for.
  */
 async function settledColours(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const ending = () => document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    const ending = () =>
+      document.getAnimations().filter((animation) => animation.playState === "running" && animation.effect?.getComputedTiming().endTime !== Infinity);
     for (let round = 0; round < 50; round += 1) {
       await new Promise((resolveFrame) => requestAnimationFrame(() => requestAnimationFrame(resolveFrame)));
       const running = ending();
@@ -198,8 +207,8 @@ async function check(page: Page): Promise<Finding[]> {
 }
 
 /**
- * Moderate findings that stay, each with the element it is about and the
- * reason. Any other moderate finding fails like a serious one.
+ * Moderate or minor findings that stay, each with the element it is about and
+ * the reason. Any other finding, minor ones too, fails like a serious one.
  */
 const ALLOWED_MODERATE: readonly { id: string; target: string; reason: string }[] = [
   {
@@ -215,13 +224,11 @@ const allowed = (id: string, target: string): boolean => ALLOWED_MODERATE.some((
 
 /** The findings that fail, one line each: impact, rule, element, and for a contrast the colours and the ratio. */
 function report(findings: Finding[]): string[] {
-  return findings
-    .filter((finding) => finding.impact === "critical" || finding.impact === "serious" || finding.impact === "moderate")
-    .flatMap((finding) =>
-      finding.nodes
-        .filter((node) => finding.impact !== "moderate" || !allowed(finding.id, node.target))
-        .map((node) => `${finding.impact} ${finding.id} (${finding.help}) at ${node.target}${node.contrast ? ` — ${node.contrast}` : ""}\n    ${node.html}`),
-    );
+  return findings.flatMap((finding) =>
+    finding.nodes
+      .filter((node) => (finding.impact !== "moderate" && finding.impact !== "minor") || !allowed(finding.id, node.target))
+      .map((node) => `${finding.impact} ${finding.id} (${finding.help}) at ${node.target}${node.contrast ? ` — ${node.contrast}` : ""}\n    ${node.html}`),
+  );
 }
 
 // ------------------------------------------------------------ the screens
@@ -273,6 +280,25 @@ const SCREENS: Screen[] = [
       // The row is named by its label and the current model.
       await page.getByRole("menuitem", { name: `${t("composer.model")} ${modelName}` }).click();
       await page.getByRole("menu", { name: t("composer.model") }).waitFor();
+    },
+  },
+  {
+    name: "the composer's effort menu",
+    open: async (page, t) => {
+      await page.locator(".composer-model-trigger").click();
+      // Entered from its row with ArrowRight: the focus goes into the submenu.
+      await page.getByRole("menuitem", { name: new RegExp(`^${t("composer.effort")} `) }).press("ArrowRight");
+      const effort = page.getByRole("menu", { name: t("composer.effort") });
+      await effort.waitFor();
+      await page.waitForFunction(() => document.activeElement?.closest('[role="menu"]')?.classList.contains("composer-submenu") === true);
+    },
+  },
+  {
+    name: "the composer's slash list of skills",
+    open: async (page, t) => {
+      await page.locator("#composer-input").click();
+      await page.keyboard.type("/");
+      await page.getByRole("listbox", { name: t("composer.skillCommands") }).getByRole("option", { name: /phonak-target-control/ }).waitFor();
     },
   },
   {
@@ -377,8 +403,8 @@ describe.each(LANGUAGES)("in %s", (language) => {
     expect(problems.flat()).toEqual([]);
   }
 
-  it(`${HOME.name} has no serious finding of the checker in either theme`, ({ expect }) => checkScreen(HOME, "home", expect));
-  it.concurrent.for(SCREENS)("$name has no serious finding of the checker in either theme", (screen, { expect }) => checkScreen(screen, "conversation", expect));
+  it(`${HOME.name} has no finding of the checker in either theme`, ({ expect }) => checkScreen(HOME, "home", expect));
+  it.concurrent.for(SCREENS)("$name has no finding of the checker in either theme", (screen, { expect }) => checkScreen(screen, "conversation", expect));
 });
 
 // ------------------------------------------------------------ Chinese fonts

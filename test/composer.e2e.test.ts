@@ -16,6 +16,7 @@ import {
   createProgramFolders,
   endWindowSuite,
   startProgram,
+  writeWorkspaceSkill,
   type Program,
   type ProgramFolders,
 } from "./program.js";
@@ -137,10 +138,7 @@ function lastUserItem(payload: InitPayload): ThreadUserItem | undefined {
 
 beforeAll(async () => {
   folders = createProgramFolders("orvane-composer-");
-  for (const name of SKILLS) {
-    mkdirSync(join(folders.workspace, "skills", name), { recursive: true });
-    writeFileSync(join(folders.workspace, "skills", name, "SKILL.md"), `---\nname: ${name}\ndescription: Works with ${name}\n---\nSteps for ${name}.\n`);
-  }
+  for (const name of SKILLS) writeWorkspaceSkill(folders.workspace, name, `Works with ${name}`);
   provider = await startFakeProvider();
   await writeFakeAgentDir(
     join(folders.userData, "agent"),

@@ -9,13 +9,15 @@ import { agentDirFor, sessionDirFor } from "../runtime/index.js";
 import type { InitPayload } from "../shared/api.js";
 import type { ApplicationOptions, OrvaneApplication } from "../main/app/startup.js";
 import { FAKE_API_KEY_ENV, FAKE_PROVIDER_ID, startFakeProvider, writeFakeAgentDir, type FakeModelSpec, type FakeProvider } from "./fake-provider.js";
-import { buildPage, call as callProgram, createProgramFolders } from "./program.js";
+import { buildPage, call as callProgram, createProgramFolders, writeWorkspaceSkill } from "./program.js";
 import { startProgramInProcess } from "./program-in-process.js";
 
 export interface FakeModelProgramOptions {
   /** Settings file entries besides the workspace folder. */
   settings?: Record<string, unknown>;
   models?: FakeModelSpec[];
+  /** Skills in the workspace's skills folder. */
+  skills?: readonly { name: string; description: string }[];
   dependencyManager?: ApplicationOptions["dependencyManager"];
 }
 
@@ -40,6 +42,7 @@ const PAGE_MODEL_ID = "chat";
 export async function startFakeModelProgram(options: FakeModelProgramOptions = {}): Promise<FakeModelProgram> {
   const folders = createProgramFolders("orvane-page-program-");
   writeFileSync(join(folders.userData, "orvane-settings.json"), JSON.stringify({ workspaceDir: folders.workspace, ...options.settings }));
+  for (const skill of options.skills ?? []) writeWorkspaceSkill(folders.workspace, skill.name, skill.description);
   await buildPage(folders.root);
   const provider = await startFakeProvider();
   await writeFakeAgentDir(join(folders.userData, "agent"), provider, options.models ?? [{ id: PAGE_MODEL_ID, api: "openai-completions", reasoning: true }]);

@@ -160,6 +160,13 @@ export function createProgramFolders(prefix: string): ProgramFolders {
   return { root, userData, workspace, env: { ORVANE_USER_DATA_DIR: userData, ORVANE_WEB_PORT: "0" } };
 }
 
+/** A skill in the workspace's skills folder, where the agent runtime finds it when the program starts. */
+export function writeWorkspaceSkill(workspace: string, name: string, description: string): void {
+  const dir = join(workspace, "skills", name);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, "SKILL.md"), `---\nname: ${name}\ndescription: ${description}\n---\n\nSteps for ${name}.\n`);
+}
+
 /**
  * Builds the page into `<root>/dist/renderer` and answers the `entry` that
  * runs the program from source with that page (test/page-program.ts).

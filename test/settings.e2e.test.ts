@@ -15,7 +15,7 @@ import { launchChromium } from "./chromium.js";
 import { startFakeIdentityProvider, type FakeIdentityProvider } from "./fake-identity-provider.js";
 import { startHttpsServer, type TestHttpsServer } from "./https-server.js";
 import { startProgramInProcess, type InProcessProgram } from "./program-in-process.js";
-import { buildPage, call as callProgram, createProgramFolders, type ProgramFolders } from "./program.js";
+import { buildPage, call as callProgram, createProgramFolders, writeWorkspaceSkill, type ProgramFolders } from "./program.js";
 import { browserSignInAt } from "./sign-in-runtime.js";
 
 const MIB = 1024 * 1024;
@@ -31,16 +31,10 @@ const opened: string[] = [];
 // Nothing is installed on this Windows machine: every probe finds nothing.
 const nothingInstalled: ProcessRunner = async () => ({ code: 1, stdout: "", stderr: "" });
 
-function skill(name: string, description: string): void {
-  const dir = join(folders.workspace, "skills", name);
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, "SKILL.md"), `---\nname: ${name}\ndescription: ${description}\n---\n\nSteps.\n`);
-}
-
 beforeAll(async () => {
   folders = createProgramFolders("orvane-settings-");
-  skill("phonak-target-control", "Drives Phonak Target.");
-  skill("audiogram-notes", "Writes audiogram notes.");
+  writeWorkspaceSkill(folders.workspace, "phonak-target-control", "Drives Phonak Target.");
+  writeWorkspaceSkill(folders.workspace, "audiogram-notes", "Writes audiogram notes.");
   idp = await startFakeIdentityProvider();
   mkdirSync(join(folders.userData, "agent"), { recursive: true });
   writeFileSync(

@@ -405,6 +405,63 @@ describe("the sidebar", () => {
     await closePage(view);
   });
 
+  // Each way to a row's more button: it is drawn for that row only, opens the
+  // row menu, takes the focus back when the menu closes and goes once the row
+  // has neither the pointer nor the focus.
+  const TO_THE_MORE_BUTTON: {
+    way: string;
+    reach(page: Page, target: Locator): Promise<void>;
+    /** The way there leaves the focus on the button. */
+    focuses: boolean;
+    press(button: Locator): Promise<void>;
+  }[] = [
+    { way: "the pointer over the row", reach: (_page, target) => target.hover(), focuses: false, press: (button) => button.click() },
+    {
+      way: "Tab from the row's main button",
+      async reach(page, target) {
+        await target.locator(".sidebar-session-main").focus();
+        await page.keyboard.press("Tab");
+      },
+      focuses: true,
+      press: (button) => button.press("Enter"),
+    },
+  ];
+
+  it.each(TO_THE_MORE_BUTTON)("draws no more button at rest and one for the row reached by $way, which opens its menu", async ({ reach, focuses, press }) => {
+    const view = await openPage();
+    const { page } = view;
+    const target = row(page, "Noise in the left ear");
+    const moreButtons = page.locator(".sidebar-session-more");
+    await shows(target);
+    expect(await page.locator(".sidebar-session").count()).toBeGreaterThan(5);
+    expect(await moreButtons.count()).toBe(0);
+
+    await reach(page, target);
+    const button = target.getByRole("button", { name: /^More actions: / });
+    await shows(button);
+    await focused(button).toBe(focuses);
+    expect(await moreButtons.count()).toBe(1);
+    await attribute(button, "aria-expanded").toBe("false");
+
+    await press(button);
+    const menu = page.getByRole("menu", { name: "More actions" });
+    await shows(menu);
+    await focused(menu.getByRole("menuitem", { name: "Rename" })).toBe(true);
+    await attribute(button, "aria-expanded").toBe("true");
+    await page.keyboard.press("Escape");
+    await leaves(menu);
+    await focused(button).toBe(true);
+    await attribute(button, "aria-expanded").toBe("false");
+
+    // Closed by a press elsewhere, the menu leaves no button behind.
+    await press(button);
+    await shows(menu);
+    await page.locator("#composer-input").click();
+    await leaves(menu);
+    await count(moreButtons).toBe(0);
+    await closePage(view);
+  });
+
   it("keeps the width the fitter keys on the resizer", async () => {
     const view = await openPage();
     const { page } = view;

@@ -4,7 +4,7 @@
 // close it, and the focus goes back to the control that opened it (or to a
 // place the owner names) when it closes.
 import { AnimatePresence, motion, type HTMLMotionProps } from "motion/react";
-import { useLayoutEffect, useRef, type KeyboardEvent, type ReactNode, type RefObject } from "react";
+import { useLayoutEffect, useRef, type FormHTMLAttributes, type KeyboardEvent, type ReactNode, type RefObject } from "react";
 import { createPortal } from "react-dom";
 import { useDismiss } from "./dismiss.js";
 
@@ -45,8 +45,8 @@ export function keepTabInside(event: KeyboardEvent<HTMLElement>, panel: HTMLElem
   return true;
 }
 
-type PanelTag = "div" | "form";
-type PanelProps = Omit<HTMLMotionProps<"form">, "ref" | "role" | "className" | "children">;
+type PanelProps = Omit<HTMLMotionProps<"div">, "ref" | "role" | "className" | "children">;
+type FormProps = Omit<FormHTMLAttributes<HTMLFormElement>, "children">;
 
 export interface DialogProps {
   open: boolean;
@@ -64,8 +64,11 @@ export interface DialogProps {
   returnFocus?: () => HTMLElement | null;
   /** Escape goes no further than the dialog (default true); dialogs the shell's Escape rule also answers say false. */
   claimEscape?: boolean;
-  /** The panel's element: a form for a dialog that submits. */
-  as?: PanelTag;
+  /**
+   * For a dialog that submits: its content goes into a form with these props.
+   * The panel keeps the dialog's role, which a form element may not take.
+   */
+  form?: FormProps;
   panelProps?: PanelProps;
   /** How the backdrop and the panel come and go; without them they simply appear. */
   backdropMotion?: HTMLMotionProps<"div">;
@@ -86,14 +89,14 @@ export function Dialog({
   initialFocus,
   returnFocus,
   claimEscape = true,
-  as = "div",
+  form,
   panelProps,
   backdropMotion,
   panelMotion,
   portal = false,
   children,
 }: DialogProps) {
-  const panel = useRef<HTMLElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
   const giveBack = useRef(returnFocus);
   giveBack.current = returnFocus;
 
@@ -124,8 +127,6 @@ export function Dialog({
     };
   }, [open]);
 
-  // One element or the other, with the same props: typed as the form.
-  const Panel = (as === "form" ? motion.form : motion.div) as typeof motion.form;
   const tree = (
     <AnimatePresence>
       {open ? (
@@ -137,10 +138,10 @@ export function Dialog({
             if (event.target === event.currentTarget) onClose();
           }}
         >
-          <Panel
+          <motion.div
             {...panelMotion}
             {...panelProps}
-            ref={panel as RefObject<HTMLFormElement>}
+            ref={panel}
             id={id}
             className={className}
             role="dialog"
@@ -148,13 +149,13 @@ export function Dialog({
             aria-label={label}
             aria-labelledby={labelledBy}
             tabIndex={-1}
-            onKeyDown={(event: KeyboardEvent<HTMLFormElement>) => {
+            onKeyDown={(event: KeyboardEvent<HTMLDivElement>) => {
               panelProps?.onKeyDown?.(event);
               keepTabInside(event, event.currentTarget);
             }}
           >
-            {children}
-          </Panel>
+            {form ? <form {...form}>{children}</form> : children}
+          </motion.div>
         </motion.div>
       ) : null}
     </AnimatePresence>

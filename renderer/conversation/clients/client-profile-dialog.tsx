@@ -70,7 +70,7 @@ export function ClientProfileDialog({ existingClients, onClose, onSave }: Client
     void save();
   };
 
-  const onKeyDown = (event: KeyboardEvent<HTMLFormElement>): void => {
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>): void => {
     if (event.nativeEvent.isComposing) return;
     const target = event.target as HTMLElement;
     const isInput = target instanceof HTMLInputElement;
@@ -108,8 +108,8 @@ export function ClientProfileDialog({ existingClients, onClose, onSave }: Client
       className="client-dialog"
       backdropClassName="client-dialog-backdrop"
       initialFocus={nameField}
-      as="form"
-      panelProps={{ "aria-busy": busy, noValidate: true, onSubmit, onKeyDown }}
+      form={{ className: "client-dialog-form", noValidate: true, onSubmit }}
+      panelProps={{ "aria-busy": busy, onKeyDown }}
       portal
     >
       <div className="client-dialog-head">

@@ -239,13 +239,35 @@ const SessionRow = memo(function SessionRow({
   const renaming = renameDraft !== null;
   // A bar that has been settled fades out before it goes.
   const bar = useLingering(confirmation, reduceMotion ? 0 : CONFIRMATION_FADE_MS);
+  const element = useRef<HTMLDivElement>(null);
+  // The "…" button is drawn only for the row under the pointer, the row that
+  // holds the focus and the row whose menu is open, not for every row of a long list.
+  const [pointerOver, setPointerOver] = useState(false);
+  const [focusInside, setFocusInside] = useState(false);
+  // The focus stays the row's while its menu holds it, so that it can come
+  // back to the button; once the menu, the rename field or the bar that held
+  // it has gone, the row asks where the focus is.
+  useEffect(() => {
+    if (focusInside && !menuOpen && !element.current?.contains(document.activeElement)) setFocusInside(false);
+  }, [focusInside, menuOpen, renaming, confirmation]);
+  const moreShown = (pointerOver || focusInside || menuOpen) && !renaming && !confirmation;
   const classes = ["sidebar-session", active ? "sidebar-session-active" : "", menuOpen ? "menu-open" : "", confirmation ? "confirming" : ""];
 
   return (
     <div
+      ref={element}
       className={classes.filter(Boolean).join(" ")}
       draggable={!renaming && !confirmation}
+      onMouseEnter={() => setPointerOver(true)}
+      onMouseLeave={() => setPointerOver(false)}
+      onFocus={() => setFocusInside(true)}
+      onBlur={(event) => {
+        const next = event.relatedTarget;
+        if (!menuOpen && !(next instanceof Node && event.currentTarget.contains(next))) setFocusInside(false);
+      }}
       onDragStart={(event) => {
+        // No pointer events reach the page while it drags: the row forgets it was under the pointer.
+        setPointerOver(false);
         event.dataTransfer.effectAllowed = "move";
         event.dataTransfer.setData("text/plain", session.id);
         actions.dragStart(folderId, session.id);
@@ -284,7 +306,7 @@ const SessionRow = memo(function SessionRow({
               </time>
             )}
           </button>
-          {confirmation ? null : (
+          {moreShown ? (
             <button
               type="button"
               className="sidebar-session-more"
@@ -301,7 +323,7 @@ const SessionRow = memo(function SessionRow({
             >
               <MoreHorizontal size={15} aria-hidden="true" />
             </button>
-          )}
+          ) : null}
         </>
       )}
       {bar ? (
