@@ -176,11 +176,21 @@ describe("the composer", () => {
     await page.keyboard.type("/");
     await expect.poll(() => list.getByRole("option").allTextContents()).toEqual(SKILLS.map((name) => `/skill:${name}Works with ${name}`));
     await expect.poll(() => selected.textContent()).toContain("/skill:audiogram-entry");
+    // The text area keeps the focus and names the list and its highlighted row for assistive technology.
+    const pointedAt = () =>
+      box.evaluate((element) => {
+        const row = document.getElementById(element.getAttribute("aria-activedescendant") ?? "");
+        const controlled = document.getElementById(element.getAttribute("aria-controls") ?? "");
+        return { row: row?.getAttribute("aria-selected") === "true" ? row.textContent : null, list: controlled?.getAttribute("role") ?? null };
+      });
+    await expect.poll(pointedAt).toEqual({ row: expect.stringContaining("/skill:audiogram-entry"), list: "listbox" });
     await page.keyboard.press("ArrowUp");
     await expect.poll(() => selected.textContent()).toContain("/skill:signia-connexx");
+    await expect.poll(pointedAt).toEqual({ row: expect.stringContaining("/skill:signia-connexx"), list: "listbox" });
     // Escape puts the menu away for this token; the next character is a new token.
     await page.keyboard.press("Escape");
     await expect.poll(() => list.count()).toBe(0);
+    expect(await pointedAt()).toEqual({ row: null, list: null });
     await page.keyboard.type("s");
     await expect.poll(() => selected.textContent()).toContain("/skill:audiogram-entry");
     await page.keyboard.type(" ");

@@ -57,13 +57,18 @@ export function DropOverlay({ t }: { t: Translate }) {
   );
 }
 
+/** The element ids of the slash list and of its rows, which the text area points to. */
+export const SLASH_LIST_ID = "composer-slash-list";
+export const slashOptionId = (index: number): string => `${SLASH_LIST_ID}-${index}`;
+
 /** The slash list; a press on a row leaves the focus in the text area. */
 export function SlashList({ slash, t }: { slash: SlashMenu; t: Translate }) {
   return (
-    <div className="popover composer-slash-menu" role="listbox" aria-label={t("composer.skillCommands")}>
+    <div id={SLASH_LIST_ID} className="popover composer-slash-menu" role="listbox" aria-label={t("composer.skillCommands")}>
       {slash.items.map((item, index) => (
         <div
           key={item.command}
+          id={slashOptionId(index)}
           role="option"
           aria-selected={index === slash.highlighted}
           className={`composer-slash-item${index === slash.highlighted ? " highlighted" : ""}`}

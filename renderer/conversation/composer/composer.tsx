@@ -13,7 +13,18 @@ import { useI18n } from "../../core/use-i18n.js";
 import { outsideOf, useDismiss } from "../../ui/dismiss.js";
 import { IMAGE_PICKER_ACCEPT } from "./composer-images.js";
 import { ActionsMenu, ModelMenu, PermissionMenu } from "./composer-menus.js";
-import { DictationStrip, DropOverlay, ErrorBanner, QueueChips, SendButton, SkillChip, SlashList, Thumbnails } from "./composer-parts.js";
+import {
+  DictationStrip,
+  DropOverlay,
+  ErrorBanner,
+  QueueChips,
+  SendButton,
+  SkillChip,
+  SLASH_LIST_ID,
+  SlashList,
+  slashOptionId,
+  Thumbnails,
+} from "./composer-parts.js";
 import { ContextUsageSurface, ContextUsageTrigger } from "./context-usage.js";
 import { sendDraft } from "./send-draft.js";
 import { useComposerImages } from "./use-composer-images.js";
@@ -204,6 +215,10 @@ export function Composer({ showQuickPrompts = false }: ComposerProps) {
           className="composer-input"
           rows={1}
           spellCheck={false}
+          // While the slash list shows, the text area keeps the focus and names the list and its highlighted row.
+          aria-autocomplete="list"
+          aria-controls={slash.shown ? SLASH_LIST_ID : undefined}
+          aria-activedescendant={slash.shown ? slashOptionId(slash.highlighted) : undefined}
           value={draft.text}
           placeholder={t(streaming ? "composer.steerPlaceholder" : "composer.placeholder")}
           onChange={(event) => setComposerDraft({ text: event.target.value })}
