@@ -5,6 +5,7 @@
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AgentEvent } from "../../shared/api.js";
+import { holdsKept, jsonBytes } from "../kept-json.js";
 import { SECURITY_HEADERS } from "./http-answers.js";
 
 const HEARTBEAT_INTERVAL_MS = 20_000;
@@ -18,6 +19,16 @@ interface EventStream {
   pendingFrom: number;
 }
 
+const DATA = Buffer.from("data: ");
+const END = Buffer.from("\n\n");
+
+/** The bytes of formatted messages in order. */
+function messagesBytes(messages: readonly (string | Buffer)[]): Buffer {
+  if (messages.length === 1) return typeof messages[0] === "string" ? Buffer.from(messages[0], "utf8") : messages[0]!;
+  if (messages.every((message) => typeof message === "string")) return Buffer.from(messages.join(""), "utf8");
+  return Buffer.concat(messages.map((message) => (typeof message === "string" ? Buffer.from(message, "utf8") : message)));
+}
+
 export class EventStreams {
   private readonly streams = new Set<EventStream>();
   private readonly heartbeat: ReturnType<typeof setInterval>;
@@ -27,7 +38,7 @@ export class EventStreams {
   // Each event is formatted when it is published, so an event that cannot be
   // formatted fails on its own; anything written to a stream directly (a
   // heartbeat, the end) first writes the pending messages.
-  private pending: string[] = [];
+  private pending: (string | Buffer)[] = [];
   private flushScheduled = false;
 
   constructor(private readonly stallTimeoutMs: number = STALLED_STREAM_TIMEOUT_MS) {
@@ -41,7 +52,8 @@ export class EventStreams {
   /** Queues the event for every open stream. */
   publish(event: AgentEvent): void {
     if (this.streams.size === 0) return;
-    this.pending.push(`data: ${JSON.stringify(event)}\n\n`);
+    // An event that carries a kept value (a published state, the client list) copies in its bytes.
+    this.pending.push(holdsKept(event) ? Buffer.concat([DATA, jsonBytes(event)!, END]) : `data: ${JSON.stringify(event)}\n\n`);
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       process.nextTick(() => this.flushPending());
@@ -93,10 +105,10 @@ export class EventStreams {
       stream.pendingFrom = 0;
       if (from >= batch.length) continue;
       if (from === 0) {
-        whole ??= Buffer.from(batch.length === 1 ? batch[0]! : batch.join(""), "utf8");
+        whole ??= messagesBytes(batch);
         this.write(stream, whole);
       } else {
-        this.write(stream, Buffer.from(batch.slice(from).join(""), "utf8"));
+        this.write(stream, messagesBytes(batch.slice(from)));
       }
     }
   }

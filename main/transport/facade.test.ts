@@ -11,7 +11,9 @@ import { DependencyManager } from "../services/dependencies/manager.js";
 import { agentDirFor, SessionManager } from "../../runtime/index.js";
 import { AgentService } from "../agent/agent-service.js";
 import { SETTINGS_FILE_NAME } from "../agent/settings.js";
+import { openEventStream, rpc } from "../../test/loopback-http.js";
 import { createOrvaneBackendApi } from "./facade.js";
+import { startOrvaneWebServer } from "./web-server.js";
 
 const PREREQUISITES: RuntimePrerequisites = {
   shell: { id: "bash", name: "Bash / Git Bash", ok: true, detail: "", shellPath: "/usr/bin/bash", actions: [] },
@@ -106,7 +108,11 @@ async function workspaceWithSessions(dataDir: string): Promise<{ workspace: stri
 
 async function setup(options: { picked?: string; loginPayload?: () => Promise<InitPayload> } = {}) {
   const events: AgentEvent[] = [];
-  const emit = (event: AgentEvent) => events.push(event);
+  const listeners = new Set<(event: AgentEvent) => void>();
+  const emit = (event: AgentEvent) => {
+    events.push(event);
+    for (const listener of listeners) listener(event);
+  };
   hostCount += 1;
   const dataDir = join(root, `host-${hostCount}`);
   const { workspace, sessionPaths } = await workspaceWithSessions(dataDir);
@@ -135,7 +141,11 @@ async function setup(options: { picked?: string; loginPayload?: () => Promise<In
     platform: "linux",
   });
   const kinds = () => events.map((event) => event.kind);
-  return { api, events, kinds, host, workspace, sessionPaths, database, dependencyManager, window, pickerTitles, opened, setOpenAnswer };
+  const subscribe = (listener: (event: AgentEvent) => void) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
+  return { api, events, kinds, subscribe, host, workspace, sessionPaths, database, dependencyManager, window, pickerTitles, opened, setOpenAnswer };
 }
 
 describe("backend facade", () => {
@@ -154,6 +164,28 @@ describe("backend facade", () => {
     expect(events.at(-1)).toEqual({ kind: "state-refresh", payload: result });
     await api.openSession("/sessions/a.jsonl");
     expect(host.starts).toEqual([{}, { sessionPath: "/sessions/a.jsonl" }]);
+  });
+
+  it("sends one text of the payload over the loopback server, in the state-refresh message and in the answer", async () => {
+    const { api, subscribe } = await setup();
+    const token = "T".repeat(43);
+    const server = await startOrvaneWebServer({ api, port: 0, subscribe, accessToken: token });
+    try {
+      const stream = await openEventStream(server.port, { "X-Orvane-Token": token });
+      await stream.waitFor((body) => body.includes(": connected"));
+      for (const operation of ["newSession", "runPrerequisiteAction"]) {
+        const answer = await rpc(server.port, token, operation, operation === "newSession" ? [] : ["refresh-prerequisites"]);
+        const body = await stream.waitFor((text) => text.split('"kind":"state-refresh"').length > (operation === "newSession" ? 1 : 2));
+        const message = body.split("\n\n").filter((part) => part.startsWith('data: {"kind":"state-refresh"')).at(-1)!;
+        const published = message.slice('data: {"kind":"state-refresh","payload":'.length, -1);
+        const answered = answer.body.toString("utf8");
+        expect(answered.slice('{"ok":true,"result":'.length, -1)).toBe(published);
+        expect(answered).toBe(JSON.stringify({ ok: true, result: JSON.parse(published) }));
+      }
+      stream.close();
+    } finally {
+      await server.close();
+    }
   });
 
   it("publishes after the component's events and the payload's own install records", async () => {
