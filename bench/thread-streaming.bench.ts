@@ -3,12 +3,12 @@
 // an empty conversation in the same run: 1,000 deltas of about 40 KB of
 // Markdown (lists, tables, code) at about 100 deltas a second, a rate that
 // leaves the page time to spare, so that what a delta costs shows in the share
-// of time the page's main thread is busy. The long conversation holds 200
-// turns streamed in the same page before. The replies into empty
-// conversations come before and after those into the long one (each into a
-// new conversation; the long one is never left, so its rows stay as they were
-// drawn). A trace of the page's main thread gives the busy share and the busy
-// time per delta while a reply streams, per delta over its first and last 200
+// of time the page's main thread is busy. Each long conversation holds 200
+// turns streamed in the same page just before, so its rows stay as they were
+// drawn, and takes one reply. The replies into empty conversations come
+// before and after those into the long ones, each into a new conversation.
+// A trace of the page's main thread gives the busy share and the busy time
+// per delta while a reply streams, per delta over its first and last 200
 // deltas, and its longest task.
 import type { OperationResult } from "../shared/api.js";
 import { launchChromium } from "../test/chromium.js";
@@ -182,14 +182,14 @@ export async function run(): Promise<string[]> {
     const empty: Streamed[] = [];
     for (let round = 0; round < ROUNDS.before; round += 1) empty.push(await intoEmpty());
 
-    await program.call("newSession");
-    await page.getByRole("heading", { name: "Orvane." }).waitFor();
-    program.provider.script(...Array.from({ length: EARLIER_TURNS }, () => fake.reply(fake.text(EARLIER_REPLY))));
-    for (let index = 1; index <= EARLIER_TURNS; index += 1) await turn(`Question ${index} about the fitting`);
-    await page.getByText(`Question ${EARLIER_TURNS} about the fitting`).waitFor();
-    await page.waitForTimeout(1_000);
     const long: Streamed[] = [];
     for (let round = 0; round < ROUNDS.long; round += 1) {
+      await program.call("newSession");
+      await page.getByRole("heading", { name: "Orvane." }).waitFor();
+      program.provider.script(...Array.from({ length: EARLIER_TURNS }, () => fake.reply(fake.text(EARLIER_REPLY))));
+      for (let index = 1; index <= EARLIER_TURNS; index += 1) await turn(`Question ${index} about the fitting`);
+      await page.getByText(`Question ${EARLIER_TURNS} about the fitting`).waitFor();
+      await page.waitForTimeout(1_000);
       long.push(await stream());
       await page.waitForTimeout(500);
     }
