@@ -1,7 +1,7 @@
 // The rail of the user's prompts at the left edge of the thread: one dash
 // per prompt, the one nearest the reading line marked, a preview on hover or
 // focus, and a click that brings the prompt to the middle of the view.
-import { memo, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import type { ThreadUserItem } from "../../../shared/api.js";
 import { useOrvane } from "../../core/store/store-context.js";
 import { PROMPT_ID_ATTRIBUTE } from "./thread-items/user-message.js";
@@ -78,8 +78,10 @@ function RailPreview({ prompt, first, last }: { prompt: ThreadUserItem; first: b
   );
 }
 
+const NO_PROMPTS: readonly ThreadUserItem[] = [];
+
 export const ThreadPromptRail = memo(function ThreadPromptRail({
-  prompts,
+  prompts: latest,
   scrollBox,
   isOwnScroll,
   onSelect,
@@ -92,7 +94,11 @@ export const ThreadPromptRail = memo(function ThreadPromptRail({
   /** Brings the prompt with this id to the middle of the view. */
   onSelect: (id: string) => void;
 }) {
-  const [activeId, setActiveId] = useState(() => prompts.at(-1)?.id);
+  // The markers are drawn just after the rows they point to, so that the
+  // hundreds of a long conversation never hold back the rows it opens with.
+  const prompts = useDeferredValue(latest, NO_PROMPTS);
+  const [measuredId, setActiveId] = useState<string | undefined>(undefined);
+  const activeId = measuredId ?? prompts.at(-1)?.id;
   const [previewId, setPreviewId] = useState<string | null>(null);
   const previewTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const ownScroll = useRef(isOwnScroll);
