@@ -323,7 +323,7 @@ describe("applyInit", () => {
   describe("a payload that brings items the store holds", () => {
     const prompt: ThreadItem = { kind: "user", id: "u1", text: "Check the left ear", ts: 1 };
     const answer: ThreadItem = { kind: "assistant", id: "a1", blocks: [{ type: "text", text: "Done." }], streaming: false, ts: 2 };
-    const held = [prompt, tool({ running: false, output: "ok" }), answer];
+    const held: ThreadItem[] = [prompt, tool({ running: false, output: "ok" }), answer];
     // Each payload is parsed afresh: equal items, never the same objects.
     const parsed = (thread: ThreadItem[]): ThreadItem[] => JSON.parse(JSON.stringify(thread)) as ThreadItem[];
     const applied = (thread: ThreadItem[]) => {

@@ -42,7 +42,7 @@ function sharedThread(held: readonly ThreadItem[], next: ThreadItem[]): ThreadIt
   let byId: Map<string, ThreadItem> | undefined;
   let same = held.length === next.length;
   const thread = next.map((item, index) => {
-    let candidate = held[index];
+    let candidate: ThreadItem | undefined = held[index];
     if (candidate?.id !== item.id) {
       byId ??= new Map(held.map((other) => [other.id, other]));
       candidate = byId.get(item.id);
