@@ -11,7 +11,7 @@ import { DependencyManager } from "../services/dependencies/manager.js";
 import { agentDirFor, SessionManager } from "../../runtime/index.js";
 import { AgentService } from "../agent/agent-service.js";
 import { SETTINGS_FILE_NAME } from "../agent/settings.js";
-import { openEventStream, rpc } from "../../test/loopback-http.js";
+import { openEventStream, rpc, send } from "../../test/loopback-http.js";
 import { createOrvaneBackendApi } from "./facade.js";
 import { startOrvaneWebServer } from "./web-server.js";
 
@@ -183,6 +183,50 @@ describe("backend facade", () => {
         expect(answered).toBe(JSON.stringify({ ok: true, result: JSON.parse(published) }));
       }
       stream.close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("leaves the state out of the stream of the page whose call answers with it, and only then", async () => {
+    const { api, subscribe, sessionPaths } = await setup();
+    const token = "T".repeat(43);
+    const server = await startOrvaneWebServer({ api, port: 0, subscribe, accessToken: token });
+    const ticket = async (): Promise<string> => {
+      const answer = await send(server.port, { method: "POST", path: "/api/event-ticket", headers: { "X-Orvane-Token": token } });
+      return (JSON.parse(answer.body.toString("utf8")) as { result: string }).result;
+    };
+    try {
+      const [mine, theirs] = [await ticket(), await ticket()];
+      const own = await openEventStream(server.port, {}, `/api/events?ticket=${mine}`);
+      const other = await openEventStream(server.port, {}, `/api/events?ticket=${theirs}`);
+      await Promise.all([own, other].map((stream) => stream.waitFor((body) => body.includes(": connected"))));
+      const states = (body: string): number => body.split('"kind":"state-refresh"').length - 1;
+      const stats = (body: string): number => body.split('"kind":"stats"').length - 1;
+      const cases: [string, string, unknown[], string | undefined, number][] = [
+        ["an open that names the page's stream", "openSession", [sessionPaths[0]], mine, 0],
+        ["a new conversation that names it", "newSession", [], mine, 0],
+        ["an open that names no stream", "openSession", [sessionPaths[1]], undefined, 1],
+        ["an open that names a stream no longer open", "newSession", [], "D".repeat(43), 1],
+        ["a delete, whose answer is not the state", "deleteSession", [sessionPaths[0]], mine, 1],
+      ];
+      for (const [label, method, args, stream, expected] of cases) {
+        const [ownBefore, otherBefore, statsBefore] = [states(own.body()), states(other.body()), stats(own.body())];
+        const answer = await send(server.port, {
+          method: "POST",
+          path: "/api/rpc",
+          headers: { "Content-Type": "application/json", "X-Orvane-Token": token, ...(stream ? { "X-Orvane-Event-Stream": stream } : {}) },
+          body: JSON.stringify({ method, args }),
+        });
+        expect(answer.status, label).toBe(200);
+        await other.waitFor((body) => states(body) > otherBefore);
+        // An event every stream receives after it: whatever the page's stream was to have by then, it has.
+        await api.setThinkingLevel("high");
+        await own.waitFor((body) => stats(body) > statsBefore);
+        expect(states(own.body()) - ownBefore, label).toBe(expected);
+      }
+      own.close();
+      other.close();
     } finally {
       await server.close();
     }

@@ -409,6 +409,29 @@ describe("createWebApi", () => {
     expect(sent.every((call) => (call.init.headers as Record<string, string>)["X-Orvane-Token"] === TOKEN)).toBe(true);
   });
 
+  it("names the page's open stream when it opens or starts a conversation, whose state then comes in the answer alone", async () => {
+    const sent = serveRpc(() => json({ ok: true, result: payload("s1") }));
+    const api = createWebApi(TOKEN);
+    const streamOf = (call: SentCall): string | undefined => (call.init.headers as Record<string, string>)["X-Orvane-Event-Stream"];
+    const source = await openedStream();
+    await api.openSession("/a.jsonl");
+    source.open();
+    await api.openSession("/a.jsonl");
+    await api.newSession();
+    await api.setModelEnabled("openai", "gpt", false);
+    source.drop();
+    await api.newSession();
+    expect(sent.map((call) => [call.method, streamOf(call)])).toEqual([
+      ["openSession", undefined],
+      ["openSession", "ticket-1"],
+      ["newSession", "ticket-1"],
+      ["setModelEnabled", undefined],
+      ["newSession", undefined],
+    ]);
+    // The dropped stream's replacement, not to be left for the next test.
+    await openedStream(2);
+  });
+
   it("does nothing for window controls and reports the window as not maximised once, after the current task", async () => {
     serveRpc(() => json({ ok: true, result: null }));
     const api = createWebApi(TOKEN);

@@ -14,6 +14,7 @@ import {
 import { isRecord } from "../../../shared/guards.js";
 import {
   ACCESS_TOKEN_HEADER,
+  EVENT_STREAM_HEADER,
   EVENT_TICKET_PARAMETER,
   EVENT_TICKET_PATH,
   EVENTS_PATH,
@@ -85,11 +86,11 @@ function rpcBody(method: string, args: unknown[]): string {
  * resolves with the answer's result (null where it gave none). A whole state
  * in the answer is looked up in the echo, or kept there once read.
  */
-async function post<T>(path: string, token: string | undefined, body?: string, echo?: StateEcho): Promise<T> {
+async function post<T>(path: string, token: string | undefined, body?: string, echo?: StateEcho, headers: Record<string, string> = {}): Promise<T> {
   if (!token) throw new AccessDeniedError();
   const response = await fetch(path, {
     method: "POST",
-    headers: { "Content-Type": "application/json", [ACCESS_TOKEN_HEADER]: token },
+    headers: { "Content-Type": "application/json", [ACCESS_TOKEN_HEADER]: token, ...headers },
     cache: "no-store",
     // The header is the credential; nothing else goes along.
     credentials: "omit",
@@ -116,11 +117,12 @@ async function post<T>(path: string, token: string | undefined, body?: string, e
   return (answer.result ?? null) as T;
 }
 
-type Rpc = <T = unknown>(method: string, args?: unknown[]) => Promise<T>;
+type Rpc = <T = unknown>(method: string, args?: unknown[], headers?: Record<string, string>) => Promise<T>;
 
 /** Calls backend operations over HTTP with the given token. */
 export function createRpc(token: string | undefined, echo?: StateEcho): Rpc {
-  return <T>(method: string, args: unknown[] = []) => post<T>(RPC_PATH, token, rpcBody(method, args), echo);
+  return <T>(method: string, args: unknown[] = [], headers?: Record<string, string>) =>
+    post<T>(RPC_PATH, token, rpcBody(method, args), echo, headers);
 }
 
 /** Asks the server for a ticket that opens the event stream once. */
@@ -268,6 +270,8 @@ export function createWebAgentEvents(
 export interface TicketedEventStream extends EventStreamLike {
   /** Resolves once the first stream has opened, or once the first attempt at one has failed. */
   readonly firstAttempt: Promise<void>;
+  /** The ticket the stream that is open now was opened with; none between streams. */
+  readonly ticket?: string | undefined;
 }
 
 /**
@@ -281,7 +285,7 @@ export interface TicketedEventStream extends EventStreamLike {
 export function openTicketedEventStream(getTicket: () => Promise<string>): TicketedEventStream {
   let firstAttemptDone: () => void = () => undefined;
   const firstAttempt = new Promise<void>((resolveAttempt) => (firstAttemptDone = resolveAttempt));
-  const stream: TicketedEventStream = { onopen: null, onmessage: null, firstAttempt };
+  const stream: { -readonly [K in keyof TicketedEventStream]: TicketedEventStream[K] } = { onopen: null, onmessage: null, firstAttempt };
   let pauseMs = RECONNECT_FIRST_PAUSE_MS;
   const again = (): void => {
     setTimeout(() => void connect(), pauseMs);
@@ -300,12 +304,14 @@ export function openTicketedEventStream(getTicket: () => Promise<string>): Ticke
     let dropped = false;
     source.onopen = (event) => {
       pauseMs = RECONNECT_FIRST_PAUSE_MS;
+      stream.ticket = ticket;
       stream.onopen?.(event);
       firstAttemptDone();
     };
     source.onmessage = (event) => stream.onmessage?.(event);
     source.onerror = () => {
       firstAttemptDone();
+      if (stream.ticket === ticket) stream.ticket = undefined;
       source.close();
       if (dropped) return;
       dropped = true;
@@ -386,7 +392,10 @@ export function createWebApi(token: string | undefined = takePageAccessToken()):
   for (const operation of BACKEND_OPERATIONS) {
     if (operation === "init" || operation === "startDictation") continue;
     const arity: number = RPC_ARITY[operation];
-    api[operation] = (...args: unknown[]) => rpc(operation, argumentList(arity, args));
+    // The conversation's state comes in the answer; the page's own stream need not bring it again.
+    const namesStream = operation === "openSession" || operation === "newSession";
+    api[operation] = (...args: unknown[]) =>
+      rpc(operation, argumentList(arity, args), namesStream && stream.ticket ? { [EVENT_STREAM_HEADER]: stream.ticket } : undefined);
   }
   api.init = async (): Promise<InitPayloadWithDependencies> => {
     // The stream opens after a call of its own (its ticket); asking before
