@@ -209,6 +209,7 @@ export async function run(): Promise<string[]> {
       `reference: into an empty conversation: main thread busy ${percent(busyReference)} (${range(empty.map((entry) => entry.busyShare), percent)}), ${ms(median(empty.map((entry) => entry.perDelta)))} per delta (${range(empty.map((entry) => entry.perDelta), ms)})`,
       `into ${EARLIER_TURNS} turns: main thread busy ${percent(busy)} (${range(long.map((entry) => entry.busyShare), percent)}), ${ms(median(long.map((entry) => entry.perDelta)))} per delta (${range(long.map((entry) => entry.perDelta), ms)})`,
       `busy share: ${busyRatio.toFixed(2)}x the reference (target at most ${TARGET_BUSY_RATIO}x): ${verdict(busyRatio <= TARGET_BUSY_RATIO)}`,
+      `into an empty conversation, per delta: first ${WINDOW} ${ms(median(empty.map((entry) => entry.first)))}, last ${WINDOW} ${ms(median(empty.map((entry) => entry.last)))}`,
       `into ${EARLIER_TURNS} turns, per delta: first ${WINDOW} ${ms(first)}, last ${WINDOW} ${ms(last)} (ratio ${ratio.toFixed(2)}, target at most ${TARGET_RATIO}): ${verdict(ratio <= TARGET_RATIO)}`,
       `into ${EARLIER_TURNS} turns, last round: first ${WINDOW}: ${long.at(-1)!.heavyFirst}; last ${WINDOW}: ${long.at(-1)!.heavyLast}`,
       `longest task while streaming into ${EARLIER_TURNS} turns, worst of ${long.length}: ${longest.toFixed(1)} ms (target at most ${TARGET_LONGEST_MS} ms): ${verdict(longest <= TARGET_LONGEST_MS)}; after the first ${WINDOW} deltas ${Math.max(...long.map((entry) => entry.longestLater)).toFixed(1)} ms`,
