@@ -3,12 +3,12 @@
 // an empty conversation in the same run: 1,000 deltas of about 40 KB of
 // Markdown (lists, tables, code) at about 100 deltas a second, a rate that
 // leaves the page time to spare, so that what a delta costs shows in the share
-// of time the page's main thread is busy. The long conversation holds 200
-// turns streamed in the same page before. The replies into empty
-// conversations come before and after those into the long one (each into a
-// new conversation; the long one is never left, so its rows stay as they were
-// drawn). A trace of the page's main thread gives the busy share and the busy
-// time per delta while a reply streams, per delta over its first and last 200
+// of time the page's main thread is busy. Each long conversation holds 200
+// turns streamed in the same page just before, so its rows stay as they were
+// drawn, and takes one reply. The replies into empty conversations come
+// before and after those into the long ones, each into a new conversation.
+// A trace of the page's main thread gives the busy share and the busy time
+// per delta while a reply streams, per delta over its first and last 200
 // deltas, and its longest task.
 import type { OperationResult } from "../shared/api.js";
 import { launchChromium } from "../test/chromium.js";
@@ -182,14 +182,14 @@ export async function run(): Promise<string[]> {
     const empty: Streamed[] = [];
     for (let round = 0; round < ROUNDS.before; round += 1) empty.push(await intoEmpty());
 
-    await program.call("newSession");
-    await page.getByRole("heading", { name: "Orvane." }).waitFor();
-    program.provider.script(...Array.from({ length: EARLIER_TURNS }, () => fake.reply(fake.text(EARLIER_REPLY))));
-    for (let index = 1; index <= EARLIER_TURNS; index += 1) await turn(`Question ${index} about the fitting`);
-    await page.getByText(`Question ${EARLIER_TURNS} about the fitting`).waitFor();
-    await page.waitForTimeout(1_000);
     const long: Streamed[] = [];
     for (let round = 0; round < ROUNDS.long; round += 1) {
+      await program.call("newSession");
+      await page.getByRole("heading", { name: "Orvane." }).waitFor();
+      program.provider.script(...Array.from({ length: EARLIER_TURNS }, () => fake.reply(fake.text(EARLIER_REPLY))));
+      for (let index = 1; index <= EARLIER_TURNS; index += 1) await turn(`Question ${index} about the fitting`);
+      await page.getByText(`Question ${EARLIER_TURNS} about the fitting`).waitFor();
+      await page.waitForTimeout(1_000);
       long.push(await stream());
       await page.waitForTimeout(500);
     }
@@ -209,6 +209,7 @@ export async function run(): Promise<string[]> {
       `reference: into an empty conversation: main thread busy ${percent(busyReference)} (${range(empty.map((entry) => entry.busyShare), percent)}), ${ms(median(empty.map((entry) => entry.perDelta)))} per delta (${range(empty.map((entry) => entry.perDelta), ms)})`,
       `into ${EARLIER_TURNS} turns: main thread busy ${percent(busy)} (${range(long.map((entry) => entry.busyShare), percent)}), ${ms(median(long.map((entry) => entry.perDelta)))} per delta (${range(long.map((entry) => entry.perDelta), ms)})`,
       `busy share: ${busyRatio.toFixed(2)}x the reference (target at most ${TARGET_BUSY_RATIO}x): ${verdict(busyRatio <= TARGET_BUSY_RATIO)}`,
+      `into an empty conversation, per delta: first ${WINDOW} ${ms(median(empty.map((entry) => entry.first)))}, last ${WINDOW} ${ms(median(empty.map((entry) => entry.last)))}`,
       `into ${EARLIER_TURNS} turns, per delta: first ${WINDOW} ${ms(first)}, last ${WINDOW} ${ms(last)} (ratio ${ratio.toFixed(2)}, target at most ${TARGET_RATIO}): ${verdict(ratio <= TARGET_RATIO)}`,
       `into ${EARLIER_TURNS} turns, last round: first ${WINDOW}: ${long.at(-1)!.heavyFirst}; last ${WINDOW}: ${long.at(-1)!.heavyLast}`,
       `longest task while streaming into ${EARLIER_TURNS} turns, worst of ${long.length}: ${longest.toFixed(1)} ms (target at most ${TARGET_LONGEST_MS} ms): ${verdict(longest <= TARGET_LONGEST_MS)}; after the first ${WINDOW} deltas ${Math.max(...long.map((entry) => entry.longestLater)).toFixed(1)} ms`,

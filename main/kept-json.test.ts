@@ -14,6 +14,7 @@ describe("jsonBytes", () => {
   it("gives the UTF-8 of JSON.stringify's text for every kind of value, kept parts copied in", () => {
     const registry = kept({ clients: Object.freeze(["张三", "Ann \"A\""]), assignments: Object.freeze({ s1: "张三" }) });
     const sessions = kept([Object.freeze({ path: "/a\\b.jsonl", id: "1", firstMessage: "第一行\n二\u2028", createdAt: 1, modifiedAt: 2 })]);
+    const statePayload = keepJson(Object.freeze({ sessions, thread: [{ kind: "user", text: "左耳" }], clientRegistry: registry, note: undefined }));
     const cases: [string, unknown][] = [
       ["primitives", { ok: true, result: null }],
       ["a kept part in the answer's payload", { ok: true, result: { sessions, clientRegistry: registry, version: "1.0.0" } }],
@@ -28,6 +29,8 @@ describe("jsonBytes", () => {
       ["an object without a prototype", Object.assign(Object.create(null) as object, { z: 1, registry })],
       ["an empty object and an empty array", { empty: {}, list: [] }],
       ["characters beyond the BMP and lone surrogates beside kept bytes", { a: "😀", b: "\ud800", registry, c: "x\udc00😀" }],
+      ["a kept payload holding kept parts, in an event and then in an answer", { kind: "state-refresh", payload: statePayload }],
+      ["the same payload in an answer", { ok: true, result: statePayload }],
       ["nothing to write", undefined],
     ];
     for (const [label, value] of cases) {

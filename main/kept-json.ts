@@ -1,7 +1,9 @@
 // The UTF-8 JSON of large values that never change, kept with them, so that
 // an answer carrying one of them again copies in its bytes instead of
-// serialising and encoding it anew. Only frozen values (and everything in
-// them frozen) may be kept: their bytes cannot go stale.
+// serialising and encoding it anew. Only values that never change may be
+// kept, so that their bytes cannot go stale: frozen ones (everything in them
+// frozen), or a state payload that is published and then answered as the
+// same record.
 
 /** By kept value: its JSON as UTF-8 once made, null until then. */
 const kept = new WeakMap<object, Buffer | null>();
@@ -10,8 +12,9 @@ const kept = new WeakMap<object, Buffer | null>();
 const SPLICE_DEPTH = 3;
 
 /**
- * Keeps the JSON of a value frozen all the way down, made the first time
- * `jsonBytes` meets it; gives the value back. `bytes`, when given, must be
+ * Keeps the JSON of a value that never changes, made the first time
+ * `jsonBytes` meets it (with the kept values in its own first levels copied
+ * in); gives the value back. `bytes`, when given, must be
  * `Buffer.from(JSON.stringify(value), "utf8")` already made (by the thread
  * that parsed them into the value, say).
  */
@@ -27,27 +30,41 @@ function isPlainObject(value: object): value is Record<string, unknown> {
   return (prototype === Object.prototype || prototype === null) && typeof (value as { toJSON?: unknown }).toJSON !== "function";
 }
 
+/** Adds a record's JSON to `out`, its fields `depth` levels deep taken apart. */
+function addFields(value: Record<string, unknown>, depth: number, out: (string | Buffer)[]): void {
+  // Keys in JSON.stringify's order; a value it leaves out (undefined, a function) leaves out its key.
+  out.push("{");
+  let empty = true;
+  for (const key of Object.keys(value)) {
+    const at = out.length;
+    out.push(`${empty ? "" : ","}${JSON.stringify(key)}:`);
+    if (addPieces(value[key], depth - 1, out)) empty = false;
+    else out.length = at;
+  }
+  out.push("}");
+}
+
+/** A kept value's bytes, made now if they are not yet. */
+function keptBytes(value: object, known: Buffer | null): Buffer {
+  if (known !== null) return known;
+  const pieces: (string | Buffer)[] = [];
+  if (isPlainObject(value)) addFields(value, SPLICE_DEPTH, pieces);
+  else pieces.push(JSON.stringify(value));
+  const bytes = joined(pieces);
+  kept.set(value, bytes);
+  return bytes;
+}
+
 /** Adds the value's JSON to `out` as texts and kept bytes; false (adding nothing) where JSON.stringify writes nothing. */
 function addPieces(value: unknown, depth: number, out: (string | Buffer)[]): boolean {
   if (typeof value === "object" && value !== null) {
     const known = kept.get(value);
     if (known !== undefined) {
-      const bytes = known ?? Buffer.from(JSON.stringify(value), "utf8");
-      if (known === null) kept.set(value, bytes);
-      out.push(bytes);
+      out.push(keptBytes(value, known));
       return true;
     }
     if (depth > 0 && isPlainObject(value)) {
-      // Keys in JSON.stringify's order; a value it leaves out (undefined, a function) leaves out its key.
-      out.push("{");
-      let empty = true;
-      for (const key of Object.keys(value)) {
-        const at = out.length;
-        out.push(`${empty ? "" : ","}${JSON.stringify(key)}:`);
-        if (addPieces(value[key], depth - 1, out)) empty = false;
-        else out.length = at;
-      }
-      out.push("}");
+      addFields(value, depth, out);
       return true;
     }
   }
@@ -55,6 +72,11 @@ function addPieces(value: unknown, depth: number, out: (string | Buffer)[]): boo
   if (text === undefined) return false;
   out.push(text);
   return true;
+}
+
+/** Whether the record, or one of its fields, is a kept value: then `jsonBytes` has bytes to copy in. */
+export function holdsKept(value: object): boolean {
+  return kept.has(value) || Object.values(value).some((field) => typeof field === "object" && field !== null && kept.has(field));
 }
 
 /**
@@ -65,6 +87,10 @@ function addPieces(value: unknown, depth: number, out: (string | Buffer)[]): boo
 export function jsonBytes(value: unknown): Buffer | undefined {
   const pieces: (string | Buffer)[] = [];
   if (!addPieces(value, SPLICE_DEPTH, pieces)) return undefined;
+  return joined(pieces);
+}
+
+function joined(pieces: readonly (string | Buffer)[]): Buffer {
   // Every piece is whole JSON text, so no character is split between two of them.
   const buffers: Buffer[] = [];
   let text = "";

@@ -19,6 +19,12 @@ export const EVENTS_PATH = "/api/events";
 export const EVENT_TICKET_PATH = "/api/event-ticket";
 /** The query parameter of the event stream's address that carries the ticket. */
 export const EVENT_TICKET_PARAMETER = "ticket";
+/**
+ * The header by which a call names the event stream of the page that makes
+ * it: the ticket that stream was opened with, spent by then. A state the call
+ * publishes reaches that page in the answer alone.
+ */
+export const EVENT_STREAM_HEADER = "X-Orvane-Event-Stream";
 
 /**
  * The page's content-security policy, in the page's own meta element and in

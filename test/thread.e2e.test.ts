@@ -409,6 +409,29 @@ describe("a long conversation", () => {
     await expect.poll(() => rail.getByRole("button", { name: /^Prompt 1: / }).getAttribute("aria-current")).toBe("true");
   });
 
+  it("keeps a chunk of rows at its height when newer rows make it an earlier one, so the view that follows stays at the bottom", async () => {
+    // 8 turns of a question, a tool call and an answer: two chunks of rows, both drawn.
+    const [file] = writeSessionFiles(program.sessionDir, 1, 32, program.workspace, 95);
+    await program.call("openSession", [file]);
+    await promptRow(28).waitFor();
+    const chunks = page.locator(".thread-rows");
+    await expect.poll(() => chunks.count()).toBe(2);
+    const first = chunks.first();
+    const height = await first.evaluate((element) => element.getBoundingClientRect().height);
+    for (let turn = 0; (await first.getAttribute("class")) === "thread-rows"; turn += 1) {
+      expect(turn).toBeLessThan(20);
+      program.provider.script(fake.reply(fake.text(`Answer ${turn}: the gain in the high band holds.`)));
+      const from = events.length;
+      await prompt(`Follow-up ${turn}`);
+      await settled(from);
+      await page.getByText(`Answer ${turn}: the gain`).waitFor();
+    }
+    await expect.poll(() => first.getAttribute("class")).toBe("thread-rows earlier");
+    expect(await first.evaluate((element) => element.getBoundingClientRect().height)).toBeCloseTo(height, 0);
+    await expect.poll(fromBottom).toBeLessThanOrEqual(1);
+    expect(await page.getByRole("button", { name: "Jump to latest message" }).count()).toBe(0);
+  });
+
   it("follows a streaming reply from the bottom, and not once the fitter has scrolled up", async () => {
     await freshConversation();
     const paragraphs = Array.from({ length: 40 }, (_, index) => `Finding ${index + 1} of the fitting report, with the gain in the high band.\n\n`);

@@ -11,7 +11,9 @@ import { DependencyManager } from "../services/dependencies/manager.js";
 import { agentDirFor, SessionManager } from "../../runtime/index.js";
 import { AgentService } from "../agent/agent-service.js";
 import { SETTINGS_FILE_NAME } from "../agent/settings.js";
+import { openEventStream, rpc, send } from "../../test/loopback-http.js";
 import { createOrvaneBackendApi } from "./facade.js";
+import { startOrvaneWebServer } from "./web-server.js";
 
 const PREREQUISITES: RuntimePrerequisites = {
   shell: { id: "bash", name: "Bash / Git Bash", ok: true, detail: "", shellPath: "/usr/bin/bash", actions: [] },
@@ -106,7 +108,11 @@ async function workspaceWithSessions(dataDir: string): Promise<{ workspace: stri
 
 async function setup(options: { picked?: string; loginPayload?: () => Promise<InitPayload> } = {}) {
   const events: AgentEvent[] = [];
-  const emit = (event: AgentEvent) => events.push(event);
+  const listeners = new Set<(event: AgentEvent) => void>();
+  const emit = (event: AgentEvent) => {
+    events.push(event);
+    for (const listener of listeners) listener(event);
+  };
   hostCount += 1;
   const dataDir = join(root, `host-${hostCount}`);
   const { workspace, sessionPaths } = await workspaceWithSessions(dataDir);
@@ -135,7 +141,11 @@ async function setup(options: { picked?: string; loginPayload?: () => Promise<In
     platform: "linux",
   });
   const kinds = () => events.map((event) => event.kind);
-  return { api, events, kinds, host, workspace, sessionPaths, database, dependencyManager, window, pickerTitles, opened, setOpenAnswer };
+  const subscribe = (listener: (event: AgentEvent) => void) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
+  return { api, events, kinds, subscribe, host, workspace, sessionPaths, database, dependencyManager, window, pickerTitles, opened, setOpenAnswer };
 }
 
 describe("backend facade", () => {
@@ -154,6 +164,72 @@ describe("backend facade", () => {
     expect(events.at(-1)).toEqual({ kind: "state-refresh", payload: result });
     await api.openSession("/sessions/a.jsonl");
     expect(host.starts).toEqual([{}, { sessionPath: "/sessions/a.jsonl" }]);
+  });
+
+  it("sends one text of the payload over the loopback server, in the state-refresh message and in the answer", async () => {
+    const { api, subscribe } = await setup();
+    const token = "T".repeat(43);
+    const server = await startOrvaneWebServer({ api, port: 0, subscribe, accessToken: token });
+    try {
+      const stream = await openEventStream(server.port, { "X-Orvane-Token": token });
+      await stream.waitFor((body) => body.includes(": connected"));
+      for (const operation of ["newSession", "runPrerequisiteAction"]) {
+        const answer = await rpc(server.port, token, operation, operation === "newSession" ? [] : ["refresh-prerequisites"]);
+        const body = await stream.waitFor((text) => text.split('"kind":"state-refresh"').length > (operation === "newSession" ? 1 : 2));
+        const message = body.split("\n\n").filter((part) => part.startsWith('data: {"kind":"state-refresh"')).at(-1)!;
+        const published = message.slice('data: {"kind":"state-refresh","payload":'.length, -1);
+        const answered = answer.body.toString("utf8");
+        expect(answered.slice('{"ok":true,"result":'.length, -1)).toBe(published);
+        expect(answered).toBe(JSON.stringify({ ok: true, result: JSON.parse(published) }));
+      }
+      stream.close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("leaves the state out of the stream of the page whose call answers with it, and only then", async () => {
+    const { api, subscribe, sessionPaths } = await setup();
+    const token = "T".repeat(43);
+    const server = await startOrvaneWebServer({ api, port: 0, subscribe, accessToken: token });
+    const ticket = async (): Promise<string> => {
+      const answer = await send(server.port, { method: "POST", path: "/api/event-ticket", headers: { "X-Orvane-Token": token } });
+      return (JSON.parse(answer.body.toString("utf8")) as { result: string }).result;
+    };
+    try {
+      const [mine, theirs] = [await ticket(), await ticket()];
+      const own = await openEventStream(server.port, {}, `/api/events?ticket=${mine}`);
+      const other = await openEventStream(server.port, {}, `/api/events?ticket=${theirs}`);
+      await Promise.all([own, other].map((stream) => stream.waitFor((body) => body.includes(": connected"))));
+      const states = (body: string): number => body.split('"kind":"state-refresh"').length - 1;
+      const stats = (body: string): number => body.split('"kind":"stats"').length - 1;
+      const cases: [string, string, unknown[], string | undefined, number][] = [
+        ["an open that names the page's stream", "openSession", [sessionPaths[0]], mine, 0],
+        ["a new conversation that names it", "newSession", [], mine, 0],
+        ["an open that names no stream", "openSession", [sessionPaths[1]], undefined, 1],
+        ["an open that names a stream no longer open", "newSession", [], "D".repeat(43), 1],
+        ["a delete, whose answer is not the state", "deleteSession", [sessionPaths[0]], mine, 1],
+      ];
+      for (const [label, method, args, stream, expected] of cases) {
+        const [ownBefore, otherBefore, statsBefore] = [states(own.body()), states(other.body()), stats(own.body())];
+        const answer = await send(server.port, {
+          method: "POST",
+          path: "/api/rpc",
+          headers: { "Content-Type": "application/json", "X-Orvane-Token": token, ...(stream ? { "X-Orvane-Event-Stream": stream } : {}) },
+          body: JSON.stringify({ method, args }),
+        });
+        expect(answer.status, label).toBe(200);
+        await other.waitFor((body) => states(body) > otherBefore);
+        // An event every stream receives after it: whatever the page's stream was to have by then, it has.
+        await api.setThinkingLevel("high");
+        await own.waitFor((body) => stats(body) > statsBefore);
+        expect(states(own.body()) - ownBefore, label).toBe(expected);
+      }
+      own.close();
+      other.close();
+    } finally {
+      await server.close();
+    }
   });
 
   it("publishes after the component's events and the payload's own install records", async () => {

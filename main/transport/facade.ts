@@ -17,6 +17,7 @@ import type { AuthLoginController } from "../agent/auth.js";
 import type { DesktopShell, ShellWindow } from "../platform/shell.js";
 import type { ClientDatabase } from "../services/client-database.js";
 import type { DependencyManager } from "../services/dependencies/manager.js";
+import { keepJson } from "../kept-json.js";
 import { textFor } from "../texts.js";
 import {
   chooseDirectory,
@@ -83,8 +84,10 @@ export function createOrvaneBackendApi(options: BackendApiOptions): BackendApi {
   const windowsDeps = { shell, platform: options.platform };
 
   const publish = (payload: InitPayloadWithDependencies): InitPayloadWithDependencies => {
-    emitEvent({ kind: "state-refresh", payload });
-    return payload;
+    // The event and the answer carry this one record, as it is now: its text is made once, for both.
+    const published = keepJson(Object.freeze(payload));
+    emitEvent({ kind: "state-refresh", payload: published });
+    return published;
   };
 
   const withDependencies = async (payload: InitPayload): Promise<InitPayloadWithDependencies> => ({

@@ -13,6 +13,7 @@ import { errorMessage, isRecord } from "../../shared/guards.js";
 import { isLoopbackHostName } from "../../shared/loopback.js";
 import {
   ACCESS_TOKEN_HEADER,
+  EVENT_STREAM_HEADER,
   EVENT_TICKET_PARAMETER,
   EVENT_TICKET_PATH,
   EVENTS_PATH,
@@ -25,6 +26,7 @@ import { servePageFile } from "./page-files.js";
 
 /** Node gives header names in lower case. */
 const TOKEN_HEADER = ACCESS_TOKEN_HEADER.toLowerCase();
+const STREAM_HEADER = EVENT_STREAM_HEADER.toLowerCase();
 /** Names of the cookies that earlier versions kept the token in; they are expired wherever they turn up. */
 const STALE_TOKEN_COOKIE = /^orvane-token(-\d+)?$/;
 
@@ -174,12 +176,17 @@ const health: RouteHandler = (_request, response, _target, state) => {
 /** The event stream, for the token's holder or a ticket's. */
 const events: RouteHandler = (request, response, target, state) => {
   requireMethod(request, "GET");
-  const allowed = hasToken(request, state) || state.tickets.redeem(target.searchParams.get(EVENT_TICKET_PARAMETER));
-  if (!allowed) {
+  if (hasToken(request, state)) {
+    state.streams.open(request, response);
+    return;
+  }
+  const ticket = target.searchParams.get(EVENT_TICKET_PARAMETER);
+  if (!state.tickets.redeem(ticket)) {
     sendError(response, 403, ACCESS_DENIED_MESSAGE);
     return;
   }
-  state.streams.open(request, response);
+  // The page names this stream by its ticket in the calls it makes.
+  state.streams.open(request, response, ticket ?? undefined);
 };
 
 /** A single-use ticket that opens the event stream, for a client that cannot send headers on it. */
@@ -217,8 +224,12 @@ const rpc: RouteHandler = async (request, response, _target, state) => {
   if (!isRecord(message) || typeof message.method !== "string" || !Array.isArray(message.args)) {
     throw new Error("RPC requests require a method and args array.");
   }
-  const result = await callRpc(state.api, message.method, message.args as unknown[]);
-  sendJson(response, 200, { ok: true, result: result === undefined ? null : result });
+  const args = message.args as unknown[];
+  await state.streams.answer(
+    singleHeader(request.headers[STREAM_HEADER]),
+    () => callRpc(state.api, message.method as string, args),
+    (result) => sendJson(response, 200, { ok: true, result: result === undefined ? null : result }),
+  );
 };
 
 /** The page's files; in development the page comes from the development renderer instead. */

@@ -1,7 +1,7 @@
 // The rail of the user's prompts at the left edge of the thread: one dash
 // per prompt, the one nearest the reading line marked, a preview on hover or
 // focus, and a click that brings the prompt to the middle of the view.
-import { memo, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import type { ThreadUserItem } from "../../../shared/api.js";
 import { useOrvane } from "../../core/store/store-context.js";
 import { PROMPT_ID_ATTRIBUTE } from "./thread-items/user-message.js";
@@ -78,8 +78,10 @@ function RailPreview({ prompt, first, last }: { prompt: ThreadUserItem; first: b
   );
 }
 
+const NO_PROMPTS: readonly ThreadUserItem[] = [];
+
 export const ThreadPromptRail = memo(function ThreadPromptRail({
-  prompts,
+  prompts: latest,
   scrollBox,
   isOwnScroll,
   onSelect,
@@ -92,7 +94,11 @@ export const ThreadPromptRail = memo(function ThreadPromptRail({
   /** Brings the prompt with this id to the middle of the view. */
   onSelect: (id: string) => void;
 }) {
-  const [activeId, setActiveId] = useState(() => prompts.at(-1)?.id);
+  // The markers are drawn just after the rows they point to, so that the
+  // hundreds of a long conversation never hold back the rows it opens with.
+  const prompts = useDeferredValue(latest, NO_PROMPTS);
+  const [measuredId, setActiveId] = useState<string | undefined>(undefined);
+  const activeId = measuredId ?? prompts.at(-1)?.id;
   const [previewId, setPreviewId] = useState<string | null>(null);
   const previewTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const ownScroll = useRef(isOwnScroll);
@@ -128,48 +134,76 @@ export const ThreadPromptRail = memo(function ThreadPromptRail({
   }, [promptIds, scrollBox]);
 
   useEffect(() => () => clearTimeout(previewTimer.current), []);
+  const preview = useCallback((id: string | null): void => {
+    clearTimeout(previewTimer.current);
+    if (id === null) setPreviewId(null);
+    else previewTimer.current = setTimeout(() => setPreviewId(id), PREVIEW_DELAY_MS);
+  }, []);
 
   if (prompts.length === 0) return null;
-
-  const showPreview = (id: string): void => {
-    clearTimeout(previewTimer.current);
-    previewTimer.current = setTimeout(() => setPreviewId(id), PREVIEW_DELAY_MS);
-  };
-  const hidePreview = (): void => {
-    clearTimeout(previewTimer.current);
-    setPreviewId(null);
-  };
 
   return (
     <nav className="prompt-rail" aria-label="Conversation prompts">
       <ol className="prompt-rail-list">
-        {prompts.map((prompt, index) => {
-          const id = prompt.id;
-          const first = index === 0;
-          const last = !first && index === prompts.length - 1;
-          const classes = ["prompt-rail-marker", first ? "first" : "", last ? "last" : "", id === activeId ? "prompt-rail-marker-active" : ""]
-            .filter(Boolean)
-            .join(" ");
-          return (
-            <li key={id} className="prompt-rail-item">
-              <button
-                type="button"
-                className={classes}
-                aria-label={promptMarkerLabel(index, prompt)}
-                aria-current={id === activeId ? "true" : undefined}
-                onMouseEnter={() => showPreview(id)}
-                onMouseLeave={hidePreview}
-                onFocus={() => showPreview(id)}
-                onBlur={hidePreview}
-                onClick={() => onSelect(id)}
-              >
-                <span className="prompt-rail-dash" aria-hidden="true" />
-              </button>
-              {previewId === id ? <RailPreview prompt={prompt} first={first} last={last} /> : null}
-            </li>
-          );
-        })}
+        {prompts.map((prompt, index) => (
+          <RailMarker
+            key={prompt.id}
+            prompt={prompt}
+            index={index}
+            first={index === 0}
+            last={index > 0 && index === prompts.length - 1}
+            active={prompt.id === activeId}
+            previewed={prompt.id === previewId}
+            preview={preview}
+            onSelect={onSelect}
+          />
+        ))}
       </ol>
     </nav>
+  );
+});
+
+/**
+ * One marker, drawn again only when its place, its state or its preview
+ * changes: a new active prompt redraws two markers, not every one.
+ */
+const RailMarker = memo(function RailMarker({
+  prompt,
+  index,
+  first,
+  last,
+  active,
+  previewed,
+  preview,
+  onSelect,
+}: {
+  prompt: ThreadUserItem;
+  index: number;
+  first: boolean;
+  last: boolean;
+  active: boolean;
+  previewed: boolean;
+  /** Shows this prompt's preview after a moment; null hides any. */
+  preview: (id: string | null) => void;
+  onSelect: (id: string) => void;
+}) {
+  const classes = ["prompt-rail-marker", first ? "first" : "", last ? "last" : "", active ? "prompt-rail-marker-active" : ""].filter(Boolean).join(" ");
+  const show = (): void => preview(prompt.id);
+  const hide = (): void => preview(null);
+  return (
+    <li className="prompt-rail-item">
+      <button
+        type="button"
+        className={classes}
+        aria-label={promptMarkerLabel(index, prompt)}
+        aria-current={active ? "true" : undefined}
+        onMouseEnter={show}
+        onMouseLeave={hide}
+        onFocus={show}
+        onBlur={hide}
+        onClick={() => onSelect(prompt.id)}
+      />
+      {previewed ? <RailPreview prompt={prompt} first={first} last={last} /> : null}
+    </li>
   );
 });

@@ -1,7 +1,9 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { AssistantBlock, ThreadAssistantItem, ThreadItem, ThreadUserItem } from "../../../shared/api.js";
 import {
   buildPromptRailEntries,
+  buildThreadRows,
   displayedBlocks,
   parseSkillBlock,
   placeAssistantIdentities,
@@ -84,6 +86,67 @@ describe("the reply a run waits for", () => {
     const replying = keys([user("u1"), reply("a0", [text("earlier")]), user("u2"), reply("a1", [], true)], true);
     expect(waiting).toEqual(["u1", "identity:u1", "reply:u1", "u2", "identity:u2", "reply:u2"]);
     expect(replying).toEqual(waiting);
+  });
+});
+
+describe("the column's rows made from those before", () => {
+  const fresh = (thread: ThreadItem[]) => {
+    const items = placeAssistantIdentities(groupToolActivities(thread));
+    return { items, keys: threadRowKeys(items), prompts: thread.filter((item) => item.kind === "user") };
+  };
+  const ended = (item: ThreadItem): ThreadItem => ({ ...item, ts: item.ts + 1 });
+
+  // Threads of prompts, replies, activity and other tool calls and notices; each step changes, adds or removes items anywhere.
+  const itemOf = (kind: number, id: string): ThreadItem =>
+    [user(id, id), reply(id, [text(id)]), tool(id, "bash"), tool(id, "read"), tool(id, "web"), notice(id)][kind]!;
+  const threadArb = fc.array(fc.integer({ min: 0, max: 5 }), { maxLength: 14 });
+  const stepArb = fc.record({ at: fc.nat(), kind: fc.integer({ min: 0, max: 5 }), what: fc.constantFrom("change", "insert", "remove", "append") });
+
+  it("are the rows made from scratch, whatever changed where", () => {
+    fc.assert(
+      fc.property(threadArb, fc.array(stepArb, { maxLength: 6 }), (kinds, steps) => {
+        let next = 0;
+        let thread = kinds.map((kind) => itemOf(kind, `i${next++}`));
+        let rows = buildThreadRows(thread);
+        for (const step of steps) {
+          const at = thread.length === 0 ? 0 : step.at % thread.length;
+          thread = [...thread];
+          if (step.what === "change" && thread.length > 0) thread[at] = ended(thread[at]!);
+          else if (step.what === "insert") thread.splice(at, 0, itemOf(step.kind, `i${next++}`));
+          else if (step.what === "remove") thread.splice(at, 1);
+          else thread.push(itemOf(step.kind, `i${next++}`));
+          rows = buildThreadRows(thread, rows);
+          const expected = fresh(thread);
+          expect(rows.items).toEqual(expected.items);
+          expect(rows.keys).toEqual(expected.keys);
+          expect(rows.prompts).toEqual(expected.prompts);
+        }
+      }),
+    );
+  });
+
+  const turn = (n: number, streaming = false): ThreadItem[] => [
+    user(`u${n}`, `q${n}`),
+    tool(`t${n}`, "read"),
+    reply(`a${n}`, [text(`answer ${n}`)], streaming),
+  ];
+  const before = [...turn(1), ...turn(2), ...turn(3, true)];
+
+  it.each<[string, (thread: ThreadItem[]) => ThreadItem[], string[]]>([
+    ["a streamed delta to the last reply", (thread) => thread.map((item, index) => (index === thread.length - 1 ? ended(item) : item)), ["a3"]],
+    ["a new turn", (thread) => [...thread, user("u4", "q4")], ["u4"]],
+    [
+      "a tool call of the first turn ending",
+      (thread) => thread.map((item) => (item.id === "t1" ? ended(item) : item)),
+      ["tool-exploration-t1"],
+    ],
+  ])("keep every row but those %s makes", (_name, change, renewed) => {
+    const first = buildThreadRows(before);
+    const second = buildThreadRows(change(before), first);
+    const old = new Map(first.items.map((row) => [row.id, row]));
+    const made = second.items.filter((row) => old.get(row.id) !== row).map((row) => row.id);
+    expect(made).toEqual(renewed);
+    expect(second.prompts === first.prompts).toBe(!renewed.includes("u4"));
   });
 });
 

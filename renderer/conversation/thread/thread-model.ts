@@ -3,7 +3,7 @@
 // scroll rule.
 import type { AssistantBlock, ImageAttachment, ThreadAssistantItem, ThreadItem, ThreadUserItem } from "../../../shared/api.js";
 import { skillName } from "../../../shared/skills.js";
-import type { ExplorationItem } from "./tool-activity.js";
+import { groupToolActivities, type ExplorationItem } from "./tool-activity.js";
 
 /** The row drawn before the first reply, exploration or tool call of a turn. */
 export interface AssistantIdentityItem {
@@ -30,6 +30,11 @@ export function placeAssistantIdentities(items: readonly (ThreadItem | Explorati
 
 /** The reply a running turn waits for, drawn before the model has sent anything of it. */
 const PENDING_REPLY_ID = "assistant-pending";
+/** The waiting reply's rows: the same objects every time, so the rows before them are not drawn again. */
+const PENDING_ROWS: readonly ThreadRenderItem[] = [
+  { kind: "assistant-identity", id: `assistant-identity-${PENDING_REPLY_ID}` },
+  { kind: "assistant", id: PENDING_REPLY_ID, blocks: [], streaming: true, ts: 0 },
+];
 
 /**
  * While a run is under way and its latest prompt has no reply yet (no reply,
@@ -42,11 +47,7 @@ export function withPendingReply(items: readonly ThreadRenderItem[], running: bo
   if (!running || items.some((item) => item.kind === "assistant" && item.streaming)) return items;
   const lastPrompt = items.findLastIndex((item) => item.kind === "user");
   if (lastPrompt < 0 || items.slice(lastPrompt + 1).some((item) => item.kind === "assistant-identity")) return items;
-  return [
-    ...items,
-    { kind: "assistant-identity", id: `assistant-identity-${PENDING_REPLY_ID}` },
-    { kind: "assistant", id: PENDING_REPLY_ID, blocks: [], streaming: true, ts: 0 },
-  ];
+  return [...items, ...PENDING_ROWS];
 }
 
 /**
@@ -63,6 +64,95 @@ export function threadRowKeys(items: readonly ThreadRenderItem[]): string[] {
     if (item.kind === "assistant" && items[index - 1]?.kind === "assistant-identity") return `reply:${turn}`;
     return item.id;
   });
+}
+
+// ------------------------------------------------------------ the column's rows
+
+/**
+ * The rows of one turn: a prompt and what follows it up to the next prompt
+ * (or what comes before the first prompt). Tool runs fold, identity rows are
+ * placed and keys are given within a turn, so a turn's rows depend on its own
+ * items alone.
+ */
+interface TurnRows {
+  /** Where the turn begins in the thread. */
+  start: number;
+  /** Its items as they were when its rows were made. */
+  source: readonly ThreadItem[];
+  items: readonly ThreadRenderItem[];
+  keys: readonly string[];
+}
+
+/** The column's rows for a thread, and what it takes to make the next thread's rows from them. */
+export interface ThreadRows {
+  thread: readonly ThreadItem[];
+  items: readonly ThreadRenderItem[];
+  keys: readonly string[];
+  /** The user's prompts in order: the same list as long as the prompts themselves are the same. */
+  prompts: readonly ThreadUserItem[];
+  turns: readonly TurnRows[];
+}
+
+const sameList = <T>(a: readonly T[], b: readonly T[]): boolean => a.length === b.length && a.every((item, index) => item === b[index]);
+
+/** A row made for the turn stands for the same as one made before: an identity row of the same id, a section of the same calls. */
+function sameRow(before: ThreadRenderItem, after: ThreadRenderItem): boolean {
+  if (before.id !== after.id) return false;
+  if (before.kind === "assistant-identity" && after.kind === "assistant-identity") return true;
+  if (before.kind !== "tool-exploration-group" || after.kind !== "tool-exploration-group") return before === after;
+  return (
+    before.groups.length === after.groups.length &&
+    before.groups.every((group, index) => group.activity === after.groups[index]!.activity && sameList(group.items, after.groups[index]!.items))
+  );
+}
+
+function turnRows(start: number, source: readonly ThreadItem[], before: TurnRows | undefined): TurnRows {
+  const made = placeAssistantIdentities(groupToolActivities(source));
+  const items = before ? made.map((row, index) => (before.items[index] && sameRow(before.items[index]!, row) ? before.items[index]! : row)) : made;
+  return { start, source, items, keys: threadRowKeys(items) };
+}
+
+/**
+ * The column's rows: `groupToolActivities`, then `placeAssistantIdentities`,
+ * keyed as `threadRowKeys` says. Given the rows of the thread before, the
+ * turns before its first changed item keep their rows and only the rest are
+ * made again, so a streamed reply redoes its own turn, not the conversation;
+ * and a row that stands for the same as before is the same object, so the
+ * view draws again only what changed.
+ */
+export function buildThreadRows(thread: readonly ThreadItem[], before?: ThreadRows): ThreadRows {
+  if (before?.thread === thread) return before;
+  let changed = 0;
+  const earlier = before?.thread ?? [];
+  while (changed < earlier.length && changed < thread.length && earlier[changed] === thread[changed]) changed += 1;
+  const turns: TurnRows[] = [];
+  const previousTurns = before?.turns ?? [];
+  // A turn stays while its items are the same and it still ends where it did: at a prompt or the thread's end.
+  for (const turn of previousTurns) {
+    const end = turn.start + turn.source.length;
+    if (end > changed || (end === changed && end < thread.length && thread[end]!.kind !== "user")) break;
+    turns.push(turn);
+  }
+  let start = turns.length > 0 ? turns.at(-1)!.start + turns.at(-1)!.source.length : 0;
+  while (start < thread.length) {
+    let end = start + 1;
+    while (end < thread.length && thread[end]!.kind !== "user") end += 1;
+    const source = thread.slice(start, end);
+    const previous = previousTurns[turns.length];
+    const same = previous?.start === start;
+    turns.push(same && sameList(previous.source, source) ? previous : turnRows(start, source, same ? previous : undefined));
+    start = end;
+  }
+  const items: ThreadRenderItem[] = [];
+  const keys: string[] = [];
+  const prompts: ThreadUserItem[] = [];
+  for (const turn of turns) {
+    items.push(...turn.items);
+    keys.push(...turn.keys);
+    const first = turn.source[0];
+    if (first?.kind === "user") prompts.push(first);
+  }
+  return { thread, items, keys, prompts: before && sameList(before.prompts, prompts) ? before.prompts : prompts, turns };
 }
 
 // ------------------------------------------------------------ prompt rail

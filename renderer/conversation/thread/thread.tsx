@@ -10,7 +10,7 @@ import { ArrowDown } from "lucide-react";
 import { AnimatePresence, motion, MotionConfig, useReducedMotion } from "motion/react";
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useShallow } from "zustand/react/shallow";
-import type { ThreadItem, ThreadUserItem } from "../../../shared/api.js";
+import type { ThreadItem } from "../../../shared/api.js";
 import { sessionNeedsPhonakTarget, visiblePhonakTargetInstall } from "../../core/dependency-prompt.js";
 import { useOrvane } from "../../core/store/store-context.js";
 import { useI18n } from "../../core/use-i18n.js";
@@ -20,14 +20,14 @@ import { scrollPromptToCentre, ThreadPromptRail } from "./prompt-rail.js";
 import { SessionDependencyCard } from "./session-dependency-card.js";
 import { ThreadRow } from "./thread-items/index.js";
 import {
-  placeAssistantIdentities,
+  buildThreadRows,
   shouldStickToLatest,
   threadRowKeys,
   withPendingReply,
   type ThreadRenderItem,
+  type ThreadRows,
 } from "./thread-model.js";
 import { sessionTitle } from "../../core/window-vocabulary.js";
-import { groupToolActivities } from "./tool-activity.js";
 import "./thread.css";
 
 /** Rows in a chunk of the column. */
@@ -104,15 +104,10 @@ const ThreadChunk = memo(function ThreadChunk({ items, keys, start, liveFrom, la
 /** The chunk holding the row at this index. */
 const chunkOf = (index: number): number => Math.floor(index / CHUNK_ROWS);
 
-/** The user's prompts, the same list as long as the prompts themselves are the same. */
-function usePrompts(thread: readonly ThreadItem[]): readonly ThreadUserItem[] {
-  const last = useRef<readonly ThreadUserItem[]>([]);
-  return useMemo(() => {
-    const prompts = thread.filter((item): item is ThreadUserItem => item.kind === "user");
-    const same = prompts.length === last.current.length && prompts.every((prompt, index) => prompt === last.current[index]);
-    if (!same) last.current = prompts;
-    return last.current;
-  }, [thread]);
+/** The column's rows, made again from those of the thread before: only what changed is new. */
+function useThreadRows(thread: readonly ThreadItem[]): ThreadRows {
+  const last = useRef<ThreadRows | undefined>(undefined);
+  return useMemo(() => (last.current = buildThreadRows(thread, last.current)), [thread]);
 }
 
 /** The open session's view; drawn afresh for each session, so that it starts at the bottom with nothing chosen. */
@@ -129,9 +124,10 @@ function SessionThread({ sessionId }: { sessionId: string | undefined }) {
     })),
   );
   const session = useOrvane((state) => state.sessions.find((entry) => entry.id === state.stats?.sessionId));
-  const items = useMemo(() => withPendingReply(placeAssistantIdentities(groupToolActivities(thread)), running), [thread, running]);
-  const keys = useMemo(() => threadRowKeys(items), [items]);
-  const prompts = usePrompts(thread);
+  const rows = useThreadRows(thread);
+  const items = useMemo(() => withPendingReply(rows.items, running), [rows, running]);
+  const keys = useMemo(() => (items === rows.items ? rows.keys : threadRowKeys(items)), [items, rows]);
+  const { prompts } = rows;
   const due = sessionNeedsPhonakTarget(sessionId, clientRegistry, dependencies, dismissed);
   const install = visiblePhonakTargetInstall(sessionId, dependencies, dismissed);
 
@@ -225,18 +221,18 @@ function SessionThread({ sessionId }: { sessionId: string | undefined }) {
     setJumpShown(!sticks);
   };
 
-  const selectPrompt = useCallback(
-    (id: string) => {
-      const index = items.findIndex((item) => item.kind === "user" && item.id === id);
-      if (index < 0) return;
-      // The fitter goes elsewhere: the rows drawn on the way there must not pull the view back down.
-      stick.current = false;
-      goingToPrompt.current = true;
-      setFirstChunk((chunk) => Math.min(chunk, chunkOf(index)));
-      setRevealing(id);
-    },
-    [items],
-  );
+  // The rail keeps one handler while the rows change with every streamed delta.
+  const shownItems = useRef(items);
+  shownItems.current = items;
+  const selectPrompt = useCallback((id: string) => {
+    const index = shownItems.current.findIndex((item) => item.kind === "user" && item.id === id);
+    if (index < 0) return;
+    // The fitter goes elsewhere: the rows drawn on the way there must not pull the view back down.
+    stick.current = false;
+    goingToPrompt.current = true;
+    setFirstChunk((chunk) => Math.min(chunk, chunkOf(index)));
+    setRevealing(id);
+  }, []);
 
   return (
     <MotionConfig reducedMotion="user">

@@ -8,6 +8,7 @@ import { connectBackend } from "./backend.js";
 import {
   AccessDeniedError,
   createRpc,
+  createStateEcho,
   createWebAgentEvents,
   createWebApi,
   initializeWebApi,
@@ -123,6 +124,53 @@ describe("rpc", () => {
     expect(failure).toBeInstanceOf(AccessDeniedError);
     expect((failure as Error).message).toBe("此标签页无权访问 Orvane。请重新打开 Orvane 在“[Orvane] Web app:”之后打印的地址（新标签页也需要用这个地址打开）。");
     expect(sent).toHaveLength(0);
+  });
+});
+
+describe("a state that comes both as an answer and as a state-refresh", () => {
+  const state = payload("s1");
+  const other = payload("s2");
+  type Step = ["answer" | "event", InitPayloadWithDependencies];
+
+  function run(steps: Step[]) {
+    const echo = createStateEcho();
+    const stream = new FakeEventSource("/api/events");
+    const received: unknown[] = [];
+    createWebAgentEvents(stream, async () => state, echo).subscribe((event) => received.push(event.kind === "state-refresh" ? event.payload : event));
+    const rpc = createRpc(TOKEN, echo);
+    return (async () => {
+      for (const [via, value] of steps) {
+        if (via === "event") stream.message({ kind: "state-refresh", payload: value });
+        else {
+          serveRpc(() => json({ ok: true, result: value }));
+          received.push(await rpc("openSession", ["/a.jsonl"]));
+        }
+      }
+      return received;
+    })();
+  }
+
+  it.each<[string, Step[], number[][]]>([
+    // Each group of places holds one value read once; a place alone is a value read anew.
+    ["the event first, then the answer", [["event", state], ["answer", state]], [[0, 1]]],
+    ["the answer first, then the event", [["answer", state], ["event", state]], [[0, 1]]],
+    ["another state between them", [["event", state], ["event", other], ["answer", state]], [[0], [1], [2]]],
+    ["a different answer", [["event", state], ["answer", other]], [[0], [1]]],
+    ["the same state a third time", [["event", state], ["answer", state], ["event", state]], [[0, 1], [2]]],
+  ])("%s: equal values, and the second of a pair is the first one's", async (_label, steps, groups) => {
+    const received = await run(steps);
+    expect(received).toEqual(steps.map(([, value]) => value));
+    for (const group of groups) for (const index of group) expect(received[index]).toBe(received[group[0]!]);
+    const firsts = groups.map((group) => received[group[0]!]);
+    expect(new Set(firsts).size).toBe(firsts.length);
+  });
+
+  it("keeps no answer that is not a whole state", async () => {
+    const echo = createStateEcho();
+    serveRpc(() => json({ ok: true, result: { thread: [], sessions: "none" } }));
+    const text = JSON.stringify({ thread: [], sessions: "none" });
+    await createRpc(TOKEN, echo)("listSessions");
+    expect(echo.take(text)).toBeUndefined();
   });
 });
 
@@ -359,6 +407,29 @@ describe("createWebApi", () => {
       ["resolveApproval", ["a1", true]],
     ]);
     expect(sent.every((call) => (call.init.headers as Record<string, string>)["X-Orvane-Token"] === TOKEN)).toBe(true);
+  });
+
+  it("names the page's open stream when it opens or starts a conversation, whose state then comes in the answer alone", async () => {
+    const sent = serveRpc(() => json({ ok: true, result: payload("s1") }));
+    const api = createWebApi(TOKEN);
+    const streamOf = (call: SentCall): string | undefined => (call.init.headers as Record<string, string>)["X-Orvane-Event-Stream"];
+    const source = await openedStream();
+    await api.openSession("/a.jsonl");
+    source.open();
+    await api.openSession("/a.jsonl");
+    await api.newSession();
+    await api.setModelEnabled("openai", "gpt", false);
+    source.drop();
+    await api.newSession();
+    expect(sent.map((call) => [call.method, streamOf(call)])).toEqual([
+      ["openSession", undefined],
+      ["openSession", "ticket-1"],
+      ["newSession", "ticket-1"],
+      ["setModelEnabled", undefined],
+      ["newSession", undefined],
+    ]);
+    // The dropped stream's replacement, not to be left for the next test.
+    await openedStream(2);
   });
 
   it("does nothing for window controls and reports the window as not maximised once, after the current task", async () => {

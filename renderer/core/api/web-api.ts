@@ -14,6 +14,7 @@ import {
 import { isRecord } from "../../../shared/guards.js";
 import {
   ACCESS_TOKEN_HEADER,
+  EVENT_STREAM_HEADER,
   EVENT_TICKET_PARAMETER,
   EVENT_TICKET_PATH,
   EVENTS_PATH,
@@ -37,16 +38,59 @@ export class AccessDeniedError extends Error {
   }
 }
 
+/** How an answer's text and a state-refresh message's text begin, as the server writes them, before the payload. */
+const ANSWER_PREFIX = '{"ok":true,"result":';
+const STATE_EVENT_PREFIX = '{"kind":"state-refresh","payload":';
+
+/**
+ * The last whole state that came as text, and what it was read into. An
+ * operation that changes what every view shows answers with the payload it
+ * also publishes as "state-refresh", the same text in both; whichever of the
+ * two comes second is known by its text and not read again, so the store is
+ * handed the same value twice and draws nothing anew.
+ */
+export interface StateEcho {
+  /** The payload read from this very text, given once; undefined when it is not the one kept. */
+  take(text: string): InitPayloadWithDependencies | undefined;
+  keep(text: string, payload: InitPayloadWithDependencies): void;
+}
+
+export function createStateEcho(): StateEcho {
+  let last: { text: string; payload: InitPayloadWithDependencies } | undefined;
+  return {
+    take(text) {
+      if (last === undefined || last.text.length !== text.length || last.text !== text) return undefined;
+      const { payload } = last;
+      last = undefined;
+      return payload;
+    },
+    keep(text, payload) {
+      last = { text, payload };
+    },
+  };
+}
+
+/** The payload's text inside a message that starts with the prefix and closes its record right after it. */
+const payloadText = (text: string, prefix: string): string | undefined =>
+  text.startsWith(prefix) && text.endsWith("}") ? text.slice(prefix.length, -1) : undefined;
+
+const isStatePayload = (value: unknown): value is InitPayloadWithDependencies =>
+  isRecord(value) && Array.isArray(value.thread) && Array.isArray(value.sessions);
+
 function rpcBody(method: string, args: unknown[]): string {
   return JSON.stringify({ method, args });
 }
 
-/** Posts a JSON body (or none) to one of the server's paths with the token; resolves with the answer's result (null where it gave none). */
-async function post<T>(path: string, token: string | undefined, body?: string): Promise<T> {
+/**
+ * Posts a JSON body (or none) to one of the server's paths with the token;
+ * resolves with the answer's result (null where it gave none). A whole state
+ * in the answer is looked up in the echo, or kept there once read.
+ */
+async function post<T>(path: string, token: string | undefined, body?: string, echo?: StateEcho, headers: Record<string, string> = {}): Promise<T> {
   if (!token) throw new AccessDeniedError();
   const response = await fetch(path, {
     method: "POST",
-    headers: { "Content-Type": "application/json", [ACCESS_TOKEN_HEADER]: token },
+    headers: { "Content-Type": "application/json", [ACCESS_TOKEN_HEADER]: token, ...headers },
     cache: "no-store",
     // The header is the credential; nothing else goes along.
     credentials: "omit",
@@ -55,8 +99,13 @@ async function post<T>(path: string, token: string | undefined, body?: string): 
   if (response.status === 403) throw new AccessDeniedError();
   const statusText = `Orvane Web API returned ${response.status}.`;
   let answer: unknown;
+  let resultText: string | undefined;
   try {
-    answer = await response.json();
+    const text = await response.text();
+    resultText = response.ok && echo ? payloadText(text, ANSWER_PREFIX) : undefined;
+    const echoed = resultText === undefined ? undefined : echo?.take(resultText);
+    if (echoed) return echoed as T;
+    answer = JSON.parse(text);
   } catch {
     throw new Error(statusText);
   }
@@ -64,14 +113,16 @@ async function post<T>(path: string, token: string | undefined, body?: string): 
     const error = isRecord(answer) && typeof answer.error === "string" && answer.error !== "" ? answer.error : statusText;
     throw new Error(error);
   }
+  if (resultText !== undefined && isStatePayload(answer.result)) echo?.keep(resultText, answer.result);
   return (answer.result ?? null) as T;
 }
 
-type Rpc = <T = unknown>(method: string, args?: unknown[]) => Promise<T>;
+type Rpc = <T = unknown>(method: string, args?: unknown[], headers?: Record<string, string>) => Promise<T>;
 
 /** Calls backend operations over HTTP with the given token. */
-export function createRpc(token: string | undefined): Rpc {
-  return <T>(method: string, args: unknown[] = []) => post<T>(RPC_PATH, token, rpcBody(method, args));
+export function createRpc(token: string | undefined, echo?: StateEcho): Rpc {
+  return <T>(method: string, args: unknown[] = [], headers?: Record<string, string>) =>
+    post<T>(RPC_PATH, token, rpcBody(method, args), echo, headers);
 }
 
 /** Asks the server for a ticket that opens the event stream once. */
@@ -132,6 +183,7 @@ export interface WebAgentEvents {
 export function createWebAgentEvents(
   stream: EventStreamLike,
   loadState: () => Promise<InitPayloadWithDependencies>,
+  echo?: StateEcho,
 ): WebAgentEvents {
   const listeners = new Set<(event: AgentEvent) => void>();
   const waiting: AgentEvent[] = [];
@@ -173,13 +225,21 @@ export function createWebAgentEvents(
   };
 
   stream.onmessage = (message: MessageEvent) => {
+    const data = String(message.data);
+    const stateText = echo ? payloadText(data, STATE_EVENT_PREFIX) : undefined;
+    const echoed = stateText === undefined ? undefined : echo?.take(stateText);
+    if (echoed) {
+      publish({ kind: "state-refresh", payload: echoed });
+      return;
+    }
     let event: unknown;
     try {
-      event = JSON.parse(String(message.data));
+      event = JSON.parse(data);
     } catch {
       return;
     }
     if (!isRecord(event) || typeof event.kind !== "string") return;
+    if (stateText !== undefined && event.kind === "state-refresh" && isStatePayload(event.payload)) echo?.keep(stateText, event.payload);
     publish(event as AgentEvent);
     if (reconcileAfterSettle && event.kind === "agent-end") {
       reconcileAfterSettle = false;
@@ -210,6 +270,8 @@ export function createWebAgentEvents(
 export interface TicketedEventStream extends EventStreamLike {
   /** Resolves once the first stream has opened, or once the first attempt at one has failed. */
   readonly firstAttempt: Promise<void>;
+  /** The ticket the stream that is open now was opened with; none between streams. */
+  readonly ticket?: string | undefined;
 }
 
 /**
@@ -223,7 +285,7 @@ export interface TicketedEventStream extends EventStreamLike {
 export function openTicketedEventStream(getTicket: () => Promise<string>): TicketedEventStream {
   let firstAttemptDone: () => void = () => undefined;
   const firstAttempt = new Promise<void>((resolveAttempt) => (firstAttemptDone = resolveAttempt));
-  const stream: TicketedEventStream = { onopen: null, onmessage: null, firstAttempt };
+  const stream: { -readonly [K in keyof TicketedEventStream]: TicketedEventStream[K] } = { onopen: null, onmessage: null, firstAttempt };
   let pauseMs = RECONNECT_FIRST_PAUSE_MS;
   const again = (): void => {
     setTimeout(() => void connect(), pauseMs);
@@ -242,12 +304,14 @@ export function openTicketedEventStream(getTicket: () => Promise<string>): Ticke
     let dropped = false;
     source.onopen = (event) => {
       pauseMs = RECONNECT_FIRST_PAUSE_MS;
+      stream.ticket = ticket;
       stream.onopen?.(event);
       firstAttemptDone();
     };
     source.onmessage = (event) => stream.onmessage?.(event);
     source.onerror = () => {
       firstAttemptDone();
+      if (stream.ticket === ticket) stream.ticket = undefined;
       source.close();
       if (dropped) return;
       dropped = true;
@@ -317,17 +381,21 @@ export function rpcRequestBytes(operation: RpcOperation, args: unknown[]): numbe
  * stream opens and every call fails with the text that says how to get one.
  */
 export function createWebApi(token: string | undefined = takePageAccessToken()): WindowApi {
-  const rpc = createRpc(token);
+  const echo = createStateEcho();
+  const rpc = createRpc(token, echo);
   const loadInit = (): Promise<InitPayloadWithDependencies> => rpc<InitPayloadWithDependencies>("init");
   const stream: TicketedEventStream = token
     ? openTicketedEventStream(() => fetchEventTicket(token))
     : { onopen: null, onmessage: null, firstAttempt: Promise.resolve() };
-  const events = createWebAgentEvents(stream, loadInit);
+  const events = createWebAgentEvents(stream, loadInit, echo);
   const api: Record<string, unknown> = {};
   for (const operation of BACKEND_OPERATIONS) {
     if (operation === "init" || operation === "startDictation") continue;
     const arity: number = RPC_ARITY[operation];
-    api[operation] = (...args: unknown[]) => rpc(operation, argumentList(arity, args));
+    // The conversation's state comes in the answer; the page's own stream need not bring it again.
+    const namesStream = operation === "openSession" || operation === "newSession";
+    api[operation] = (...args: unknown[]) =>
+      rpc(operation, argumentList(arity, args), namesStream && stream.ticket ? { [EVENT_STREAM_HEADER]: stream.ticket } : undefined);
   }
   api.init = async (): Promise<InitPayloadWithDependencies> => {
     // The stream opens after a call of its own (its ticket); asking before

@@ -320,6 +320,36 @@ describe("applyInit", () => {
     });
   });
 
+  describe("a payload that brings items the store holds", () => {
+    const prompt: ThreadItem = { kind: "user", id: "u1", text: "Check the left ear", ts: 1 };
+    const answer: ThreadItem = { kind: "assistant", id: "a1", blocks: [{ type: "text", text: "Done." }], streaming: false, ts: 2 };
+    const held: ThreadItem[] = [prompt, tool({ running: false, output: "ok" }), answer];
+    // Each payload is parsed afresh: equal items, never the same objects.
+    const parsed = (thread: ThreadItem[]): ThreadItem[] => JSON.parse(JSON.stringify(thread)) as ThreadItem[];
+    const applied = (thread: ThreadItem[]) => {
+      const start = booted({ thread: held });
+      return { ...start, ...applyInit(start, initPayloadFixture({ thread })) }.thread;
+    };
+
+    it.each<[string, ThreadItem[], (ThreadItem | "new")[]]>([
+      ["the same items", parsed(held), held],
+      ["one changed", parsed([prompt, tool({ running: false, output: "changed" }), answer]), [prompt, "new", answer]],
+      ["one more at the end", parsed([...held, { kind: "user", id: "u2", text: "And the right?", ts: 3 }]), [...held, "new"]],
+      ["one gone from the middle", parsed([prompt, answer]), [prompt, answer]],
+      ["a field more", parsed([prompt, tool({ running: false, output: "ok", isError: true }), { ...answer, stopReason: "stop" }]), [prompt, "new", "new"]],
+      ["another conversation's", parsed([{ ...prompt, id: "u9" }]), ["new"]],
+    ])("%s: keeps the held object of each equal item and takes the rest", (_name, thread, expected) => {
+      const result = applied(thread);
+      expect(result).toEqual(thread);
+      expect(result.map((item) => (held.includes(item) ? item : "new"))).toEqual(expected);
+    });
+
+    it("keeps the held list itself when nothing differs, as when the event and the result bring one payload", () => {
+      expect(applied(parsed(held))).toBe(held);
+      expect(applied(parsed(held.slice(0, 2)))).not.toBe(held);
+    });
+  });
+
   it("keeps the dependency snapshot when the payload has none and empties approvals it lacks", () => {
     const start = booted({ approvals: [request("a")], dependencies: { items: [], installs: [progress({})], checkedAt: 42 } });
     const { dependencies: _dependencies, approvals: _approvals, ...bare } = initPayloadFixture();

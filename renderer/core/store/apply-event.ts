@@ -20,6 +20,43 @@ export type StateChange = Partial<OrvaneState>;
 /** The payload of init, of the operations that answer the whole state and of "state-refresh". */
 export type StatePayload = InitPayload & { dependencies?: DependencySnapshot };
 
+/** Whether two values read from JSON are the same: equal texts, numbers and flags, lists and records of the same. */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((value, index) => sameJson(value, b[index]));
+  if (Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  const other = b as Record<string, unknown>;
+  return keys.every((key) => Object.hasOwn(other, key) && sameJson((a as Record<string, unknown>)[key], other[key]));
+}
+
+/**
+ * A payload's thread with every item that equals the one of its id the store
+ * holds kept as that object, and the held list itself when nothing differs:
+ * the same payload applied from the event and from the result, or a state
+ * that brings the open conversation again, changes no row the view draws.
+ */
+function sharedThread(held: readonly ThreadItem[], next: ThreadItem[]): ThreadItem[] {
+  let byId: Map<string, ThreadItem> | undefined;
+  let same = held.length === next.length;
+  const thread = next.map((item, index) => {
+    let candidate: ThreadItem | undefined = held[index];
+    if (candidate?.id !== item.id) {
+      byId ??= new Map(held.map((other) => [other.id, other]));
+      candidate = byId.get(item.id);
+    }
+    if (candidate && sameJson(candidate, item)) {
+      if (candidate !== held[index]) same = false;
+      return candidate;
+    }
+    same = false;
+    return item;
+  });
+  return same ? (held as ThreadItem[]) : thread;
+}
+
 /** The whole backend state from a payload; the view state and the local profile stay. */
 export function applyInit(state: OrvaneState, payload: StatePayload): StateChange {
   return {
@@ -32,7 +69,7 @@ export function applyInit(state: OrvaneState, payload: StatePayload): StateChang
     providers: payload.providers,
     sessions: payload.sessions,
     stats: payload.stats,
-    thread: payload.thread,
+    thread: sharedThread(state.thread, payload.thread),
     clientRegistry: payload.clientRegistry,
     dependencies: payload.dependencies ?? state.dependencies,
     approvals: payload.approvals ?? [],
@@ -113,8 +150,12 @@ export function applyEvent(state: OrvaneState, event: AgentEvent, now: number = 
       const next: StreamingRecord = { id: record.id, blocks };
       const streamingBlocks = new Map(state.streamingBlocks);
       streamingBlocks.set(event.id, next);
-      const shown = blocksToArray(next);
-      return { streamingBlocks, thread: mapItems(state.thread, isAssistant(event.id), (item) => ({ ...item, blocks: shown })) };
+      // The streaming reply is the last item, or near it: only its own item is replaced.
+      const at = state.thread.findLastIndex(isAssistant(event.id));
+      if (at < 0) return { streamingBlocks };
+      const thread = state.thread.slice();
+      thread[at] = { ...(thread[at] as ThreadAssistantItem), blocks: blocksToArray(next) };
+      return { streamingBlocks, thread };
     }
     case "assistant-end": {
       const ended = (item: ThreadAssistantItem): ThreadAssistantItem => {
