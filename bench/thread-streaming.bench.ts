@@ -16,6 +16,7 @@ import { fake, type FakeStep } from "../test/fake-provider.js";
 import { EventLog } from "../test/event-log.js";
 import { startFakeModelProgram } from "../test/fake-model-program.js";
 import { deltas, longReply } from "./long-reply.js";
+import { busyMs, mainThreadTasks, type Task, type TraceEvent } from "./page-load.js";
 import { median, verdict } from "./stats.js";
 
 export const name = "thread streaming: 1,000 deltas at 100 a second into a 200-turn thread against an empty one, in Chromium";
@@ -59,17 +60,6 @@ const MARK_ARRIVALS = `(() => {
   };
 })();`;
 
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
-}
-
 interface Streamed {
   /** Deltas a second as the page received them. */
   rate: number;
@@ -96,37 +86,25 @@ function analyse(trace: { traceEvents: TraceEvent[] }): Streamed {
     return mark.ts;
   };
   if (end === undefined) throw new Error("the page did not see the reply end");
-  const { pid } = marks.get("delta-1")!;
-  const mainThread = trace.traceEvents.find(
-    (event) => event.pid === pid && event.name === "thread_name" && event.args?.name === "CrRendererMain",
-  )?.tid;
-  const tasks = trace.traceEvents
-    .filter((event) => event.pid === pid && event.tid === mainThread && event.name.endsWith("RunTask") && event.ph === "X")
-    .map((event) => ({ start: event.ts, end: event.ts + (event.dur ?? 0) }))
-    .sort((a, b) => a.start - b.start);
-  // Top-level tasks only: one that lies inside an earlier one is part of it.
-  const topLevel: { start: number; end: number }[] = [];
-  for (const task of tasks) if (topLevel.length === 0 || task.start >= topLevel.at(-1)!.end) topLevel.push(task);
-
-  const busyMs = (from: number, to: number): number =>
-    topLevel.filter((task) => task.start >= from && task.start < to).reduce((sum, task) => sum + (task.end - task.start), 0) / 1000;
+  const topLevel = mainThreadTasks(trace.traceEvents, marks.get("delta-1")!.pid);
+  const busy = (from: number, to: number): number => busyMs(topLevel, from, to);
   const heavy = (from: number, to: number): string => {
     const durations = topLevel
       .filter((task) => task.start >= from && task.start < to)
       .map((task) => (task.end - task.start) / 1000)
       .filter((ms) => ms > 10);
     const mean = durations.length ? durations.reduce((sum, ms) => sum + ms, 0) / durations.length : 0;
-    return `busy ${((busyMs(from, to) * 1000 * 100) / (to - from)).toFixed(0)} %, ${durations.length} tasks over 10 ms averaging ${mean.toFixed(1)} ms`;
+    return `busy ${((busy(from, to) * 1000 * 100) / (to - from)).toFixed(0)} %, ${durations.length} tasks over 10 ms averaging ${mean.toFixed(1)} ms`;
   };
   const during = topLevel.filter((task) => task.start >= at(1) && task.start < end);
-  const longestOf = (list: { start: number; end: number }[]): number => Math.max(0, ...list.map((task) => (task.end - task.start) / 1000));
-  const whole = busyMs(at(1), end);
+  const longestOf = (list: Task[]): number => Math.max(0, ...list.map((task) => (task.end - task.start) / 1000));
+  const whole = busy(at(1), end);
   return {
     rate: DELTAS / ((end - at(1)) / 1e6),
     busyShare: (whole * 1000) / (end - at(1)),
     perDelta: whole / DELTAS,
-    first: busyMs(at(1), at(WINDOW + 1)) / WINDOW,
-    last: busyMs(at(DELTAS - WINDOW + 1), end) / WINDOW,
+    first: busy(at(1), at(WINDOW + 1)) / WINDOW,
+    last: busy(at(DELTAS - WINDOW + 1), end) / WINDOW,
     longest: longestOf(during),
     longestLater: longestOf(during.filter((task) => task.start >= at(WINDOW + 1))),
     heavyFirst: heavy(at(1), at(WINDOW + 1)),
