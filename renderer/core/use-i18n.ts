@@ -1,8 +1,8 @@
 // The interface language the store holds, and its texts, for components.
 import { useCallback, useMemo, useSyncExternalStore } from "react";
-import { DEFAULT_LANGUAGE, type AppLanguage } from "../../shared/vocabulary.js";
+import type { AppLanguage } from "../../shared/vocabulary.js";
 import { hasDictionary, onDictionaryLoaded, translate, type Translate } from "../i18n/translate.js";
-import { useOrvane } from "./store/store-context.js";
+import { useStoreLanguage } from "./store/store-context.js";
 
 export interface I18n {
   /** The store's interface language; zh-CN until the first settings arrive. */
@@ -17,7 +17,7 @@ let shownLanguage: AppLanguage | undefined;
 
 /** The current language and its texts; a change of language repaints every caller. */
 export function useI18n(): I18n {
-  const wanted = useOrvane((state) => state.settings?.language ?? DEFAULT_LANGUAGE);
+  const wanted = useStoreLanguage();
   const isLoaded = (): boolean => hasDictionary(wanted);
   const loaded = useSyncExternalStore(onDictionaryLoaded, isLoaded, isLoaded);
   if (loaded) shownLanguage = wanted;

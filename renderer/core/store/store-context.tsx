@@ -4,12 +4,25 @@
 // `useOrvane(useShallow((state) => ({ ... })))` for several fields.
 import { createContext, useContext, type ReactNode } from "react";
 import { useStore } from "zustand";
+import { DEFAULT_LANGUAGE, type AppLanguage } from "../../../shared/vocabulary.js";
 import type { OrvaneStore, OrvaneStoreApi } from "./orvane-store.js";
 
+const NO_STORE = "No Orvane store here: render the component inside <OrvaneStoreProvider store={createOrvaneStore(backend)}>.";
 const OrvaneStoreContext = createContext<OrvaneStoreApi | null>(null);
+const LanguageContext = createContext<AppLanguage | null>(null);
+
+/** The interface language, read from the store once for every screen below. */
+function LanguageProvider({ children }: { children?: ReactNode }) {
+  const language = useOrvane((state) => state.settings?.language ?? DEFAULT_LANGUAGE);
+  return <LanguageContext.Provider value={language}>{children}</LanguageContext.Provider>;
+}
 
 export function OrvaneStoreProvider({ store, children }: { store: OrvaneStoreApi; children?: ReactNode }) {
-  return <OrvaneStoreContext.Provider value={store}>{children}</OrvaneStoreContext.Provider>;
+  return (
+    <OrvaneStoreContext.Provider value={store}>
+      <LanguageProvider>{children}</LanguageProvider>
+    </OrvaneStoreContext.Provider>
+  );
 }
 
 /**
@@ -18,10 +31,19 @@ export function OrvaneStoreProvider({ store, children }: { store: OrvaneStoreApi
  */
 export function useOrvaneStore(): OrvaneStoreApi {
   const store = useContext(OrvaneStoreContext);
-  if (!store) {
-    throw new Error("No Orvane store here: render the component inside <OrvaneStoreProvider store={createOrvaneStore(backend)}>.");
-  }
+  if (!store) throw new Error(NO_STORE);
   return store;
+}
+
+/**
+ * The store's interface language; zh-CN until the first settings arrive. One
+ * subscription serves every caller, so that the rows of a long thread do not
+ * each ask the store again on every streamed delta.
+ */
+export function useStoreLanguage(): AppLanguage {
+  const language = useContext(LanguageContext);
+  if (language === null) throw new Error(NO_STORE);
+  return language;
 }
 
 /** The part of the store's state that `selector` picks; the caller re-renders when it changes. */
