@@ -3,6 +3,7 @@
 // scroll rule.
 import type { AssistantBlock, ImageAttachment, ThreadAssistantItem, ThreadItem, ThreadUserItem } from "../../../shared/api.js";
 import { skillName } from "../../../shared/skills.js";
+import { sameItems } from "../../core/same-items.js";
 import { groupToolActivities, type ExplorationItem } from "./tool-activity.js";
 
 /** The row drawn before the first reply, exploration or tool call of a turn. */
@@ -93,8 +94,6 @@ export interface ThreadRows {
   turns: readonly TurnRows[];
 }
 
-const sameList = <T>(a: readonly T[], b: readonly T[]): boolean => a.length === b.length && a.every((item, index) => item === b[index]);
-
 /** A row made for the turn stands for the same as one made before: an identity row of the same id, a section of the same calls. */
 function sameRow(before: ThreadRenderItem, after: ThreadRenderItem): boolean {
   if (before.id !== after.id) return false;
@@ -102,7 +101,7 @@ function sameRow(before: ThreadRenderItem, after: ThreadRenderItem): boolean {
   if (before.kind !== "tool-exploration-group" || after.kind !== "tool-exploration-group") return before === after;
   return (
     before.groups.length === after.groups.length &&
-    before.groups.every((group, index) => group.activity === after.groups[index]!.activity && sameList(group.items, after.groups[index]!.items))
+    before.groups.every((group, index) => group.activity === after.groups[index]!.activity && sameItems(group.items, after.groups[index]!.items))
   );
 }
 
@@ -140,7 +139,7 @@ export function buildThreadRows(thread: readonly ThreadItem[], before?: ThreadRo
     const source = thread.slice(start, end);
     const previous = previousTurns[turns.length];
     const same = previous?.start === start;
-    turns.push(same && sameList(previous.source, source) ? previous : turnRows(start, source, same ? previous : undefined));
+    turns.push(same && sameItems(previous.source, source) ? previous : turnRows(start, source, same ? previous : undefined));
     start = end;
   }
   const items: ThreadRenderItem[] = [];
@@ -152,7 +151,7 @@ export function buildThreadRows(thread: readonly ThreadItem[], before?: ThreadRo
     const first = turn.source[0];
     if (first?.kind === "user") prompts.push(first);
   }
-  return { thread, items, keys, prompts: before && sameList(before.prompts, prompts) ? before.prompts : prompts, turns };
+  return { thread, items, keys, prompts: before && sameItems(before.prompts, prompts) ? before.prompts : prompts, turns };
 }
 
 // ------------------------------------------------------------ prompt rail

@@ -12,6 +12,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { useShallow } from "zustand/react/shallow";
 import type { ThreadItem } from "../../../shared/api.js";
 import { sessionNeedsPhonakTarget, visiblePhonakTargetInstall } from "../../core/dependency-prompt.js";
+import { sameItems } from "../../core/same-items.js";
 import { useOrvane } from "../../core/store/store-context.js";
 import { useI18n } from "../../core/use-i18n.js";
 import { ApprovalRequest } from "./approval-request.js";
@@ -80,8 +81,8 @@ function sameRows(before: ChunkProps, after: ChunkProps): boolean {
   return (
     before.start === after.start &&
     before.last === after.last &&
-    before.items.length === after.items.length &&
-    before.items.every((item, index) => item === after.items[index] && before.keys[index] === after.keys[index])
+    sameItems(before.items, after.items) &&
+    sameItems(before.keys, after.keys)
   );
 }
 

@@ -6,12 +6,9 @@ import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import { MAX_QUICK_PROMPTS } from "../../../shared/vocabulary.js";
 import { useOrvane } from "../../core/store/store-context.js";
 import { useI18n } from "../../core/use-i18n.js";
+import { sameItems } from "../../core/same-items.js";
 
 const MAX_FIELD_HEIGHT = 180;
-
-function sameTexts(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((text, index) => text === b[index]);
-}
 
 function PromptField({ value, label, onChange }: { value: string; label: string; onChange: (value: string) => void }) {
   const { t } = useI18n();
@@ -56,8 +53,8 @@ export function QuickPromptSettings() {
 
   const trimmed = draft.map((text) => text.trim());
   const valid = trimmed.every((text) => text !== "");
-  const dirty = valid && !sameTexts(trimmed, savedPrompts);
-  const canRestoreDefaults = ownPrompts !== undefined || !sameTexts(draft, localizedDefaults);
+  const dirty = valid && !sameItems(trimmed, savedPrompts);
+  const canRestoreDefaults = ownPrompts !== undefined || !sameItems(draft, localizedDefaults);
 
   const run = async (prompts: string[] | null): Promise<void> => {
     setSaving(true);

@@ -1,6 +1,7 @@
 import { ChevronRight, File, FilePen, FilePlus, Search, SquareTerminal, type LucideIcon } from "lucide-react";
 import { memo, useId, useState, type ReactNode } from "react";
 import type { ThreadToolItem } from "../../../../shared/api.js";
+import { sameItems } from "../../../core/same-items.js";
 import { useI18n } from "../../../core/use-i18n.js";
 import { CopyButton } from "../../../ui/controls.js";
 import { RevealedText, revealHidden } from "../hidden-characters.js";
@@ -116,7 +117,7 @@ function sameExploration(before: ExplorationItem, after: ExplorationItem): boole
     before.groups.length === after.groups.length &&
     before.groups.every((group, index) => {
       const other = after.groups[index]!;
-      return group.id === other.id && group.items.length === other.items.length && group.items.every((item, at) => item === other.items[at]);
+      return group.id === other.id && sameItems(group.items, other.items);
     })
   );
 }
