@@ -69,7 +69,8 @@ export function applyInit(state: OrvaneState, payload: StatePayload): StateChang
     providers: payload.providers,
     sessions: payload.sessions,
     stats: payload.stats,
-    thread: sharedThread(state.thread, payload.thread),
+    // Another conversation shares no item with the one held.
+    thread: payload.stats.sessionId === state.stats?.sessionId ? sharedThread(state.thread, payload.thread) : payload.thread,
     clientRegistry: payload.clientRegistry,
     dependencies: payload.dependencies ?? state.dependencies,
     approvals: payload.approvals ?? [],
