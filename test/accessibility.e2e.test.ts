@@ -17,6 +17,7 @@ import type { TranslationKey } from "../renderer/i18n/index.js";
 import { launchChromium } from "./chromium.js";
 import { fake } from "./fake-provider.js";
 import { startFakeModelProgram, type FakeModelProgram } from "./fake-model-program.js";
+import { pointAt, pressInPlace } from "./pointer.js";
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
@@ -330,8 +331,8 @@ const SCREENS: Screen[] = [
     name: "the sidebar's row menu",
     open: async (page, t) => {
       // The row shows its more button while the pointer is over it.
-      await page.getByRole("button", { name: new RegExp(`^${PROMPT}`) }).hover();
-      await page.getByRole("button", { name: new RegExp(`^${t("sidebar.moreActions")}: `) }).click();
+      await pointAt(page.getByRole("button", { name: new RegExp(`^${PROMPT}`) }));
+      await pressInPlace(page.getByRole("button", { name: new RegExp(`^${t("sidebar.moreActions")}: `) }));
       await page.getByRole("menu", { name: t("sidebar.moreActions") }).waitFor();
     },
   },

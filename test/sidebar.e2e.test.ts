@@ -13,6 +13,7 @@ import type { ClientRegistry } from "../shared/clients.js";
 import { launchChromium } from "./chromium.js";
 import { startFakeProvider, writeFakeAgentDir, type FakeProvider } from "./fake-provider.js";
 import { buildPage, call as callProgram, createProgramFolders, endWindowSuite, startProgram, type Program, waitForSession as waitForProgramSession } from "./program.js";
+import { pointAt, pressInPlace } from "./pointer.js";
 import { writeSessionFile, type SessionFixture } from "./session-files.js";
 
 let root: string;
@@ -207,8 +208,8 @@ describe("the sidebar", () => {
     expect(callsOf(view, "deleteSession")).toEqual([]);
     await attribute(page.locator("aside.sidebar"), "class").toContain("mobile-open");
 
-    await archiveRow.hover();
-    await archiveRow.getByRole("button", { name: /^More actions: / }).click();
+    await pointAt(archiveRow);
+    await pressInPlace(archiveRow.getByRole("button", { name: /^More actions: / }));
     await page.getByRole("menuitem", { name: "Archive" }).click();
     await archivesAtFiveSeconds(view, archiveRow, "archived");
     await closePage(view);
@@ -415,7 +416,7 @@ describe("the sidebar", () => {
     focuses: boolean;
     press(button: Locator): Promise<void>;
   }[] = [
-    { way: "the pointer over the row", reach: (_page, target) => target.hover(), focuses: false, press: (button) => button.click() },
+    { way: "the pointer over the row", reach: (_page, target) => pointAt(target), focuses: false, press: pressInPlace },
     {
       way: "Tab from the row's main button",
       async reach(page, target) {
