@@ -63,11 +63,11 @@ async function withLanguage<T>(language: AppLanguage, run: () => Promise<T>): Pr
 
 // ------------------------------------------------------------ pages
 
-/** One answer of the stub: a value or an error, after an optional pause. */
+/** One answer of the stub: a value or an error, held back until the test releases it when `held`. */
 interface StubStep {
   value?: unknown;
   error?: string;
-  delayMs?: number;
+  held?: boolean;
 }
 
 interface StubOptions {
@@ -82,11 +82,12 @@ interface StubOptions {
 function installStubBridge({ operations, token, answers }: StubOptions): void {
   const controls: string[] = [];
   const maximizeListeners = new Set<(maximized: boolean) => void>();
+  const heldAnswers: (() => void)[] = [];
   const forward = async (method: string, args: unknown[]): Promise<unknown> => {
     if (Object.hasOwn(answers, method)) {
       const steps = answers[method]!;
       const step = steps.length > 1 ? steps.shift()! : steps[0]!;
-      if (step.delayMs) await new Promise((resolveDelay) => setTimeout(resolveDelay, step.delayMs));
+      if (step.held) await new Promise<void>((release) => heldAnswers.push(release));
       if (step.error !== undefined) throw new Error(step.error);
       return step.value;
     }
@@ -126,7 +127,11 @@ function installStubBridge({ operations, token, answers }: StubOptions): void {
   for (const method of operations) bridge[method] = (...args: unknown[]) => forward(method, args);
   Object.assign(window, {
     orvane: bridge,
-    orvaneStub: { controls, maximize: (value: boolean) => maximizeListeners.forEach((listener) => listener(value)) },
+    orvaneStub: {
+      controls,
+      maximize: (value: boolean) => maximizeListeners.forEach((listener) => listener(value)),
+      release: () => heldAnswers.splice(0).forEach((release) => release()),
+    },
   });
 }
 
@@ -410,7 +415,7 @@ describe("the window frame", () => {
     };
     await withLanguage("de", async () => {
       const view = await openPage({
-        desktop: { getDeveloperContext: [{ value: context }, { error: "Kontext nicht lesbar", delayMs: 400 }] },
+        desktop: { getDeveloperContext: [{ value: context }, { error: "Kontext nicht lesbar", held: true }] },
         permissions: ["clipboard-read", "clipboard-write"],
       });
       const { page } = view;
@@ -423,6 +428,7 @@ describe("the window frame", () => {
       await refresh.click();
       expect(await refresh.isDisabled()).toBe(true);
       expect(await dialog.getByText("# Client").isVisible()).toBe(true);
+      await page.evaluate(() => (window as unknown as { orvaneStub: { release(): void } }).orvaneStub.release());
       await dialog.getByText("Kontext nicht lesbar").waitFor();
       expect([await refresh.isEnabled(), await dialog.getByText("# Client").isVisible()]).toEqual([true, true]);
       await dialog.getByRole("tab", { name: translate("de", "context.messages", { count: 1 }) }).click();
