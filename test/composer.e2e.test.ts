@@ -339,7 +339,8 @@ describe("the composer", () => {
     expect(lastUserItem(sent)?.images?.map((item) => item.data.length)).toEqual([11_184_812, 11_184_812, 11_184_812]);
     expect(await banner(page).count()).toBe(0);
     await page.close();
-  });
+    // Pictures of 24 MB read, encoded and sent in full: more than most tests do.
+  }, 90_000);
 
   /** A session with one answered prompt; resolves with its file. */
   async function answeredSession(text: string): Promise<string> {

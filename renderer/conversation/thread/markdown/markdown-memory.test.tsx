@@ -63,5 +63,6 @@ describe("a streamed Markdown reply", () => {
     const drawnStreamed = held(streamed);
     // Kept versions of the text would hold several times as much.
     expect(drawnStreamed / drawnWhole).toBeLessThan(2);
-  });
+    // Seven streamed and whole drawings with the heap collected around each: more than most tests do.
+  }, 90_000);
 });
