@@ -3,14 +3,16 @@
 import type { Locator } from "playwright-core";
 
 /**
- * Puts the pointer over the element once the animations that move it, its own
- * and its ancestors' (an entrance, a fold), have run out.
+ * Puts the pointer over the element once the animations that end and move it,
+ * its own and its ancestors' (an entrance, a fold), have ended, as `lookOf`
+ * waits for those inside an element.
  */
 export async function pointAt(target: Locator): Promise<void> {
-  await target.evaluate((element) => {
+  await target.evaluate(async (element) => {
     const moving: Animation[] = [];
     for (let node: Element | null = element; node !== null; node = node.parentElement) moving.push(...node.getAnimations());
-    return Promise.all(moving.map((animation) => animation.finished.then(() => undefined, () => undefined)));
+    const ending = moving.filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
   });
   await target.hover();
 }
